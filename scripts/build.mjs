@@ -1,0 +1,52 @@
+// Builds the core, the MCP server and the window into dist/. The core and the MCP server keep their
+// npm packages external (they run under Node next to node_modules); the window is one browser bundle.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+rmSync(dist, { recursive: true, force: true });
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: root,
+};
+
+const jobs = [build({ ...node, entryPoints: { 'main/index': 'main/index.ts' }, outdir: dist })];
+if (existsSync(join(root, 'mcp/server.ts'))) {
+  jobs.push(build({ ...node, entryPoints: { 'mcp/server': 'mcp/server.ts' }, outdir: dist }));
+}
+if (existsSync(join(root, 'renderer/app.ts'))) {
+  jobs.push(
+    build({
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+      absWorkingDir: root,
+      entryPoints: { app: 'renderer/app.ts' },
+      outdir: join(dist, 'renderer'),
+    }),
+  );
+}
+await Promise.all(jobs);
+
+// Static files of the window and the overlay are copied as they are.
+for (const dir of ['renderer', 'overlay']) {
+  const src = join(root, dir);
+  if (!existsSync(src)) continue;
+  mkdirSync(join(dist, dir), { recursive: true });
+  for (const name of readdirSync(src)) {
+    if (/\.(html|css|svg|png|ico|woff2?)$/.test(name)) cpSync(join(src, name), join(dist, dir, name));
+  }
+}

@@ -1,0 +1,25 @@
+// What the core needs of the thing that hosts its window. The web shell implements it; tests pass a
+// recording fake.
+export type PushChannel = 'chat-event' | 'ui-command' | 'remote-send' | 'browser-ui' | (string & {});
+
+export interface WindowHost {
+  /** True while a main window exists and has not been destroyed. */
+  hasMainWindow(): boolean;
+  /** True when the main window reports that it has the focus. */
+  isFocused(): boolean;
+  /** Sends a push to the main window; dropped when there is none. */
+  push(channel: PushChannel, data: unknown): void;
+  /** The informational attention request (one bounce of the Dock icon on macOS). */
+  requestAttention(): void;
+}
+
+export class NoWindowHost implements WindowHost {
+  hasMainWindow(): boolean {
+    return false;
+  }
+  isFocused(): boolean {
+    return false;
+  }
+  push(): void {}
+  requestAttention(): void {}
+}

@@ -1,0 +1,53 @@
+// The settings object with every key the app knows. Unknown keys found in the file stay in the object.
+export interface SlashCommand {
+  name: string;
+  description: string;
+  prompt: string;
+}
+
+export type PermissionMode = 'ask' | 'acceptEdits' | 'plan' | 'bypass';
+
+export interface SettingsData {
+  displayName: string;
+  theme: 'auto' | 'light' | 'dark' | string;
+  chatFont: string;
+  sendKey: 'enter' | 'cmdEnter' | string;
+  defaultModel: string;
+  defaultMode: PermissionMode | string;
+  defaultCwd: string;
+  doziviDir: string;
+  projectsDir: string;
+  lastSpace: 'dozivi' | 'code' | string;
+  effort: 'low' | 'medium' | 'high' | 'max' | string;
+  ollamaUrl: string;
+  claudePath: string;
+  codexPath: string;
+  computerUse: boolean;
+  aiCursor: boolean;
+  screenshotMaxWidth: number;
+  ttsVoice: string;
+  systemPrompt: string;
+  extraMcpServers: string;
+  toolTimeoutMs: number;
+  maxAgentSteps: number;
+  alwaysAllow: string[];
+  talkStt: string;
+  talkTts: string;
+  talkVoice: string;
+  paneWidth: number;
+  rcEnabled: boolean;
+  rcPort: number;
+  rcToken: string;
+  rcKeySecret: string;
+  rcName: string;
+  rcShareKeys: boolean;
+  commands: SlashCommand[];
+  localTtsStudio?: string;
+  [key: string]: unknown;
+}
+
+/** What every service reads the settings through; the settings store implements it. */
+export interface SettingsReader {
+  get(): SettingsData;
+  get<K extends keyof SettingsData>(key: K): SettingsData[K];
+}
