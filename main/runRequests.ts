@@ -1,0 +1,55 @@
+import type { AnswerRecord, Broker } from './broker';
+import type { Orchestrator } from './orchestrator';
+import type { RequestTable } from './requests';
+
+export interface RunRequestDeps {
+  orchestrator: Pick<Orchestrator, 'send' | 'stop' | 'resetProviderState'>;
+  broker: Pick<Broker, 'respond'>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function chatIdArg(request: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`${request} needs a chat id.`);
+  return value;
+}
+
+/** Reads `{reqId, ...}` and keeps only the named members that are present, each of the given type. */
+function answerArg(
+  request: string,
+  value: unknown,
+  members: Record<string, 'boolean' | 'string'>,
+): { reqId: string; answer: AnswerRecord } {
+  if (!isRecord(value) || typeof value.reqId !== 'string' || value.reqId === '') {
+    throw new Error(`${request} needs a reqId.`);
+  }
+  const answer: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(members)) {
+    const v = value[name];
+    if (v === undefined) continue;
+    if (typeof v !== kind) throw new Error(`${request}: ${name} must be a ${kind}.`);
+    answer[name] = v;
+  }
+  return { reqId: value.reqId, answer: answer as AnswerRecord };
+}
+
+/** The window's requests of a run: send, stop, reset-provider-state and the two prompt answers. */
+export function registerRunRequests(table: RequestTable, deps: RunRequestDeps): void {
+  const { orchestrator, broker } = deps;
+  // Answers once the run has ended; the window does not wait for it and follows the chat events.
+  table.register('send', (record) => orchestrator.send(record));
+  table.register('stop', (chatId) => orchestrator.stop(chatIdArg('stop', chatId)));
+  table.register('reset-provider-state', (chatId) =>
+    orchestrator.resetProviderState(chatIdArg('reset-provider-state', chatId)),
+  );
+  table.register('permission-answer', (arg) => {
+    const { reqId, answer } = answerArg('permission-answer', arg, { allow: 'boolean', always: 'boolean' });
+    return broker.respond(reqId, answer);
+  });
+  table.register('question-answer', (arg) => {
+    const { reqId, answer } = answerArg('question-answer', arg, { answer: 'string' });
+    return broker.respond(reqId, answer);
+  });
+}

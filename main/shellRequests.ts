@@ -1,0 +1,189 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fsp } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { writeFileAtomic } from '../src/fsutil';
+import type { Logger } from '../src/log';
+import { mediaPathFromUrl } from '../src/media';
+import { whichSync } from '../src/platform/chromium';
+import type { Dialogs } from '../src/platform/dialogs';
+import type { WindowDialogs } from '../src/platform/dialogsWindow';
+import type { Opener } from '../src/platform/opener';
+import type { SystemProbe } from '../src/platform/system';
+import { findClaude } from '../src/providers/claudeCli';
+import { findCodex } from '../src/providers/codex';
+import type { SettingsReader } from '../src/settings.types';
+import type { RequestTable } from './requests';
+
+// The window's requests that the shell answers itself: dialogs, saving, opening, and the status of the
+// outside programs the app relies on.
+
+/** Files at or above this size come back without their bytes; the window reads them by path. */
+export const FILE_DATA_LIMIT = 30_000_000;
+export const OLLAMA_PROBE_MS = 1500;
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+  data: string | null;
+}
+
+export interface SystemStatus {
+  claude: string | null;
+  codex: string | null;
+  codexAuth: boolean;
+  ollama: boolean;
+  cliclick: boolean;
+  accessibility: boolean | null;
+  screen: string;
+  version: string;
+  dataDir: string;
+}
+
+export interface ShellRequestDeps {
+  settings: SettingsReader;
+  dialogs: Dialogs;
+  /** The window-drawn dialogs, when the platform uses them: their answers and listings are requests. */
+  windowDialogs?: WindowDialogs | null;
+  opener: Opener;
+  system: SystemProbe;
+  dataDir: string;
+  version: string;
+  home: string;
+  env?: NodeJS.ProcessEnv;
+  /** Whether the computer controller found cliclick. */
+  cliclick?: () => boolean;
+  fetch?: typeof fetch;
+  log: Logger;
+}
+
+/** The program a finder chose, as a path that exists; a bare name is looked up on the search path. */
+function existingProgram(found: string, pathVar: string | undefined): string | null {
+  if (isAbsolute(found)) return existsSync(found) ? found : null;
+  return whichSync(found, pathVar, existsSync);
+}
+
+export async function probeOllama(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<boolean> {
+  try {
+    const res = await fetchImpl(`${baseUrl.replace(/\/+$/, '')}/api/tags`, {
+      signal: AbortSignal.timeout(OLLAMA_PROBE_MS),
+    });
+    await res.body?.cancel().catch(() => {});
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export async function systemStatus(deps: ShellRequestDeps): Promise<SystemStatus> {
+  const pathVar = (deps.env ?? process.env).PATH;
+  const ollamaUrl = deps.settings.get('ollamaUrl');
+  const [ollama, accessibility, screen] = await Promise.all([
+    typeof ollamaUrl === 'string' && ollamaUrl ? probeOllama(ollamaUrl, deps.fetch) : Promise.resolve(false),
+    deps.system.accessibility(),
+    deps.system.screen(),
+  ]);
+  return {
+    claude: existingProgram(findClaude(deps.settings, { home: deps.home }), pathVar),
+    codex: existingProgram(findCodex(deps.settings), pathVar),
+    codexAuth: existsSync(join(deps.home, '.codex', 'auth.json')),
+    ollama,
+    cliclick: deps.cliclick?.() ?? false,
+    accessibility,
+    screen,
+    version: deps.version,
+    dataDir: deps.dataDir,
+  };
+}
+
+export async function readPickedFiles(paths: string[]): Promise<PickedFile[]> {
+  const out: PickedFile[] = [];
+  for (const path of paths) {
+    const st = await fsp.stat(path);
+    if (!st.isFile()) throw new Error(`Not a file: ${path}`);
+    const data = st.size < FILE_DATA_LIMIT ? (await fsp.readFile(path)).toString('base64') : null;
+    out.push({ path, name: basename(path), size: st.size, data });
+  }
+  return out;
+}
+
+/** The bytes of a data URL: Base64 when it says so, else its percent-encoded text. */
+export function dataUrlBytes(url: string): Buffer {
+  const comma = url.indexOf(',');
+  if (comma < 0) throw new Error('A data URL without a comma');
+  const header = url.slice(0, comma);
+  const body = url.slice(comma + 1);
+  if (/;base64$/i.test(header)) return Buffer.from(body, 'base64');
+  try {
+    return Buffer.from(decodeURIComponent(body), 'utf8');
+  } catch {
+    throw new Error('A data URL with bad escapes');
+  }
+}
+
+async function copyInto(source: string, target: string): Promise<void> {
+  // Through a temporary file beside the target, so a failed copy never leaves half a file.
+  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await fsp.copyFile(source, tmp);
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export async function saveFile(deps: ShellRequestDeps, name: unknown, url: unknown): Promise<string | false> {
+  if (typeof url !== 'string' || url === '') throw new Error('Nothing to save');
+  const proposed = typeof name === 'string' && name ? basename(name) : 'download';
+  const target = await deps.dialogs.saveAs(proposed);
+  if (!target) return false;
+  if (url.startsWith('data:')) {
+    await writeFileAtomic(target, dataUrlBytes(url));
+  } else if (url.startsWith('ostrel-file:')) {
+    const source = mediaPathFromUrl(url);
+    if (!source) throw new Error(`Not a local file: ${url}`);
+    try {
+      await copyInto(source, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new Error(code === 'ENOENT' ? `The file is gone: ${source}` : (err as Error).message);
+    }
+  } else {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not a URL: ${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`Cannot download ${parsed.protocol} URLs`);
+    }
+    const res = await (deps.fetch ?? fetch)(parsed.href);
+    if (!res.ok) throw new Error(`Download failed: HTTP ${res.status}`);
+    await writeFileAtomic(target, Buffer.from(await res.arrayBuffer()));
+  }
+  return target;
+}
+
+export function registerShellRequests(table: RequestTable, deps: ShellRequestDeps): void {
+  table.register('folder-picker', () => deps.dialogs.pickFolder());
+  table.register('file-picker', async () => readPickedFiles(await deps.dialogs.pickFiles()));
+  table.register('save-file', (arg) => {
+    const a = (arg ?? {}) as { name?: unknown; url?: unknown };
+    return saveFile(deps, a.name, a.url);
+  });
+  table.register('open-url', (url) => deps.opener.openUrl(url as string));
+  table.register('open-path', (path) => deps.opener.openPath(path as string));
+  table.register('reveal-in-finder', (path) => deps.opener.reveal(path as string));
+  table.register('system-status', () => systemStatus(deps));
+  table.register('start-ollama', async () => {
+    await deps.system.startOllama();
+    return true;
+  });
+  const wd = deps.windowDialogs;
+  if (wd) {
+    table.register('dialog-answer', (id, value) => wd.answer(id, value));
+    table.register('list-directory', (id, path) => wd.list(id, path));
+  }
+}

@@ -1,0 +1,31 @@
+// The open and save dialogs the window asks for. On macOS they are the system's own; elsewhere the
+// window draws them itself (dialogsWindow.ts). Whatever a dialog answers is the user's own choice, and
+// the core acts only on those answers, never on a path the page names by itself.
+export interface Dialogs {
+  /** One folder, new folders allowed; null when cancelled. */
+  pickFolder(): Promise<string | null>;
+  /** One or more files; an empty list when cancelled. */
+  pickFiles(): Promise<string[]>;
+  /** Where to save a file, proposing `name`; null when cancelled. */
+  saveAs(name: string): Promise<string | null>;
+}
+
+/** A dialog that answers from a script, for tests of the code that uses dialogs. */
+export class ScriptedDialogs implements Dialogs {
+  readonly asked: string[] = [];
+  constructor(
+    private readonly answers: { folder?: string | null; files?: string[]; save?: string | null } = {},
+  ) {}
+  async pickFolder(): Promise<string | null> {
+    this.asked.push('folder');
+    return this.answers.folder ?? null;
+  }
+  async pickFiles(): Promise<string[]> {
+    this.asked.push('files');
+    return this.answers.files ?? [];
+  }
+  async saveAs(name: string): Promise<string | null> {
+    this.asked.push(`save:${name}`);
+    return this.answers.save ?? null;
+  }
+}

@@ -1,0 +1,359 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { RequestTable } from '../../main/requests';
+import type { Logger } from '../log';
+import type { WindowLauncher } from './chromium';
+import type { PushChannel, WindowHost } from './windowHost';
+
+// The window host of these machines: the core serves the window page over HTTP on 127.0.0.1 and talks
+// to it over one WebSocket. Anything else on the machine can reach a loopback port, so every route needs
+// the launch token's cookie, and Host and Origin must be ours (a rebound DNS name or a foreign page in
+// the user's browser gets nothing).
+
+/** What the window page may load: its own files (the local-media route included), plus the sources
+ * that replies' pictures and media come from. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob: https:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+].join('; ');
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const MEDIA_ROUTE = '/ostrel-file/';
+
+/** Serves one local-media request; `urlPath` is the percent-encoded file path after the route. */
+export type MediaHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
+
+export interface WebShellOptions {
+  /** The folder of the built window page (index.html, app.js, styles.css...). */
+  staticDir: string;
+  requests: RequestTable;
+  log: Logger;
+  media: MediaHandler;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Opens the app window; absent when none can be launched. */
+  launcher?: WindowLauncher | null;
+  /** A connection whose unsent pushes exceed this many bytes is dropped (the page reconnects). */
+  maxBufferedBytes?: number;
+  /** The largest message the page may send. */
+  maxMessageBytes?: number;
+}
+
+interface Connection {
+  ws: WebSocket;
+  focused: boolean;
+}
+
+function sha(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(sha(a), sha(b)) && a.length === b.length;
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export class WebShell implements WindowHost {
+  private readonly token = randomBytes(32).toString('base64url');
+  private server: Server | null = null;
+  private readonly wss: WebSocketServer;
+  private port = 0;
+  private main: Connection | null = null;
+  private readonly connections = new Set<Connection>();
+  private readonly windowListeners = new Set<(present: boolean) => void>();
+
+  constructor(private readonly opts: WebShellOptions) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 512 * 1024 * 1024 });
+  }
+
+  /** The cookie's name carries the port: cookies are shared by every port of a host. */
+  private get cookieName(): string {
+    return `ostrel_window_${this.port}`;
+  }
+
+  /** Listens on 127.0.0.1 and answers the address with the launch token (print it, never log it). */
+  async start(): Promise<string> {
+    const server = createServer((req, res) => {
+      this.onRequest(req, res).catch((err) => {
+        this.opts.log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on('clientError', (_err, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return `http://127.0.0.1:${this.port}/?t=${this.token}`;
+  }
+
+  /** The address without the token, safe for the log. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  // ---- WindowHost ----
+
+  hasMainWindow(): boolean {
+    return this.main !== null;
+  }
+
+  isFocused(): boolean {
+    return this.main?.focused ?? false;
+  }
+
+  push(channel: PushChannel, data: unknown): void {
+    const main = this.main;
+    if (!main) return;
+    this.send(main, { kind: 'push', channel, data: data === undefined ? null : data });
+  }
+
+  requestAttention(): void {
+    this.push('attention', null);
+  }
+
+  /** Called with true when a main window connects and false when the last one goes away. */
+  onMainWindowChange(listener: (present: boolean) => void): () => void {
+    this.windowListeners.add(listener);
+    return () => this.windowListeners.delete(listener);
+  }
+
+  /** Opens the app window unless one is connected or already starting; false when none can open. */
+  createMainWindow(): boolean {
+    if (this.main) return true;
+    const launcher = this.opts.launcher;
+    if (!launcher || !this.server) return false;
+    return launcher.launch(`${this.origin}/?t=${this.token}`);
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.connections) c.ws.close(1001, 'Quitting');
+    this.setMain(null);
+    await this.opts.launcher?.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const c of this.connections) c.ws.terminate();
+    this.connections.clear();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // ---- checks ----
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private hasCookie(req: IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, this.cookieName);
+    return value !== null && sameSecret(value, this.token);
+  }
+
+  private refuse(res: ServerResponse, status = 403): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(status === 404 ? 'Not found' : 'Forbidden');
+  }
+
+  // ---- HTTP ----
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return this.refuse(res);
+    const url = new URL(req.url ?? '/', this.origin);
+    const given = url.searchParams.get('t');
+    if (url.pathname === '/' && given !== null) {
+      if (!sameSecret(given, this.token)) return this.refuse(res);
+      res.writeHead(302, {
+        Location: '/',
+        'Set-Cookie': `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+    if (!this.hasCookie(req)) return this.refuse(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return;
+    }
+    const raw = (req.url ?? '/').split('?')[0] ?? '/';
+    if (raw.startsWith(MEDIA_ROUTE)) {
+      res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      return this.opts.media(req, res, raw.slice(MEDIA_ROUTE.length - 1));
+    }
+    return this.serveStatic(req, res, url.pathname);
+  }
+
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      return this.refuse(res, 404);
+    }
+    const root = normalize(this.opts.staticDir + sep);
+    const file = normalize(join(root, rel));
+    if (!file.startsWith(root) || rel.includes('\0')) return this.refuse(res, 404);
+    let size: number;
+    try {
+      const st = await fsp.stat(file);
+      if (!st.isFile()) return this.refuse(res, 404);
+      size = st.size;
+    } catch {
+      return this.refuse(res, 404);
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  // ---- WebSocket ----
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ipc' || !this.hostAllowed(req) || !this.originAllowed(req) || !this.hasCookie(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const conn: Connection = { ws, focused: false };
+    this.connections.add(conn);
+    const previous = this.main;
+    this.setMain(conn);
+    if (previous) {
+      // The newest page is the main window; the older one is told so and stops reconnecting.
+      this.send(previous, { kind: 'push', channel: 'opened-elsewhere', data: null });
+      previous.ws.close(4000, 'Opened elsewhere');
+    }
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      if (this.main === conn) this.setMain(null);
+    });
+    ws.on('error', (err) => this.opts.log(`window connection: ${err.message}`));
+  }
+
+  private setMain(conn: Connection | null): void {
+    if (this.main === conn) return;
+    this.main = conn;
+    for (const l of this.windowListeners) l(conn !== null);
+  }
+
+  /** False when the message cannot be written as JSON. */
+  private send(conn: Connection, message: unknown): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return true;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      this.opts.log(`dropped a message that cannot be sent: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+    // A page that stopped reading must not make the core's memory grow without bound.
+    if (conn.ws.bufferedAmount + text.length > (this.opts.maxBufferedBytes ?? 64 * 1024 * 1024)) {
+      this.opts.log('window connection stalled; dropping it');
+      conn.ws.terminate();
+      return true;
+    }
+    conn.ws.send(text);
+    return true;
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      this.opts.log('ignored a window message that is not JSON');
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as Record<string, unknown>;
+    if (m.kind === 'focus') {
+      conn.focused = m.focused === true;
+      return;
+    }
+    if (m.kind !== 'request') return;
+    const id = m.id;
+    if (typeof id !== 'number' && typeof id !== 'string') return;
+    if (typeof m.name !== 'string') {
+      this.send(conn, { kind: 'answer', id, ok: false, error: 'Request without a name' });
+      return;
+    }
+    const args = Array.isArray(m.args) ? m.args : [];
+    // Each request is answered when its own work completes; none waits for another.
+    void this.opts.requests.handle(m.name, args).then((answer) => {
+      if (!this.send(conn, { kind: 'answer', id, ...answer })) {
+        this.send(conn, { kind: 'answer', id, ok: false, error: 'The answer cannot be sent to the window' });
+      }
+    });
+  }
+}

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { loginShell } from '../../../src/platform/shell';
+import { OUTPUT_CAP, sh } from '../../../src/tools/sh';
+
+const dir = mkdtempSync(join(tmpdir(), 'sh-test-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+// Processes whose command line holds the marker. Each test sleeps for an odd, unique duration so the
+// marker finds only the processes that test started.
+function running(marker: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
+      if (cmd.includes(marker)) pids.push(Number(name));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return pids;
+}
+
+async function gone(marker: string): Promise<number[]> {
+  // A killed child may take a moment to be reaped by its new parent.
+  for (let i = 0; i < 20; i++) {
+    const left = running(marker);
+    if (!left.length) return left;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return running(marker);
+}
+
+test('the shell in use here is a real login shell', () => {
+  const shell = loginShell();
+  assert.ok(existsSync(shell.file), shell.file);
+  assert.deepEqual(shell.args('x'), ['-lc', 'x']);
+});
+
+test('sh: output, exit codes and the environment', async () => {
+  const cases: [string, string, boolean][] = [
+    ['echo hello', 'hello\n', false],
+    ['exit 3', '(no output)\n[exit code 3]', true],
+    ['echo out; echo err >&2; exit 1', 'out\nerr\n\n[exit code 1]', true],
+    ['true', '(no output)', false],
+    ['printf "%s" "$TERM"', 'dumb', false],
+    ['pwd', `${dir}\n`, false],
+    ['printf "%s" "ünïcødé ✓"', 'ünïcødé ✓', false],
+  ];
+  for (const [command, text, isError] of cases) {
+    const r = await sh(command, dir, 10000);
+    assert.equal(r.text, text, command);
+    assert.equal(r.isError, isError, command);
+  }
+});
+
+test('sh: standard input is an open pipe nobody writes', async () => {
+  // `read` would return at once on a closed input; here it waits until the time-out.
+  const r = await sh('read line; echo "got $?"', dir, 700);
+  assert.equal(r.text, '(no output)\n[timed out after 700ms]');
+  assert.equal(r.isError, false);
+});
+
+test('sh: a time-out kills the command and everything it started', async () => {
+  const started = Date.now();
+  const r = await sh('sleep 5', dir, 1000);
+  assert.equal(r.text, '(no output)\n[timed out after 1000ms]');
+  assert.equal(r.isError, false);
+  assert.ok(Date.now() - started < 4000, 'returned soon after the time-out');
+  assert.deepEqual(await gone('sleep 5'), []);
+
+  // A background child holds the output pipe open; killing only the shell would leave it running
+  // (and the call would wait for it). The whole process group goes.
+  const r2 = await sh('sleep 7.31 & echo started; sleep 6.29', dir, 1000);
+  assert.equal(r2.text, 'started\n\n[timed out after 1000ms]');
+  assert.equal(r2.isError, false);
+  assert.deepEqual(await gone('sleep 7.31'), []);
+  assert.deepEqual(await gone('sleep 6.29'), []);
+});
+
+test('sh: aborting the signal kills a running command and its children', async () => {
+  const ac = new AbortController();
+  const started = Date.now();
+  const pending = sh('sleep 8.17 & sleep 8.19; echo never', dir, 60000, ac.signal);
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(running('sleep 8.17').length, 1, 'the background child is running before the stop');
+  ac.abort();
+  const r = await pending;
+  assert.ok(Date.now() - started < 4000);
+  assert.equal(r.text, '(no output)');
+  assert.equal(r.isError, false);
+  assert.deepEqual(await gone('sleep 8.17'), []);
+  assert.deepEqual(await gone('sleep 8.19'), []);
+
+  // A signal that is already aborted stops the command before it gets anywhere.
+  const done = new AbortController();
+  done.abort();
+  const r2 = await sh('sleep 9.23; echo never', dir, 60000, done.signal);
+  assert.equal(r2.isError, false);
+  assert.doesNotMatch(r2.text, /never/);
+  assert.deepEqual(await gone('sleep 9.23'), []);
+});
+
+test('sh: output past the cap is cut and marked', async () => {
+  const r = await sh("head -c 300000 /dev/zero | tr '\\0' a", dir, 20000);
+  assert.equal(r.text, `${'a'.repeat(OUTPUT_CAP)}\n[output truncated]`);
+  assert.equal(r.isError, false);
+  const r2 = await sh("head -c 300000 /dev/zero | tr '\\0' a; exit 2", dir, 20000);
+  assert.equal(r2.text, `${'a'.repeat(OUTPUT_CAP)}\n[output truncated]\n[exit code 2]`);
+  assert.equal(r2.isError, true);
+});
+
+test('sh: a shell that cannot start is an error result', async () => {
+  const r = await sh('echo hi', dir, 5000, undefined, {
+    shell: { file: join(dir, 'no-such-shell'), args: (c) => ['-c', c], group: true },
+  });
+  assert.equal(r.isError, true);
+  assert.match(r.text, /^Error: .*ENOENT/);
+  const r2 = await sh('echo hi', join(dir, 'missing-folder'), 5000);
+  assert.equal(r2.isError, true);
+  assert.match(r2.text, /^Error: /);
+});
