@@ -1,32 +1,180 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { logger } from '../src/log';
-import { dataDir } from '../src/platform/paths';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage, logger } from '../src/log';
+import { serveMedia } from '../src/media';
+import { fixedServiceOrigin } from '../src/ostrelService/origin';
+import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
+import type { Dialogs } from '../src/platform/dialogs';
+import { OsascriptDialogs } from '../src/platform/dialogsMac';
+import { WindowDialogs } from '../src/platform/dialogsWindow';
+import { SystemOpener } from '../src/platform/opener';
+import { APP_NAME, dataDir as findDataDir } from '../src/platform/paths';
+import { createSecretStore } from '../src/platform/secretsStore';
+import { LocalSystem } from '../src/platform/system';
+import { WebShell } from '../src/platform/webShell';
+import { Catalogue, registerModelRequests } from '../src/providers/models';
+import { Settings } from '../src/settings';
+import { RequestTable } from './requests';
+import { registerShellRequests } from './shellRequests';
 
-const log = logger('Zizuze ZE');
+// The core's entry: creates the stores and services in a fixed order, serves the window, and takes
+// everything down again on quit. Each later service has its place below; the order matters because
+// services are handed what was created before them.
 
-// Start order: data folder and stores, services, tool bridge, window, remote control, overlay.
-// Quit runs the reverse: runs aborted, servers, voice worker and remote server stopped.
-async function start(): Promise<void> {
-  const dir = dataDir();
-  mkdirSync(join(dir, 'chats'), { recursive: true });
-  log(`data folder ${dir}`);
-  log('no window is served yet');
+const log = logger(APP_NAME);
 
-  let quitting = false;
-  const quit = async () => {
-    if (quitting) return;
-    quitting = true;
-    log('quitting');
-    process.exit(0);
-  };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
-  // Keep the process alive until a signal asks it to quit.
-  setInterval(() => {}, 1 << 30);
+/** The app's own folder: the nearest one above this module that holds package.json. */
+function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      readFileSync(join(dir, 'package.json'));
+      return dir;
+    } catch {
+      const parent = dirname(dir);
+      if (parent === dir) throw new Error('The app folder (with package.json) was not found');
+      dir = parent;
+    }
+  }
 }
 
-start().catch((err) => {
-  log(`start failed: ${err instanceof Error ? err.stack : String(err)}`);
-  process.exit(1);
-});
+function appVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+interface QuitStep {
+  name: string;
+  run: () => Promise<void> | void;
+}
+
+async function start(argv: string[], env: NodeJS.ProcessEnv): Promise<() => Promise<void>> {
+  const noOpen = argv.includes('--no-open');
+  const home = homedir();
+  const root = appRoot();
+  const version = appVersion(root);
+  const quitSteps: QuitStep[] = [];
+
+  // 1. The local-media scheme is the web shell's own `/ostrel-file/` route on this platform, covered
+  //    by the page's content policy like any of its files; nothing has to be registered ahead.
+
+  // 2. Name, data folder, stores.
+  const dir = findDataDir();
+  mkdirSync(join(dir, 'chats'), { recursive: true });
+  const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
+  const settings = await Settings.load(dir, secrets);
+  // Hook: the chat and project stores (main/chats.ts, main/projects.ts) are created here.
+  // Hook: the account client is initialised with the data folder here.
+
+  // 3. Services. The window host comes first: the services that talk to the window are handed it.
+  const requests = new RequestTable();
+  const chromium = noOpen ? null : findChromium(env);
+  const shell = new WebShell({
+    staticDir: join(root, 'dist', 'renderer'),
+    requests,
+    media: serveMedia,
+    port: env.OSTREL_WINDOW_PORT ? Number(env.OSTREL_WINDOW_PORT) : 0,
+    launcher: chromium
+      ? new ChromiumLauncher({
+          executable: chromium,
+          profileDir: join(dir, 'window-profile'),
+          log: logger('Window'),
+        })
+      : null,
+    log: logger('Window'),
+  });
+  const catalogue = new Catalogue({
+    settings,
+    home,
+    now: Date.now,
+    serviceOrigin: fixedServiceOrigin({ root, env }),
+    fetch: (input, init) => fetch(input, init),
+  });
+  // Hook: the built-in browser (given the window host), the background servers, the voice engines,
+  // the computer controller, the tool bridge token and the remote control server are created here.
+  // Hook: the chat event forwarding (main/events.ts ChatEvents with the shell as window host), the
+  // broker and the run orchestrator follow once the drivers, computer, browser and servers exist.
+
+  // 4. Handlers of the window's requests.
+  let dialogs: Dialogs;
+  let windowDialogs: WindowDialogs | null = null;
+  if (process.platform === 'darwin') {
+    dialogs = new OsascriptDialogs();
+  } else {
+    windowDialogs = new WindowDialogs(shell, home);
+    const wd = windowDialogs;
+    // A dialog shown in a window that went away can no longer be answered.
+    shell.onMainWindowChange(() => wd.cancelAll());
+    dialogs = windowDialogs;
+  }
+  registerShellRequests(requests, {
+    settings,
+    dialogs,
+    windowDialogs,
+    opener: new SystemOpener(),
+    system: new LocalSystem({ log: logger('System') }),
+    dataDir: dir,
+    version,
+    home,
+    log: logger('Shell'),
+  });
+  registerModelRequests(requests, catalogue);
+  // Hook: registerStoreRequests (main/storeRequests.ts) and registerRunRequests (main/runRequests.ts)
+  // join here with the stores and the orchestrator.
+
+  // 5. The platform is ready.
+  //   5.1 Serve the local-media scheme (and the window page with it).
+  const address = await shell.start();
+  quitSteps.push({ name: 'window', run: () => shell.close() });
+  log(`window served at ${shell.origin}`);
+  //   5.2 Theme: the page follows the system's appearance unless the `theme` setting forces one; it
+  //       reads the setting at load and after each set-settings request.
+  //   5.3 Hook: start the tool bridge and wait until it listens.
+  //   5.4 Create the main window. The printed address (with its token) is the way in; it goes to
+  //       standard output only, never to the log.
+  process.stdout.write(`${APP_NAME} window: ${address}\n`);
+  if (!noOpen) {
+    if (!shell.createMainWindow()) log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
+  }
+  //   5.5 Hook: apply the remote control settings without waiting; a failure is logged as
+  //       "Remote Control: <message>" and the app runs on.
+  //   5.6 Hook: create the overlay window.
+  //   5.7 The application menu is the window's own shortcuts; the core pushes UI commands.
+
+  // Quit: abort every run, stop background servers, the voice engines and the remote server, destroy
+  // the overlay; then the window goes. Hooks: each of those services adds its step here, in that
+  // order, ahead of the window.
+  return async () => {
+    for (const step of quitSteps) {
+      try {
+        await step.run();
+      } catch (err) {
+        log(`quitting ${step.name} failed: ${errorMessage(err)}`);
+      }
+    }
+  };
+}
+
+let quitting = false;
+start(process.argv.slice(2), process.env).then(
+  (quit) => {
+    const onSignal = () => {
+      if (quitting) return;
+      quitting = true;
+      log('quitting');
+      void quit().finally(() => process.exit(0));
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  },
+  (err) => {
+    log(`start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(1);
+  },
+);

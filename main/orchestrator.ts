@@ -134,7 +134,8 @@ export function parseSendRequest(raw: unknown): ParsedSend {
   if (!contentOk) problems.push('The send request has no valid content.');
   let opts: Record<string, unknown> = {};
   if (isRecord(raw.opts)) opts = raw.opts;
-  else if (raw.opts !== undefined && raw.opts !== null) problems.push("The send request's opts must be an object.");
+  else if (raw.opts !== undefined && raw.opts !== null)
+    problems.push("The send request's opts must be an object.");
 
   const request: SendRequest = {
     chatId,
@@ -160,7 +161,10 @@ const AGENT_PROVIDERS = new Set(['chatgpt', 'claude', 'local']);
  * Whether the provider already holds the chat's earlier turns, so the window's transcript must not be
  * sent again: the agents keep a session per provider, the in-app loop keeps one message history.
  */
-export function providerHasHistory(model: Pick<ModelRecord, 'provider' | 'env'>, state: ProviderState): boolean {
+export function providerHasHistory(
+  model: Pick<ModelRecord, 'provider' | 'env'>,
+  state: ProviderState,
+): boolean {
   if (AGENT_PROVIDERS.has(model.provider) && model.env === 'agent') {
     const session = state.sessions?.[model.provider];
     return typeof session === 'string' && session !== '';
@@ -173,7 +177,7 @@ export function providerHasHistory(model: Pick<ModelRecord, 'provider' | 'env'>,
 export function driverFor(model: Pick<ModelRecord, 'provider' | 'env'>): keyof Drivers {
   if (model.provider === 'chatgpt') return 'codex';
   if (model.provider === 'claude') return 'claude';
-  if (model.provider === 'local' && model.env === 'agent') return 'claude';
+  
   return 'api';
 }
 
@@ -256,7 +260,12 @@ export class Orchestrator {
     const abort = new AbortController();
     const { signal } = abort;
     const startedAt = this.now();
-    const init: RunObserverInit = { chatId, cwd, startedAt, emit: (event: ChatEvent) => emitTo(chatId, event) };
+    const init: RunObserverInit = {
+      chatId,
+      cwd,
+      startedAt,
+      emit: (event: ChatEvent) => emitTo(chatId, event),
+    };
     const media = this.makeObserver('media watcher', this.o.observers?.media, init);
     const preview = this.makeObserver('preview detector', this.o.observers?.preview, init);
 
@@ -330,7 +339,9 @@ export class Orchestrator {
         requestPermission: (tool, input) =>
           gate.open ? this.o.broker.requestPermission(chatId, tool, input) : Promise.resolve(false),
         askUser: (question, options, multi) =>
-          gate.open ? this.o.broker.askUser(chatId, question, options, multi) : Promise.resolve(STOPPED_ANSWER),
+          gate.open
+            ? this.o.broker.askUser(chatId, question, options, multi)
+            : Promise.resolve(STOPPED_ANSWER),
         computer: this.o.computer,
         browser: this.o.browser,
         servers: this.o.servers,
@@ -416,7 +427,9 @@ export class Orchestrator {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const onAbort = () => {
         timer = setTimeout(() => {
-          this.log(`the driver of chat ${chatId} did not stop within ${this.graceMs} ms; ending the run without it`);
+          this.log(
+            `the driver of chat ${chatId} did not stop within ${this.graceMs} ms; ending the run without it`,
+          );
           resolve();
         }, this.graceMs);
       };

@@ -63,7 +63,7 @@ export function spaceGuidance(input: PromptInput): string {
   if (input.space === 'code') {
     parts.push(
       `You are in CODE mode. Your project folder is ${cwd} — it is yours to work in: create files, install dependencies, run, build and test there without asking where to put things. Build complete, working projects; run them and verify they work before saying you are done. If the user refers to an existing project elsewhere on this Mac, find it yourself (search the disk) and work there instead.`,
-      'PREVIEWS: for web apps, start the dev server with the start_server tool (never with plain bash — it would block); it opens in the user\'s preview pane automatically. For static pages call open_preview with the HTML file. Use browser_screenshot / browser_read to check the result yourself.',
+      "PREVIEWS: for web apps, start the dev server with the start_server tool (never with plain bash — it would block); it opens in the user's preview pane automatically. For static pages call open_preview with the HTML file. Use browser_screenshot / browser_read to check the result yourself.",
     );
   } else {
     parts.push(

@@ -291,7 +291,9 @@ const OPENROUTER_OFFLINE: Row[] = [
 ];
 
 export function groqModels(relay: boolean): MeteredModel[] {
-  return relay ? GROQ_ROWS.map((r) => metered('groq', r, false)) : GROQ_OFFLINE.map((r) => metered('groq', r, true));
+  return relay
+    ? GROQ_ROWS.map((r) => metered('groq', r, false))
+    : GROQ_OFFLINE.map((r) => metered('groq', r, true));
 }
 
 export function openRouterOfflineModels(): MeteredModel[] {

@@ -16,10 +16,7 @@ interface Attempt {
 }
 
 export type ExchangeResult =
-  | { kind: 'gone' }
-  | { kind: 'bad-verifier' }
-  | { kind: 'pending' }
-  | { kind: 'approved'; email: string };
+  { kind: 'gone' } | { kind: 'bad-verifier' } | { kind: 'pending' } | { kind: 'approved'; email: string };
 
 export function challengeOf(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');

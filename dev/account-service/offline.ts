@@ -80,12 +80,18 @@ function toolArguments(rest: string, parameters: unknown): Record<string, unknow
 }
 
 /** Finds the tool that the last user message asks for ("use bash to run ls"), if it names one offered. */
-function requestedTool(text: string, tools: ToolSpec[]): { name: string; args: Record<string, unknown> } | null {
+function requestedTool(
+  text: string,
+  tools: ToolSpec[],
+): { name: string; args: Record<string, unknown> } | null {
   let best: { at: number; name: string; args: Record<string, unknown> } | null = null;
   for (const t of tools) {
     const name = t?.function?.name;
     if (typeof name !== 'string' || !name) continue;
-    const re = new RegExp(`\\b(?:use|call|run)\\s+(?:the\\s+)?[\`"']?${escapeRegExp(name)}[\`"']?(?:\\s+tool)?(?![\\w-])`, 'i');
+    const re = new RegExp(
+      `\\b(?:use|call|run)\\s+(?:the\\s+)?[\`"']?${escapeRegExp(name)}[\`"']?(?:\\s+tool)?(?![\\w-])`,
+      'i',
+    );
     const m = re.exec(text);
     if (!m || (best && best.at <= m.index)) continue;
     const rest = text.slice(m.index + m[0].length);
@@ -106,9 +112,15 @@ function toolNameOf(messages: ChatMessage[], callId: unknown): string {
 }
 
 /** What the offline model answers to a chat request. */
-export function planOfflineReply(messages: ChatMessage[], tools: ToolSpec[], effort: string | null): OfflinePlan {
+export function planOfflineReply(
+  messages: ChatMessage[],
+  tools: ToolSpec[],
+  effort: string | null,
+): OfflinePlan {
   const last = messages[messages.length - 1];
-  const reasoning = effort ? `Reading the request with ${effort} effort. Planning a short, fixed answer.` : null;
+  const reasoning = effort
+    ? `Reading the request with ${effort} effort. Planning a short, fixed answer.`
+    : null;
   if (last?.role === 'tool') {
     const result = excerpt(contentText(last.content), 400);
     const name = toolNameOf(messages, last.tool_call_id);
@@ -157,10 +169,13 @@ export function planDeltas(plan: OfflinePlan): Record<string, unknown>[] {
   if (plan.text) for (const p of wordPieces(plan.text)) deltas.push({ content: p });
   if (plan.toolCall) {
     const c = plan.toolCall;
-    deltas.push({ tool_calls: [{ index: 0, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }] });
+    deltas.push({
+      tool_calls: [{ index: 0, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }],
+    });
     // At least three pieces, so that clients which join argument pieces are really exercised.
     const size = Math.max(1, Math.ceil(c.arguments.length / 3));
-    for (const p of pieces(c.arguments, size)) deltas.push({ tool_calls: [{ index: 0, function: { arguments: p } }] });
+    for (const p of pieces(c.arguments, size))
+      deltas.push({ tool_calls: [{ index: 0, function: { arguments: p } }] });
   }
   return deltas;
 }
@@ -211,7 +226,8 @@ interface WavInfo {
 
 /** Reads a RIFF/WAVE header; null when the bytes are not a WAV file. */
 export function wavInfo(buf: Buffer): WavInfo | null {
-  if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') return null;
+  if (buf.length < 12 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE')
+    return null;
   let byteRate = 0;
   let at = 12;
   while (at + 8 <= buf.length) {
@@ -251,7 +267,12 @@ const ESPEAK_VOICES: Record<string, string> = {
  * Speaks a text with espeak-ng. The text goes in on standard input, never on the command line, so no
  * text can turn into an option. Resolves null when the program is missing or fails.
  */
-export function espeakWav(program: string, text: string, voice: string, timeoutMs = 15000): Promise<Buffer | null> {
+export function espeakWav(
+  program: string,
+  text: string,
+  voice: string,
+  timeoutMs = 15000,
+): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const child = spawn(program, ['-v', ESPEAK_VOICES[voice] ?? 'en-us', '--stdout', '--stdin'], {
       stdio: ['pipe', 'pipe', 'ignore'],

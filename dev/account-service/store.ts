@@ -94,7 +94,12 @@ export class AccountStore {
   ) {}
 
   /** Loads the data file; a missing file is an empty store, an unreadable one stops the start. */
-  static async open(file: string, now: () => number, startBalance: number, log: Logger): Promise<AccountStore> {
+  static async open(
+    file: string,
+    now: () => number,
+    startBalance: number,
+    log: Logger,
+  ): Promise<AccountStore> {
     const store = new AccountStore(file, now, startBalance, log);
     let text: string | null = null;
     try {
@@ -145,7 +150,12 @@ export class AccountStore {
   async createSession(email: string): Promise<string> {
     const token = newToken();
     const t = this.now();
-    this.sessions.set(tokenHash(token), { hash: tokenHash(token), email, created: t, expires: t + SESSION_TTL_MS });
+    this.sessions.set(tokenHash(token), {
+      hash: tokenHash(token),
+      email,
+      created: t,
+      expires: t + SESSION_TTL_MS,
+    });
     await this.save();
     return token;
   }

@@ -18,7 +18,11 @@ function isExecutableFile(p: string): boolean {
 }
 
 /** Finds a program by name on a search path, as a shell would; null when it is not there. */
-export function whichSync(name: string, pathVar: string | undefined, exists = isExecutableFile): string | null {
+export function whichSync(
+  name: string,
+  pathVar: string | undefined,
+  exists = isExecutableFile,
+): string | null {
   if (name.includes('/')) return exists(name) ? name : null;
   for (const dir of (pathVar ?? '').split(delimiter)) {
     if (!dir) continue;
@@ -108,7 +112,9 @@ export class ChromiumLauncher implements WindowLauncher {
       this.child = child;
       return true;
     } catch (err) {
-      this.opts.log(`could not start ${this.opts.executable}: ${err instanceof Error ? err.message : String(err)}`);
+      this.opts.log(
+        `could not start ${this.opts.executable}: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return false;
     }
   }

@@ -15,7 +15,11 @@ const FILES = [
   'return out',
   'end run',
 ];
-const SAVE = ['on run argv', 'return POSIX path of (choose file name default name (item 2 of argv))', 'end run'];
+const SAVE = [
+  'on run argv',
+  'return POSIX path of (choose file name default name (item 2 of argv))',
+  'end run',
+];
 
 export interface OsascriptDialogsOptions {
   osascript?: string;

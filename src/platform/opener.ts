@@ -79,7 +79,8 @@ export class SystemOpener implements Opener {
   }
 
   private hand(target: string, reveal = false): Promise<void> {
-    if (this.mac) return runToEnd(this.opts.open ?? '/usr/bin/open', reveal ? ['-R', target] : [target], this.env);
+    if (this.mac)
+      return runToEnd(this.opts.open ?? '/usr/bin/open', reveal ? ['-R', target] : [target], this.env);
     return launchDetached(this.opts.xdgOpen ?? 'xdg-open', [target], this.env);
   }
 

@@ -35,7 +35,11 @@ export function runProgram(
         reject(new Error(`${program} did not answer within ${opts.timeoutMs} ms`));
         return;
       }
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      resolve({
+        code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      });
     });
     // A program that exits before reading its input makes the pipe fail; its exit code tells the story.
     child.stdin.on('error', () => {});

@@ -202,6 +202,8 @@ export interface SecretStoreFactoryOptions {
   secretToolPath?: string;
   /** How long a keychain program may take before it is given up. */
   timeoutMs?: number;
+  /** The environment of the keychain programs (the D-Bus session of the Secret Service). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The encrypted string storage for this platform: the macOS Keychain, libsecret, or memory only. */
@@ -209,9 +211,9 @@ export function createSecretStore(opts: SecretStoreFactoryOptions): SecretStore 
   const platform = opts.platform ?? process.platform;
   const timeoutMs = opts.timeoutMs ?? 20_000;
   let holder: KeyHolder | null = null;
-  if (platform === 'darwin') holder = new MacKeychain({ program: opts.securityPath, timeoutMs });
+  if (platform === 'darwin') holder = new MacKeychain({ program: opts.securityPath, timeoutMs, env: opts.env });
   else if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    holder = new LibsecretKeyring({ program: opts.secretToolPath, timeoutMs });
+    holder = new LibsecretKeyring({ program: opts.secretToolPath, timeoutMs, env: opts.env });
   }
   return new KeychainSecretStore({ dataDir: opts.dataDir, holder, log: opts.log });
 }

@@ -2,8 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { RequestTable } from '../../main/requests';
 import type { Logger } from '../log';
@@ -313,7 +313,9 @@ export class WebShell implements WindowHost {
     try {
       text = JSON.stringify(message);
     } catch (err) {
-      this.opts.log(`dropped a message that cannot be sent: ${err instanceof Error ? err.message : String(err)}`);
+      this.opts.log(
+        `dropped a message that cannot be sent: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return false;
     }
     // A page that stopped reading must not make the core's memory grow without bound.

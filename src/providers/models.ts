@@ -29,7 +29,12 @@ export const SERVICE_MODELS_TIMEOUT_MS = 10_000;
 export const UNAVAILABLE_MODEL = 'This model is unavailable with Ostrel credits. Choose another model.';
 
 // Used when Codex has left no model cache yet (never signed in, or a fresh install).
-const CHATGPT_FALLBACK = { slug: 'gpt-5.6-luna', display_name: 'GPT-5.6-Luna', context_window: 272000 };
+const CHATGPT_FALLBACK = {
+  slug: 'gpt-5.6-luna',
+  display_name: 'GPT-5.6-Luna',
+  context_window: 272000,
+  visibility: 'list',
+};
 const CHATGPT_DEFAULT_CONTEXT = 272000;
 
 // Claude Code accepts these aliases and pinned ids; it has no way to list them, so the table is ours.

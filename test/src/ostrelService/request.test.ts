@@ -121,7 +121,9 @@ test('no reply, a time-out and a stalled body all count as unreachable', async (
 
   const gone = await service({});
   await gone.close();
-  await assert.rejects(serviceJson(gone.origin, fetch, { route: '/health' }), { message: SERVICE_UNREACHABLE });
+  await assert.rejects(serviceJson(gone.origin, fetch, { route: '/health' }), {
+    message: SERVICE_UNREACHABLE,
+  });
 });
 
 test("the caller's abort is raised as it is, not as unreachable", async (t) => {
@@ -147,8 +149,11 @@ test('an invalid origin fails every call without touching the network', async ()
     calls++;
     return fetch(input, init);
   };
-  await assert.rejects(serviceJson({ ok: false, error: INVALID_SERVICE_URL }, counting, { route: '/health' }), {
-    message: INVALID_SERVICE_URL,
-  });
+  await assert.rejects(
+    serviceJson({ ok: false, error: INVALID_SERVICE_URL }, counting, { route: '/health' }),
+    {
+      message: INVALID_SERVICE_URL,
+    },
+  );
   assert.equal(calls, 0);
 });

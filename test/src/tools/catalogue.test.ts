@@ -129,7 +129,10 @@ test('catalogue: every schema is an object schema whose required names are prope
     BY_NAME.get('start_server')?.schema.properties.port.description,
     'Port to wait for, if the server does not print its URL',
   );
-  assert.equal(BY_NAME.get('bash')?.schema.properties.cwd.description, 'Working directory (defaults to chat folder)');
+  assert.equal(
+    BY_NAME.get('bash')?.schema.properties.cwd.description,
+    'Working directory (defaults to chat folder)',
+  );
 });
 
 test('openAITools: function tools in catalogue order, filtered for computer use', () => {
@@ -222,7 +225,10 @@ test('permission modes: the four modes with their menu texts', () => {
       ['bypass', 'Bypass permissions'],
     ],
   );
-  assert.equal(PERMISSION_MODES[3].explanation, 'Run everything without asking — full control of this computer');
+  assert.equal(
+    PERMISSION_MODES[3].explanation,
+    'Run everything without asking — full control of this computer',
+  );
   assert.ok(isPermissionMode('plan'));
   assert.ok(!isPermissionMode('Plan'));
   assert.ok(!isPermissionMode(undefined));

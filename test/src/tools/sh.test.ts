@@ -9,15 +9,21 @@ import { OUTPUT_CAP, sh } from '../../../src/tools/sh';
 const dir = mkdtempSync(join(tmpdir(), 'sh-test-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-// Processes whose command line holds the marker. Each test sleeps for an odd, unique duration so the
-// marker finds only the processes that test started.
-function running(marker: string): number[] {
+// Every command a test starts carries a marker in its environment, which its children inherit; the
+// processes still holding it are the ones that test left behind.
+let seq = 0;
+function marked(): { env: NodeJS.ProcessEnv; tag: string } {
+  const tag = `SH_TEST_MARK=${process.pid}-${++seq}`;
+  const [k, v] = tag.split('=');
+  return { env: { ...process.env, [k]: v }, tag };
+}
+
+function running(tag: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
-      if (cmd.includes(marker)) pids.push(Number(name));
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(tag)) pids.push(Number(name));
     } catch {
       // the process ended while we looked
     }
@@ -25,14 +31,14 @@ function running(marker: string): number[] {
   return pids;
 }
 
-async function gone(marker: string): Promise<number[]> {
+async function gone(tag: string): Promise<number[]> {
   // A killed child may take a moment to be reaped by its new parent.
   for (let i = 0; i < 20; i++) {
-    const left = running(marker);
+    const left = running(tag);
     if (!left.length) return left;
     await new Promise((r) => setTimeout(r, 50));
   }
-  return running(marker);
+  return running(tag);
 }
 
 test('the shell in use here is a real login shell', () => {
@@ -66,43 +72,47 @@ test('sh: standard input is an open pipe nobody writes', async () => {
 });
 
 test('sh: a time-out kills the command and everything it started', async () => {
+  const m = marked();
   const started = Date.now();
-  const r = await sh('sleep 5', dir, 1000);
+  const r = await sh('sleep 5', dir, 1000, undefined, { env: m.env });
   assert.equal(r.text, '(no output)\n[timed out after 1000ms]');
   assert.equal(r.isError, false);
   assert.ok(Date.now() - started < 4000, 'returned soon after the time-out');
-  assert.deepEqual(await gone('sleep 5'), []);
+  assert.deepEqual(await gone(m.tag), [], 'no sleep left');
 
   // A background child holds the output pipe open; killing only the shell would leave it running
   // (and the call would wait for it). The whole process group goes.
-  const r2 = await sh('sleep 7.31 & echo started; sleep 6.29', dir, 1000);
+  const m2 = marked();
+  const started2 = Date.now();
+  const r2 = await sh('sleep 7 & echo started; sleep 6', dir, 1000, undefined, { env: m2.env });
   assert.equal(r2.text, 'started\n\n[timed out after 1000ms]');
   assert.equal(r2.isError, false);
-  assert.deepEqual(await gone('sleep 7.31'), []);
-  assert.deepEqual(await gone('sleep 6.29'), []);
+  assert.ok(Date.now() - started2 < 4000, 'did not wait for the background child');
+  assert.deepEqual(await gone(m2.tag), [], 'neither the shell nor its children left');
 });
 
 test('sh: aborting the signal kills a running command and its children', async () => {
+  const m = marked();
   const ac = new AbortController();
   const started = Date.now();
-  const pending = sh('sleep 8.17 & sleep 8.19; echo never', dir, 60000, ac.signal);
+  const pending = sh('sleep 8 & sleep 9; echo never', dir, 60000, ac.signal, { env: m.env });
   await new Promise((r) => setTimeout(r, 400));
-  assert.equal(running('sleep 8.17').length, 1, 'the background child is running before the stop');
+  assert.ok(running(m.tag).length >= 3, 'the shell and both sleeps run before the stop');
   ac.abort();
   const r = await pending;
   assert.ok(Date.now() - started < 4000);
   assert.equal(r.text, '(no output)');
   assert.equal(r.isError, false);
-  assert.deepEqual(await gone('sleep 8.17'), []);
-  assert.deepEqual(await gone('sleep 8.19'), []);
+  assert.deepEqual(await gone(m.tag), []);
 
   // A signal that is already aborted stops the command before it gets anywhere.
+  const m2 = marked();
   const done = new AbortController();
   done.abort();
-  const r2 = await sh('sleep 9.23; echo never', dir, 60000, done.signal);
+  const r2 = await sh('sleep 9; echo never', dir, 60000, done.signal, { env: m2.env });
   assert.equal(r2.isError, false);
   assert.doesNotMatch(r2.text, /never/);
-  assert.deepEqual(await gone('sleep 9.23'), []);
+  assert.deepEqual(await gone(m2.tag), []);
 });
 
 test('sh: output past the cap is cut and marked', async () => {

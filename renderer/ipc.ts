@@ -1,0 +1,157 @@
+// The window's one channel to the core: requests with one answer each, and pushes on named channels.
+// The connection comes back by itself when it drops, unless a newer window took over.
+
+export type ConnectionState = 'connecting' | 'open' | 'closed' | 'replaced';
+
+type Answer =
+  | { kind: 'answer'; id: number; ok: true; value: unknown }
+  | { kind: 'answer'; id: number; ok: false; error: string };
+type Push = { kind: 'push'; channel: string; data: unknown };
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+export class IpcClient {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly queue: string[] = [];
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private state: ConnectionState = 'closed';
+  private retryMs = 250;
+  private stopped = false;
+
+  constructor(private readonly url: string = IpcClient.defaultUrl()) {}
+
+  static defaultUrl(): string {
+    return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ipc`;
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  connect(): void {
+    if (this.ws || this.stopped) return;
+    this.setState('connecting');
+    const ws = new WebSocket(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retryMs = 250;
+      this.setState('open');
+      this.sendFocus();
+      for (const text of this.queue.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (ev) => this.onMessage(ev.data);
+    ws.onclose = (ev) => {
+      this.ws = null;
+      for (const w of this.waiting.values()) w.reject(new Error('The connection to the app was lost'));
+      this.waiting.clear();
+      if (ev.code === 4000 || this.state === 'replaced') {
+        this.stopped = true;
+        this.setState('replaced');
+        return;
+      }
+      this.setState('closed');
+      if (this.stopped) return;
+      setTimeout(() => this.connect(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 5000);
+    };
+  }
+
+  /** Closes the channel for good. */
+  close(): void {
+    this.stopped = true;
+    this.ws?.close();
+  }
+
+  /** Makes a request; resolves with its answer or rejects with the core's message. */
+  request<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ kind: 'request', id, name, args });
+    return new Promise<T>((resolve, reject) => {
+      if (this.stopped) {
+        reject(new Error('This window is no longer connected to the app'));
+        return;
+      }
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+      else {
+        this.queue.push(text);
+        this.connect();
+      }
+    });
+  }
+
+  /** Listens to one push channel; returns the function that stops listening. */
+  on(channel: string, listener: (data: unknown) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Tells the core whether this window has the focus (it decides whether to notify). */
+  sendFocus(focused: boolean = document.hasFocus()): void {
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) {
+      this.ws.send(JSON.stringify({ kind: 'focus', focused }));
+    }
+  }
+
+  /** Keeps the core informed of focus changes. */
+  trackFocus(target: Window = window): () => void {
+    const on = () => this.sendFocus(true);
+    const off = () => this.sendFocus(false);
+    target.addEventListener('focus', on);
+    target.addEventListener('blur', off);
+    return () => {
+      target.removeEventListener('focus', on);
+      target.removeEventListener('blur', off);
+    };
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const l of this.stateListeners) l(state);
+  }
+
+  private onMessage(raw: unknown): void {
+    if (typeof raw !== 'string') return;
+    let msg: Answer | Push;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (msg.kind === 'answer') {
+      const w = this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(new Error(msg.error));
+      return;
+    }
+    if (msg.kind === 'push') {
+      if (msg.channel === 'opened-elsewhere') this.setState('replaced');
+      for (const l of this.listeners.get(msg.channel) ?? []) {
+        try {
+          l(msg.data);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,247 @@
+import { promises as fsp } from 'node:fs';
+import { homedir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomic } from './fsutil';
+import { errorMessage, type Logger, logger } from './log';
+import type { SecretStore } from './platform/secrets';
+import type { SettingsData, SettingsReader, SlashCommand } from './settings.types';
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** Provider keys of earlier versions: moved into encrypted storage at load, never written back. */
+export const LEGACY_KEYS = ['groqApiKey', 'openrouterApiKey'] as const;
+/** Settings that live in encrypted storage only and never reach the window. */
+export const SECRET_KEYS = ['rcToken', 'rcKeySecret'] as const;
+
+const isLegacy = (k: string) => (LEGACY_KEYS as readonly string[]).includes(k);
+const isSecret = (k: string): k is (typeof SECRET_KEYS)[number] =>
+  (SECRET_KEYS as readonly string[]).includes(k);
+
+export const STARTER_COMMANDS: readonly SlashCommand[] = [
+  {
+    name: 'summarize',
+    description: 'Summarize this chat so far',
+    prompt: 'Summarize our conversation so far in a few short bullet points, then list any open to-dos.',
+  },
+  {
+    name: 'review',
+    description: 'Review code changes for bugs',
+    prompt:
+      'Look at the uncommitted changes in the current project (git diff). Point out bugs, risky changes and anything unfinished, with file and line. $ARGUMENTS',
+  },
+  {
+    name: 'explain',
+    description: 'Explain something simply',
+    prompt: 'Explain this in plain words, like I am new to it, with one short example: $ARGUMENTS',
+  },
+];
+
+export function defaultSettings(home: string, user: string): SettingsData {
+  return {
+    displayName: user,
+    theme: 'auto',
+    chatFont: 'default',
+    sendKey: 'enter',
+    defaultModel: 'claude:sonnet',
+    defaultMode: 'ask',
+    defaultCwd: home,
+    doziviDir: join(home, 'Ostrel Dozivi'),
+    projectsDir: join(home, 'Ostrel Projects'),
+    lastSpace: 'dozivi',
+    effort: 'medium',
+    ollamaUrl: 'http://localhost:11434',
+    claudePath: '',
+    codexPath: '',
+    computerUse: true,
+    aiCursor: true,
+    screenshotMaxWidth: 1280,
+    ttsVoice: 'troy',
+    systemPrompt: '',
+    extraMcpServers: '{}',
+    toolTimeoutMs: 120000,
+    maxAgentSteps: 60,
+    alwaysAllow: [],
+    talkStt: '',
+    talkTts: '',
+    talkVoice: '',
+    paneWidth: 0,
+    rcEnabled: false,
+    rcPort: 47821,
+    rcToken: '',
+    rcKeySecret: '',
+    rcName: '',
+    rcShareKeys: true,
+    commands: STARTER_COMMANDS.map((c) => ({ ...c })),
+  };
+}
+
+function loginName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // Containers sometimes run under a uid without a passwd entry.
+    return process.env.USER ?? process.env.LOGNAME ?? '';
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Moves a file that cannot be used aside (`name.corrupt-<ms>`) before the app writes over it, so a
+ * damaged or hand-edited file is never destroyed. Answers where it went, or null when it could not move.
+ */
+export async function moveAside(file: string, now: number, log: Logger): Promise<string | null> {
+  const aside = `${file}.corrupt-${now}`;
+  try {
+    await fsp.rename(file, aside);
+    log(`${file} could not be used; kept as ${aside}`);
+    return aside;
+  } catch (err) {
+    log(`${file} could not be used and could not be moved aside: ${errorMessage(err)}`);
+    return null;
+  }
+}
+
+export interface SettingsOptions {
+  home?: string;
+  user?: string;
+  log?: Logger;
+  now?: () => number;
+}
+
+/**
+ * The settings store: every key with its default, held in memory and written whole on each change.
+ * The remote-control secrets are read from and written to encrypted storage, never to the file.
+ */
+export class Settings implements SettingsReader {
+  private data: SettingsData;
+  private saving: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly dataDir: string,
+    private readonly secrets: SecretStore,
+    private readonly log: Logger,
+    data: SettingsData,
+  ) {
+    this.data = data;
+  }
+
+  get file(): string {
+    return join(this.dataDir, SETTINGS_FILE);
+  }
+
+  static async load(dataDir: string, secrets: SecretStore, opts: SettingsOptions = {}): Promise<Settings> {
+    const log = opts.log ?? logger('Settings');
+    const now = opts.now ?? Date.now;
+    const file = join(dataDir, SETTINGS_FILE);
+    let stored: Record<string, unknown> = {};
+    let text: string | null = null;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log(`cannot read ${file}: ${errorMessage(err)}`);
+        await moveAside(file, now(), log);
+      }
+    }
+    if (text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isPlainObject(parsed)) stored = parsed;
+      else await moveAside(file, now(), log);
+    }
+
+    // Provider keys of earlier versions go to encrypted storage; nothing in the app reads them again.
+    for (const k of LEGACY_KEYS) {
+      const v = stored[k];
+      if (typeof v === 'string' && v !== '') {
+        try {
+          await secrets.store(k, v);
+        } catch (err) {
+          log(`cannot keep the legacy key ${k} in encrypted storage: ${errorMessage(err)}`);
+        }
+      }
+    }
+
+    const data = defaultSettings(opts.home ?? homedir(), opts.user ?? loginName());
+    for (const [k, v] of Object.entries(stored)) {
+      if (isLegacy(k) || k === '__proto__') continue;
+      Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true });
+    }
+
+    // The remote secrets: encrypted storage wins; one left in the file by an earlier version moves
+    // into storage once and leaves the file with the save below.
+    for (const k of SECRET_KEYS) {
+      let kept: string | null = null;
+      try {
+        kept = await secrets.read(k);
+      } catch (err) {
+        log(`cannot read ${k} from encrypted storage: ${errorMessage(err)}`);
+      }
+      const inFile = stored[k];
+      if (kept) data[k] = kept;
+      else if (typeof inFile === 'string' && inFile !== '') {
+        data[k] = inFile;
+        await secrets.store(k, inFile).catch((err) => log(`cannot keep ${k}: ${errorMessage(err)}`));
+      } else data[k] = '';
+    }
+
+    const settings = new Settings(dataDir, secrets, log, data);
+    // Written at once so that the file holds every key from the first start on.
+    await settings.save();
+    return settings;
+  }
+
+  get(): SettingsData;
+  get<K extends keyof SettingsData>(key: K): SettingsData[K];
+  get(key?: string): unknown {
+    if (key === undefined) return structuredClone(this.data);
+    const v = this.data[key];
+    return typeof v === 'object' && v !== null ? structuredClone(v) : v;
+  }
+
+  /** The settings as the window receives them: without the remote-control secrets. */
+  windowSettings(): Record<string, unknown> {
+    const copy: Record<string, unknown> = structuredClone(this.data);
+    for (const k of SECRET_KEYS) delete copy[k];
+    return copy;
+  }
+
+  /** Merges the patch (each member replaces its key's whole value), saves, and answers a copy. */
+  async set(patch: Record<string, unknown>): Promise<SettingsData> {
+    if (!isPlainObject(patch)) throw new Error('A settings change must be an object of keys and values');
+    const secretWrites: Promise<void>[] = [];
+    for (const [k, v] of Object.entries(patch)) {
+      if (isLegacy(k) || k === '__proto__' || v === undefined) continue;
+      if (isSecret(k)) {
+        if (typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
+        secretWrites.push(v === '' ? this.secrets.remove(k) : this.secrets.store(k, v));
+      }
+      Object.defineProperty(this.data, k, { value: v, enumerable: true, writable: true, configurable: true });
+    }
+    await Promise.all([...secretWrites, this.save()]);
+    return this.get();
+  }
+
+  /** Writes the settings file; writes are queued so the file always ends with the newest state. */
+  save(): Promise<void> {
+    const run = this.saving.then(() => this.writeNow());
+    // The queue goes on after a failed write; the caller of this save still sees the failure.
+    this.saving = run.catch(() => {});
+    return run;
+  }
+
+  private async writeNow(): Promise<void> {
+    const out: Record<string, unknown> = { ...this.data };
+    for (const k of SECRET_KEYS) delete out[k];
+    for (const k of LEGACY_KEYS) delete out[k];
+    await fsp.mkdir(this.dataDir, { recursive: true });
+    await writeFileAtomic(this.file, `${JSON.stringify(out, null, 2)}\n`, 0o600);
+  }
+}

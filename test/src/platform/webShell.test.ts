@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { RequestTable } from '../../../main/requests';
+import { mediaUrl, serveMedia } from '../../../src/media';
+import type { WindowLauncher } from '../../../src/platform/chromium';
+import { CONTENT_SECURITY_POLICY, sameSecret, WebShell } from '../../../src/platform/webShell';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'GET', headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens /ipc; resolves with the socket once open, or with the HTTP status that refused it. */
+function connect(port: number, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ipc`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+/** Collects every message of a socket, and waits for the next one matching a test. */
+function inbox(ws: WebSocket) {
+  const seen: Record<string, unknown>[] = [];
+  const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] =
+    [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+    seen.push(m);
+    for (const w of [...waiters]) {
+      if (w.match(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  return {
+    seen,
+    next(match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+      const found = seen.find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+  };
+}
+
+/** Closes a socket and waits until the shell has seen it go. */
+async function closeAndWait(ws: WebSocket): Promise<void> {
+  const closed = new Promise((r) => ws.once('close', r));
+  ws.close();
+  await closed;
+  for (let i = 0; i < 50 && shell.hasMainWindow(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+let dir: string;
+let shell: WebShell;
+let port: number;
+let token: string;
+let cookie: string;
+const logged: string[] = [];
+const table = new RequestTable();
+let releaseSlow: () => void = () => {};
+const launched: string[] = [];
+const launcher: WindowLauncher = {
+  launch: (url) => {
+    launched.push(url);
+    return true;
+  },
+  running: () => false,
+  close: async () => {},
+};
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'webshell-'));
+  mkdirSync(join(dir, 'static', 'sub'), { recursive: true });
+  writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(join(dir, 'static', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'static', 'styles.css'), 'body{}');
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  writeFileSync(join(dir, 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeFileSync(join(dir, 'notes.txt'), 'not media');
+  table.register('echo', (...args) => args);
+  table.register('fails', () => {
+    throw new Error('the handler broke');
+  });
+  table.register('slow', () => new Promise((r) => (releaseSlow = () => r('slow done'))));
+  shell = new WebShell({
+    staticDir: join(dir, 'static'),
+    requests: table,
+    media: serveMedia,
+    log: (m) => logged.push(m),
+    launcher,
+  });
+  const url = new URL(await shell.start());
+  port = Number(url.port);
+  token = url.searchParams.get('t') ?? '';
+  assert.equal(url.hostname, '127.0.0.1');
+  const login = await get(port, `/?t=${encodeURIComponent(token)}`);
+  assert.equal(login.status, 302);
+  assert.equal(login.headers.location, '/');
+  const setCookie = String(login.headers['set-cookie']);
+  assert.match(setCookie, /HttpOnly/);
+  assert.match(setCookie, /SameSite=Strict/);
+  cookie = setCookie.split(';')[0] ?? '';
+});
+
+after(async () => {
+  await shell.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the launch token is 32 random bytes in base64url and compares in constant time', () => {
+  assert.equal(Buffer.from(token, 'base64url').length, 32);
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  assert.equal(sameSecret(token, token), true);
+  assert.equal(sameSecret(token, `${token}x`), false);
+  assert.equal(sameSecret(token, ''), false);
+});
+
+test('every route refuses a request without the cookie, a wrong token, a foreign Origin or Host', async () => {
+  const cases: [string, string, Record<string, string>][] = [
+    ['no cookie', '/', {}],
+    ['no cookie, a file', '/app.js', {}],
+    ['no cookie, media', new URL(mediaUrl(join(dir, 'pic.png'))).pathname.replace(/^/, '/ostrel-file'), {}],
+    ['wrong token', '/?t=wrong', {}],
+    ['wrong token with cookie', '/?t=wrong', { Cookie: cookie }],
+    ['wrong cookie', '/', { Cookie: 'ostrel_window_1=abc' }],
+    ['foreign origin', '/', { Cookie: cookie, Origin: 'http://evil.example' }],
+    ['foreign host', '/', { Cookie: cookie, Host: `evil.example:${port}` }],
+    ['foreign host with token', `/?t=${token}`, { Host: `evil.example:${port}` }],
+    ['other port in host', '/', { Cookie: cookie, Host: '127.0.0.1:1' }],
+  ];
+  for (const [name, path, headers] of cases) {
+    const res = await get(port, path, headers);
+    assert.equal(res.status, 403, name);
+    assert.equal(res.body, 'Forbidden', name);
+    assert.equal(res.headers['set-cookie'], undefined, name);
+    assert.ok(!res.body.includes(token), name);
+  }
+  const wsCases: [string, Record<string, string>][] = [
+    ['no cookie', {}],
+    ['foreign origin', { Cookie: cookie, Origin: 'http://evil.example' }],
+    ['foreign host', { Cookie: cookie, Host: `evil.example:${port}` }],
+  ];
+  for (const [name, headers] of wsCases) {
+    assert.equal(await connect(port, headers), 403, `ipc: ${name}`);
+  }
+  // The same requests with our own Origin and Host pass.
+  const ok = await get(port, '/', { Cookie: cookie, Origin: `http://127.0.0.1:${port}`, Host: `localhost:${port}` });
+  assert.equal(ok.status, 200);
+});
+
+test('the page files come with their content types and the content security policy', async () => {
+  const cases: [string, string][] = [
+    ['/', 'text/html; charset=utf-8'],
+    ['/app.js', 'text/javascript; charset=utf-8'],
+    ['/styles.css', 'text/css; charset=utf-8'],
+  ];
+  for (const [path, type] of cases) {
+    const res = await get(port, path, { Cookie: cookie });
+    assert.equal(res.status, 200, path);
+    assert.equal(res.headers['content-type'], type, path);
+    assert.equal(res.headers['content-security-policy'], CONTENT_SECURITY_POLICY, path);
+  }
+  assert.match(CONTENT_SECURITY_POLICY, /img-src 'self' data: blob: https:/);
+  assert.match(CONTENT_SECURITY_POLICY, /script-src 'self'(;|$)/);
+  for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/sub', '/missing.js']) {
+    const res = await get(port, path, { Cookie: cookie });
+    assert.equal(res.status, 404, path);
+    assert.ok(!res.body.includes('outside'), path);
+  }
+});
+
+test('the local-media route serves a PNG and answers 404 "Not found" for a text file', async () => {
+  const route = (p: string) => `/ostrel-file${new URL(mediaUrl(p)).pathname}`;
+  const png = await get(port, route(join(dir, 'pic.png')), { Cookie: cookie });
+  assert.equal(png.status, 200);
+  assert.equal(png.headers['content-type'], 'image/png');
+  const txt = await get(port, route(join(dir, 'notes.txt')), { Cookie: cookie });
+  assert.equal(txt.status, 404);
+  assert.equal(txt.body, 'Not found');
+});
+
+test('requests over /ipc are answered on their own, failures as data', async () => {
+  const ws = await connect(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+  assert.ok(ws instanceof WebSocket);
+  const box = inbox(ws);
+  const answer = (id: number) => box.next((m) => m.kind === 'answer' && m.id === id);
+  const send = (m: unknown) => ws.send(JSON.stringify(m));
+
+  send({ kind: 'request', id: 1, name: 'slow', args: [] });
+  send({ kind: 'request', id: 2, name: 'echo', args: ['a', { b: 1 }] });
+  assert.deepEqual(await answer(2), { kind: 'answer', id: 2, ok: true, value: ['a', { b: 1 }] });
+  assert.equal(
+    box.seen.some((m) => m.id === 1),
+    false,
+    'the slow request is still waiting',
+  );
+  send({ kind: 'request', id: 3, name: 'fails', args: [] });
+  assert.deepEqual(await answer(3), { kind: 'answer', id: 3, ok: false, error: 'the handler broke' });
+  send({ kind: 'request', id: 4, name: 'no-such-request', args: [] });
+  const unknown = await answer(4);
+  assert.equal(unknown.ok, false);
+  assert.match(String(unknown.error), /no-such-request/);
+  ws.send('not json');
+  send({ kind: 'request', id: 5, args: [] });
+  assert.equal((await answer(5)).ok, false);
+  releaseSlow();
+  assert.deepEqual(await answer(1), { kind: 'answer', id: 1, ok: true, value: 'slow done' });
+  await closeAndWait(ws);
+});
+
+test('pushes reach the newest window in order; the older one is told it was replaced', async () => {
+  const presence: boolean[] = [];
+  const off = shell.onMainWindowChange((p) => presence.push(p));
+  assert.equal(shell.hasMainWindow(), false);
+  shell.push('chat-event', { dropped: true });
+
+  const first = await connect(port, { Cookie: cookie });
+  assert.ok(first instanceof WebSocket);
+  const firstBox = inbox(first);
+  const firstClosed = new Promise<number>((r) => first.once('close', (code) => r(code)));
+  assert.equal(shell.hasMainWindow(), true);
+
+  const second = await connect(port, { Cookie: cookie });
+  assert.ok(second instanceof WebSocket);
+  const box = inbox(second);
+  assert.equal(await firstClosed, 4000);
+  assert.ok(firstBox.seen.some((m) => m.channel === 'opened-elsewhere'));
+
+  for (let i = 0; i < 20; i++) shell.push('chat-event', { chatId: 'c1', type: 'text', text: String(i) });
+  shell.push('ui-command', 'settings');
+  shell.requestAttention();
+  await box.next((m) => m.channel === 'attention');
+  const pushes = box.seen.filter((m) => m.kind === 'push');
+  assert.deepEqual(
+    pushes.filter((m) => m.channel === 'chat-event').map((m) => (m.data as { text: string }).text),
+    Array.from({ length: 20 }, (_, i) => String(i)),
+  );
+  assert.deepEqual(pushes.at(-2), { kind: 'push', channel: 'ui-command', data: 'settings' });
+  assert.ok(!firstBox.seen.some((m) => m.channel === 'chat-event'), 'the replaced window gets no pushes');
+
+  assert.equal(shell.isFocused(), false);
+  second.send(JSON.stringify({ kind: 'focus', focused: true }));
+  second.send(JSON.stringify({ kind: 'request', id: 9, name: 'echo', args: [] }));
+  await box.next((m) => m.id === 9);
+  assert.equal(shell.isFocused(), true);
+
+  await closeAndWait(second);
+  assert.equal(shell.hasMainWindow(), false);
+  assert.equal(shell.isFocused(), false);
+  assert.deepEqual(presence, [true, true, false]);
+  off();
+});
+
+test('creating the main window launches the app window with the address, unless one is connected', async () => {
+  launched.length = 0;
+  assert.equal(shell.createMainWindow(), true);
+  assert.deepEqual(launched, [`http://127.0.0.1:${port}/?t=${token}`]);
+  const ws = await connect(port, { Cookie: cookie });
+  assert.ok(ws instanceof WebSocket);
+  assert.equal(shell.createMainWindow(), true);
+  assert.equal(launched.length, 1);
+  await closeAndWait(ws);
+});
+
+test('the token never reaches the log', () => {
+  assert.ok(logged.length > 0, 'something was logged (the ignored non-JSON message)');
+  for (const line of logged) assert.ok(!line.includes(token), line);
+});
