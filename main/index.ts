@@ -16,8 +16,11 @@ import { LocalSystem } from '../src/platform/system';
 import { WebShell } from '../src/platform/webShell';
 import { Catalogue, registerModelRequests } from '../src/providers/models';
 import { Settings } from '../src/settings';
+import { Chats } from './chats';
+import { Projects } from './projects';
 import { RequestTable } from './requests';
 import { registerShellRequests } from './shellRequests';
+import { registerStoreRequests } from './storeRequests';
 
 // The core's entry: creates the stores and services in a fixed order, serves the window, and takes
 // everything down again on quit. Each later service has its place below; the order matters because
@@ -69,7 +72,8 @@ async function start(argv: string[], env: NodeJS.ProcessEnv): Promise<() => Prom
   mkdirSync(join(dir, 'chats'), { recursive: true });
   const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
   const settings = await Settings.load(dir, secrets);
-  // Hook: the chat and project stores (main/chats.ts, main/projects.ts) are created here.
+  const chats = await new Chats(dir).init();
+  const projects = new Projects(dir, settings);
   // Hook: the account client is initialised with the data folder here.
 
   // 3. Services. The window host comes first: the services that talk to the window are handed it.
@@ -125,8 +129,14 @@ async function start(argv: string[], env: NodeJS.ProcessEnv): Promise<() => Prom
     log: logger('Shell'),
   });
   registerModelRequests(requests, catalogue);
-  // Hook: registerStoreRequests (main/storeRequests.ts) and registerRunRequests (main/runRequests.ts)
-  // join here with the stores and the orchestrator.
+  registerStoreRequests(requests, {
+    settings,
+    chats,
+    projects,
+    // The window applies the theme; tell it the moment the setting changes.
+    onSettingsChanged: (data) => shell.push('theme', data.theme ?? 'auto'),
+  });
+  // Hook: registerRunRequests (main/runRequests.ts) joins here with the orchestrator and the broker.
 
   // 5. The platform is ready.
   //   5.1 Serve the local-media scheme (and the window page with it).

@@ -177,7 +177,7 @@ export function providerHasHistory(
 export function driverFor(model: Pick<ModelRecord, 'provider' | 'env'>): keyof Drivers {
   if (model.provider === 'chatgpt') return 'codex';
   if (model.provider === 'claude') return 'claude';
-  
+  if (model.provider === 'local' && model.env === 'agent') return 'claude';
   return 'api';
 }
 

@@ -67,7 +67,7 @@ export function sh(
         timedOut = true;
         kill();
       },
-      Math.min(Math.max(timeoutMs, 1), 2147483647),
+      Number.isFinite(timeoutMs) ? Math.min(Math.max(timeoutMs, 1), 2147483647) : 2147483647,
     );
     const onAbort = () => kill();
     if (signal?.aborted) kill();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { Broker } from '../../main/broker';
+import { Chats } from '../../main/chats';
 import { ChatEvents } from '../../main/events';
 import {
   driverFor,
@@ -14,7 +15,7 @@ import {
 } from '../../main/orchestrator';
 import { RequestTable } from '../../main/requests';
 import { registerRunRequests } from '../../main/runRequests';
-import type { ChatRecord, ProjectRecord, ProviderState } from '../../main/stores.types';
+import type { ChatRecord, ChatStore, ProjectRecord, ProviderState } from '../../main/stores.types';
 import type { ChatEvent } from '../../src/events';
 import type { ModelRecord } from '../../src/providers/models.types';
 import type {
@@ -58,6 +59,8 @@ type Forwarded = ChatEvent & { chatId: string };
 
 interface HarnessOptions {
   chats?: ChatRecord[];
+  /** A real store instead of the in-memory one. */
+  chatStore?: ChatStore;
   projects?: ProjectRecord[];
   settings?: Partial<SettingsData>;
   drivers?: Partial<Drivers>;
@@ -96,7 +99,7 @@ function harness(opts: HarnessOptions = {}) {
     };
   };
   const orchestratorOptions: OrchestratorOptions = {
-    chats,
+    chats: opts.chatStore ?? chats,
     projects,
     settings,
     catalogue,
@@ -316,6 +319,34 @@ test('the final save takes the chat as the window saved it meanwhile; no file at
   await h2.orchestrator.send(sendRecord('never-saved'));
   assert.equal(h2.chats.written.length, 0);
   assert.equal(h2.types('never-saved').at(-1), 'done');
+});
+
+test("with the real chat store: the state lands in the file beside the window's thread, a deleted chat stays gone", async () => {
+  const store = await new Chats(join(tmpRoot, 'data'), { log: () => {} }).init();
+  await store.save({ id: 'kept', title: 'New chat', created: 1, messages: [] });
+  await store.save({ id: 'gone', title: 'New chat', created: 1, messages: [] });
+  const h = harness({
+    chatStore: store,
+    drivers: {
+      claude: async (ctx) => {
+        const id = String(ctx.chatState.id);
+        if (id === 'gone') await store.delete(id);
+        else await store.save({ id, title: 'Weather app', messages: [{ role: 'user', text: 'Hi' }] });
+        ctx.chatState.sessions = { claude: `session-${id}` };
+      },
+    },
+  });
+  await Promise.all([h.orchestrator.send(sendRecord('kept')), h.orchestrator.send(sendRecord('gone'))]);
+  const kept = await store.load('kept');
+  assert.equal(kept?.title, 'Weather app');
+  assert.deepEqual(kept?.messages, [{ role: 'user', text: 'Hi' }]);
+  assert.deepEqual(kept?.state, { id: 'kept', sessions: { claude: 'session-kept' } });
+  assert.equal((await store.get('kept'))?.state, undefined, 'the window never sees the state');
+  assert.equal(existsSync(join(tmpRoot, 'data', 'chats', 'gone.json')), false);
+  assert.deepEqual(h.events('gone').at(-1), { type: 'done', aborted: false });
+  // The window's next save keeps the state the run wrote.
+  await store.save({ id: 'kept', title: 'Weather app', messages: [] });
+  assert.deepEqual((await store.load('kept'))?.state, { id: 'kept', sessions: { claude: 'session-kept' } });
 });
 
 test('a failed final write is logged, the run leaves the registry and done is still sent', async () => {

@@ -318,6 +318,9 @@ test('grep: falls back to grep when rg is not on the search path', async () => {
   const env = { ...process.env, PATH: bin };
   const r = await sh(grepCommand("it's", g, '*.txt'), g, 10000, undefined, { env });
   assert.deepEqual(r, { text: `${join(g, 'a.txt')}:1:it's\n`, isError: false });
+  writeFileSync(join(g, 'c.txt'), '-v flag\nplain\n');
+  const dash = await sh(grepCommand('-v', join(g, 'c.txt')), g, 10000, undefined, { env });
+  assert.deepEqual(dash, { text: '1:-v flag\n', isError: false });
   const none = await sh(grepCommand('zzz', g), g, 10000, undefined, { env });
   assert.deepEqual(none, { text: '(no output)', isError: false });
 });

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { Chats } from '../../main/chats';
+import { Projects } from '../../main/projects';
+import { RequestTable } from '../../main/requests';
+import { registerShellRequests } from '../../main/shellRequests';
+import { registerStoreRequests } from '../../main/storeRequests';
+import { mediaUrl, serveMedia } from '../../src/media';
+import { findChromium } from '../../src/platform/chromium';
+import { WindowDialogs } from '../../src/platform/dialogsWindow';
+import type { Opener } from '../../src/platform/opener';
+import { KeychainSecretStore } from '../../src/platform/secretsStore';
+import type { SystemProbe } from '../../src/platform/system';
+import { WebShell } from '../../src/platform/webShell';
+import { Settings } from '../../src/settings';
+
+// The window page in headless Chromium against a real web shell with the real stores.
+
+const executable = findChromium(process.env);
+const skip = !executable && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
+
+const root = join(import.meta.dirname, '..', '..');
+let work: string;
+let shell: WebShell;
+let address: string;
+let browser: Browser;
+let page: Page;
+const opened: string[] = [];
+const problems: string[] = [];
+
+before(async () => {
+  if (skip) return;
+  if (!executable) throw new Error('Chromium is required in CI but was not found on PATH');
+  work = mkdtempSync(join(tmpdir(), 'e2e-window-'));
+  const data = join(work, 'data');
+  const files = join(work, 'files');
+  const page = join(work, 'page');
+  mkdirSync(data);
+  mkdirSync(files);
+  mkdirSync(page);
+  // The page as the build makes it: the bundle plus the static files.
+  await build({
+    entryPoints: { app: join(root, 'renderer', 'app.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    outdir: page,
+    logLevel: 'warning',
+  });
+  for (const f of ['index.html', 'styles.css']) cpSync(join(root, 'renderer', f), join(page, f));
+  // A video of 40 million bytes (sparse: nothing is written) and a small picture.
+  const fd = openSync(join(files, 'video.mp4'), 'w');
+  ftruncateSync(fd, 40_000_000);
+  closeSync(fd);
+  writeFileSync(
+    join(files, 'dot.png'),
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+
+  const secrets = new KeychainSecretStore({ dataDir: data, holder: null, log: () => {} });
+  const settings = await Settings.load(data, secrets, { home: work, log: () => {} });
+  const chats = await new Chats(data, { log: () => {} }).init();
+  const projects = new Projects(data, settings, { log: () => {} });
+  const table = new RequestTable();
+  shell = new WebShell({ staticDir: page, requests: table, media: serveMedia, log: () => {} });
+  const dialogs = new WindowDialogs(shell, files);
+  shell.onMainWindowChange(() => dialogs.cancelAll());
+  const opener: Opener = {
+    openUrl: async (url) => void opened.push(url),
+    openPath: async () => '',
+    reveal: async () => {},
+  };
+  const system: SystemProbe = {
+    accessibility: async () => null,
+    screen: async () => 'unknown',
+    startOllama: async () => {},
+  };
+  registerStoreRequests(table, { settings, chats, projects });
+  registerShellRequests(table, {
+    settings,
+    dialogs,
+    windowDialogs: dialogs,
+    opener,
+    system,
+    dataDir: data,
+    version: '9.8.7',
+    home: work,
+    log: () => {},
+  });
+  table.register('always-fails', () => {
+    throw new Error('This request always fails');
+  });
+  address = await shell.start();
+
+  browser = await chromium.launch({
+    executablePath: executable,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+after(async () => {
+  if (skip) return;
+  await browser?.close();
+  await shell?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the window page', { skip }, () => {
+  test('opens from the printed address, lists a saved chat, shows pushes and failed requests', async () => {
+    // Save a chat through the protocol before the page opens, from a page of our own origin.
+    const context = await browser.newContext();
+    page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(address);
+    assert.equal(new URL(page.url()).pathname, '/', 'the token address redirects to the page');
+    assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
+    await page.waitForSelector('#connection[data-state="open"]');
+    assert.equal(await page.textContent('#app-name'), 'Zizuze ZE');
+    await page.waitForFunction(() => document.querySelector('#data-dir')?.textContent !== '');
+    assert.equal(await page.textContent('#data-dir'), join(work, 'data'));
+    assert.equal(await page.textContent('#version'), '9.8.7');
+
+    const saved = await page.evaluate(async () => {
+      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string, ...a: unknown[]) => Promise<unknown> } })
+        .zeIpc;
+      return ipc.request('save-chat', { id: 'chat-1', title: 'Plan the garden', created: 1, messages: [] });
+    });
+    assert.equal(saved, true);
+    await page.reload();
+    await page.waitForSelector('#chat-list li[data-chat-id="chat-1"]');
+    assert.equal(await page.textContent('#chat-list li[data-chat-id="chat-1"]'), 'Plan the garden');
+
+    await page.waitForSelector('#connection[data-state="open"]');
+    shell.push('chat-event', { chatId: 'chat-1', type: 'status', text: 'Connected' });
+    await page.waitForSelector('#event-list li');
+    assert.equal(await page.textContent('#event-list li'), 'status · chat-1');
+
+    const failure = await page.evaluate(async () => {
+      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
+      return ipc.request('always-fails').then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+    });
+    assert.equal(failure, 'This request always fails');
+    assert.deepEqual(problems, []);
+  });
+
+  test('local media loads under the page policy; links go to the default browser', async () => {
+    const src = `/ostrel-file${new URL(mediaUrl(join(work, 'files', 'dot.png'))).pathname}`;
+    const width = await page.evaluate(async (s) => {
+      const img = new Image();
+      img.src = s;
+      await img.decode();
+      return img.naturalWidth;
+    }, src);
+    assert.equal(width, 1);
+
+    const before = page.url();
+    const pagesBefore = page.context().pages().length;
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/docs';
+      a.target = '_blank';
+      a.id = 'outside';
+      a.textContent = 'docs';
+      document.body.append(a);
+      const b = document.createElement('a');
+      b.href = 'https://example.com/same-window';
+      b.id = 'outside-same';
+      b.textContent = 'same';
+      document.body.append(b);
+    });
+    await page.click('#outside');
+    await page.click('#outside-same');
+    await page.evaluate(() => window.open('https://example.com/popup'));
+    for (let i = 0; i < 100 && opened.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(opened, [
+      'https://example.com/docs',
+      'https://example.com/same-window',
+      'https://example.com/popup',
+    ]);
+    assert.equal(page.url(), before, 'the window stays where it was');
+    assert.equal(page.context().pages().length, pagesBefore, 'no new window opened');
+  });
+
+  test('the in-window picker answers a 40 MB file with its path, name and size and no data', async () => {
+    const picked = page.evaluate(async () => {
+      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
+      return ipc.request('file-picker');
+    });
+    await page.waitForSelector('.ze-picker li[data-path$="video.mp4"]');
+    assert.equal(await page.textContent('.ze-picker header'), 'Choose files');
+    await page.click('.ze-picker li[data-path$="video.mp4"]');
+    await page.click('.ze-picker .ze-confirm');
+    assert.deepEqual(await picked, [
+      { path: join(work, 'files', 'video.mp4'), name: 'video.mp4', size: 40_000_000, data: null },
+    ]);
+    assert.equal(await page.$('.ze-picker'), null, 'the picker closed');
+
+    // A small file comes with its bytes; cancelling a folder dialog answers null.
+    const small = page.evaluate(async () => {
+      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
+      return ipc.request('file-picker');
+    });
+    await page.waitForSelector('.ze-picker li[data-path$="dot.png"]');
+    await page.dblclick('.ze-picker li[data-path$="dot.png"]');
+    const [file] = (await small) as { name: string; size: number; data: string }[];
+    assert.equal(file?.name, 'dot.png');
+    assert.equal(Buffer.from(file?.data ?? '', 'base64').length, file?.size);
+
+    const folder = page.evaluate(async () => {
+      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
+      return ipc.request('folder-picker');
+    });
+    await page.waitForSelector('.ze-picker .ze-cancel');
+    await page.click('.ze-picker .ze-cancel');
+    assert.equal(await folder, null);
+  });
+});

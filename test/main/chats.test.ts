@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { CHATS_FOLDER, Chats, chatFileName } from '../../main/chats';
+
+const temps: string[] = [];
+after(() => {
+  for (const t of temps) rmSync(t, { recursive: true, force: true });
+});
+
+async function store(now = () => 5000): Promise<{ chats: Chats; dir: string; logs: string[] }> {
+  const data = mkdtempSync(join(tmpdir(), 'ze-chats-'));
+  temps.push(data);
+  const logs: string[] = [];
+  const chats = await new Chats(data, { now, log: (m) => logs.push(m) }).init();
+  return { chats, dir: join(data, CHATS_FOLDER), logs };
+}
+
+const put = (dir: string, name: string, rec: unknown) =>
+  writeFileSync(join(dir, name), typeof rec === 'string' ? rec : JSON.stringify(rec));
+const onDisk = (dir: string, name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));
+
+test('chat file names keep only letters, digits, "_" and "-"', () => {
+  for (const [id, name] of [
+    ['6f1c2d4e-aaaa-bbbb-cccc-0123456789ab', '6f1c2d4e-aaaa-bbbb-cccc-0123456789ab.json'],
+    ['../x', 'x.json'],
+    ['..\\..\\etc/passwd', 'etcpasswd.json'],
+    ['a b_c.d', 'ab_cd.json'],
+    ['über', 'ber.json'],
+  ]) {
+    assert.equal(chatFileName(id!), name, id);
+  }
+});
+
+test('init creates the chats folder with its parents', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'ze-chats-'));
+  temps.push(data);
+  await new Chats(join(data, 'a', 'b')).init();
+  assert.ok(statSync(join(data, 'a', 'b', CHATS_FOLDER)).isDirectory());
+});
+
+test('a chat id ../x is stored as x.json in the chats folder and read back by the same id', async () => {
+  const { chats, dir } = await store();
+  await chats.save({ id: '../x', title: 'Escaped', created: 1, messages: [] });
+  assert.deepEqual(readdirSync(dir), ['x.json']);
+  assert.equal(existsSync(join(dir, '..', 'x.json')), false);
+  assert.equal((await chats.get('../x'))?.title, 'Escaped');
+  await assert.rejects(chats.save({ id: '../', title: 't' }), /no letters or digits/);
+  await assert.rejects(chats.save({ title: 'no id' }), /needs an id/);
+  await assert.rejects(chats.save([] as unknown as Record<string, unknown>), /must be an object/);
+  assert.equal(await chats.get('../'), null);
+  assert.deepEqual(readdirSync(dir), ['x.json']);
+});
+
+test('save merges over the stored record, keeps its state and stamps the time', async () => {
+  let now = 1000;
+  const { chats, dir } = await store(() => now);
+  await chats.save({ id: 'c1', title: 'New chat', created: 10, messages: [], state: { id: 'forged' } });
+  assert.deepEqual(onDisk(dir, 'c1.json'), {
+    id: 'c1',
+    title: 'New chat',
+    created: 10,
+    messages: [],
+    state: {},
+    updated: 1000,
+  });
+
+  await chats.write({ ...onDisk(dir, 'c1.json'), state: { id: 'c1', sessions: { claude: 'sess-1' } }, extra: 'x' });
+  now = 2000;
+  await chats.save({ id: 'c1', title: 'Weather app', messages: [{ role: 'user' }], state: { id: 'window' } });
+  const saved = onDisk(dir, 'c1.json');
+  assert.deepEqual(saved.state, { id: 'c1', sessions: { claude: 'sess-1' } });
+  assert.equal(saved.title, 'Weather app');
+  assert.equal(saved.extra, 'x', 'members the window did not send stay');
+  assert.equal(saved.created, 10);
+  assert.equal(saved.updated, 2000);
+
+  const got = await chats.get('c1');
+  assert.equal(got && 'state' in got, false, 'the window never sees the provider state');
+  assert.deepEqual((await chats.load('c1'))?.state, { id: 'c1', sessions: { claude: 'sess-1' } });
+});
+
+test('a run’s state write and a window save at the same moment both survive', async () => {
+  const { chats } = await store();
+  await chats.save({ id: 'c2', title: 't', messages: [] });
+  const record = (await chats.load('c2'))!;
+  await Promise.all([
+    chats.write({ ...record, state: { sessions: { chatgpt: 'thread-9' } } }),
+    chats.save({ id: 'c2', title: 'after the run', messages: [1, 2] }),
+  ]);
+  const final = (await chats.load('c2'))!;
+  assert.deepEqual(final.state, { sessions: { chatgpt: 'thread-9' } });
+  assert.equal(final.title, 'after the run');
+});
+
+test('patch overlays an existing chat, keeps its time and state, and creates nothing', async () => {
+  const { chats, dir } = await store(() => 7000);
+  assert.equal(await chats.patch('ghost', { title: 'x' }), true);
+  assert.deepEqual(readdirSync(dir), []);
+
+  put(dir, 'p1.json', { id: 'p1', title: 'Old', updated: 42, messages: [], state: { id: 'p1' } });
+  assert.equal(await chats.patch('p1', { title: 'Renamed', starred: true, state: { hacked: true } }), true);
+  assert.deepEqual(onDisk(dir, 'p1.json'), {
+    id: 'p1',
+    title: 'Renamed',
+    updated: 42,
+    messages: [],
+    state: { id: 'p1' },
+    starred: true,
+  });
+
+  put(dir, 'bad.json', '{"id":');
+  assert.equal(await chats.patch('bad', { title: 'x' }), true);
+  assert.equal(readFileSync(join(dir, 'bad.json'), 'utf8'), '{"id":', 'an unreadable chat is left as it is');
+});
+
+test('delete removes the file and a missing one is no error', async () => {
+  const { chats, dir } = await store();
+  put(dir, 'd1.json', { id: 'd1', title: 't', updated: 1 });
+  assert.equal(await chats.delete('d1'), true);
+  assert.equal(await chats.delete('d1'), true);
+  assert.deepEqual(readdirSync(dir), []);
+  assert.equal(await chats.get('d1'), null);
+  assert.deepEqual(await chats.list(), []);
+});
+
+test('saving over a file that holds no chat record keeps the old file aside', async () => {
+  const { chats, dir, logs } = await store(() => 9000);
+  put(dir, 'c3.json', '{"id":"c3","title":"half wri');
+  await chats.save({ id: 'c3', title: 'fresh', messages: [] });
+  assert.equal(onDisk(dir, 'c3.json').title, 'fresh');
+  assert.equal(readFileSync(join(dir, 'c3.json.corrupt-9000'), 'utf8'), '{"id":"c3","title":"half wri');
+  assert.match(logs.join('\n'), /corrupt-9000/);
+});
+
+test('list gives summaries newest first, with defaults, skipping what does not parse', async () => {
+  const { chats, dir } = await store();
+  put(dir, 'a.json', { id: 'a', title: 'A', updated: 10, model: 'claude:sonnet', messages: [], state: { x: 1 } });
+  put(dir, 'b.json', {
+    id: 'b',
+    title: 'B',
+    updated: 30,
+    model: 'ollama:qwen',
+    starred: true,
+    space: 'code',
+    projectId: 'p-1',
+  });
+  put(dir, 'c.json', { id: 'c', title: 'C', updated: 20, model: 'codex:gpt', projectId: null });
+  put(dir, 'broken.json', '{"id":"broken","title":"B","updated":99');
+  put(dir, 'array.json', '[1,2,3]');
+  put(dir, 'empty.json', '');
+  put(dir, 'notes.txt', '{"id":"txt","updated":100}');
+  put(dir, 'c.json.corrupt-1', '{"id":"old","updated":100}');
+  const list = await chats.list();
+  assert.deepEqual(list, [
+    { id: 'b', title: 'B', updated: 30, starred: true, model: 'ollama:qwen', space: 'code', projectId: 'p-1' },
+    { id: 'c', title: 'C', updated: 20, starred: false, model: 'codex:gpt', space: 'dozivi', projectId: null },
+    { id: 'a', title: 'A', updated: 10, starred: false, model: 'claude:sonnet', space: 'dozivi', projectId: null },
+  ]);
+});
+
+test('the list cache answers what a fresh read answers after every kind of change', async () => {
+  const { chats, dir } = await store();
+  const fresh = () => new Chats(join(dir, '..'), { log: () => {} }).list();
+  const same = async (what: string) => assert.deepEqual(await chats.list(), await fresh(), what);
+  const T = 1_700_000_000; // whole seconds, so a time put back is exactly the time read before
+  for (let i = 0; i < 6; i++) {
+    put(dir, `n${i}.json`, { id: `n${i}`, title: `Title ${i}`, updated: i, messages: [] });
+    utimesSync(join(dir, `n${i}.json`), T, T);
+  }
+  await same('cold');
+  await same('warm');
+
+  // Same size, edited in place, with the modification time put back: only the change time tells.
+  const file = join(dir, 'n3.json');
+  const before = statSync(file);
+  writeFileSync(file, readFileSync(file, 'utf8').replace('Title 3', 'Title X'));
+  utimesSync(file, T, T);
+  assert.equal(statSync(file).size, before.size);
+  assert.equal(statSync(file).mtimeMs, before.mtimeMs);
+  assert.equal((await chats.list()).find((s) => s.id === 'n3')?.title, 'Title X');
+
+  // Replaced by another file of the same size and time, as an atomic writer does.
+  const other = join(dir, 'other.tmp');
+  writeFileSync(other, readFileSync(join(dir, 'n2.json'), 'utf8').replace('Title 2', 'Title Y'));
+  utimesSync(other, T, T);
+  assert.equal(statSync(other).size, statSync(join(dir, 'n2.json')).size);
+  renameSync(other, join(dir, 'n2.json'));
+  assert.equal((await chats.list()).find((s) => s.id === 'n2')?.title, 'Title Y');
+
+  const changes: [string, () => Promise<unknown> | void][] = [
+    ['a save', () => chats.save({ id: 'n1', title: 'Saved', messages: [] })],
+    ['a patch', () => chats.patch('n0', { starred: true })],
+    ['a delete', () => chats.delete('n4')],
+    ['a file gone bad', () => put(dir, 'n5.json', '{"id":"n5",')],
+    ['a bad file mended', () => put(dir, 'n5.json', { id: 'n5', title: 'Back', updated: 50 })],
+    ['a new file', () => put(dir, 'n9.json', { id: 'n9', title: 'New', updated: 0 })],
+    ['a removed file', () => rmSync(join(dir, 'n9.json'))],
+  ];
+  for (const [what, change] of changes) {
+    await change();
+    await same(what);
+  }
+  assert.equal((await chats.list()).find((s) => s.id === 'n1')?.title, 'Saved');
+  assert.equal((await chats.list()).find((s) => s.id === 'n0')?.starred, true);
+});
+
+test('summaries handed out cannot change the cache', async () => {
+  const { chats, dir } = await store();
+  put(dir, 'm.json', { id: 'm', title: 'Mine', updated: 1 });
+  const first = await chats.list();
+  first[0]!.title = 'changed by a caller';
+  assert.equal((await chats.list())[0]!.title, 'Mine');
+});

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { defaultSettings, SETTINGS_FILE, Settings } from '../../src/settings';
+import { MemorySecretStore } from '../fakes/keychain-store';
+
+const temps: string[] = [];
+after(() => {
+  for (const t of temps) rmSync(t, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'ze-settings-'));
+  temps.push(d);
+  return d;
+}
+
+const HOME = '/home/ada';
+const opts = { home: HOME, user: 'ada', log: () => {}, now: () => 1_700_000_000_000 };
+
+function fileJson(dir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(dir, SETTINGS_FILE), 'utf8'));
+}
+
+test('a first start writes every default, indented with 2 spaces, readable by the owner only', async () => {
+  const dir = join(tempDir(), 'not', 'yet', 'there');
+  const settings = await Settings.load(dir, new MemorySecretStore(), opts);
+  const all = settings.get();
+  assert.equal(all.displayName, 'ada');
+  assert.equal(all.defaultCwd, HOME);
+  assert.equal(all.doziviDir, join(HOME, 'Ostrel Dozivi'));
+  assert.equal(all.projectsDir, join(HOME, 'Ostrel Projects'));
+  assert.deepEqual(
+    all.commands.map((c) => c.name),
+    ['summarize', 'review', 'explain'],
+  );
+  assert.equal(
+    all.commands[1]!.prompt,
+    'Look at the uncommitted changes in the current project (git diff). Point out bugs, risky changes and anything unfinished, with file and line. $ARGUMENTS',
+  );
+  assert.equal('localTtsStudio' in all, false, 'the studio folder has no default');
+
+  const text = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
+  assert.match(text, /^\{\n {2}"displayName": "ada",\n/);
+  const expected: Record<string, unknown> = defaultSettings(HOME, 'ada');
+  delete expected.rcToken;
+  delete expected.rcKeySecret;
+  assert.deepEqual(JSON.parse(text), expected);
+  assert.equal(statSync(join(dir, SETTINGS_FILE)).mode & 0o777, 0o600);
+});
+
+test('a file holding only a dark theme loads as the defaults with that theme and is rewritten whole', async () => {
+  const dir = tempDir();
+  writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ theme: 'dark', myOwnKey: [1, 2] }), { mode: 0o644 });
+  const settings = await Settings.load(dir, new MemorySecretStore(), opts);
+  assert.equal(settings.get('theme'), 'dark');
+  assert.equal(settings.get('effort'), 'medium');
+  assert.deepEqual(settings.get('myOwnKey'), [1, 2], 'keys the app does not know stay');
+  const onDisk = fileJson(dir);
+  assert.equal(onDisk.theme, 'dark');
+  assert.equal(onDisk.ollamaUrl, 'http://localhost:11434');
+  assert.equal(Object.keys(onDisk).length, Object.keys(defaultSettings(HOME, 'ada')).length - 2 + 1);
+  assert.equal(statSync(join(dir, SETTINGS_FILE)).mode & 0o777, 0o600);
+});
+
+test('legacy provider keys move into encrypted storage and never come back', async () => {
+  const dir = tempDir();
+  writeFileSync(
+    join(dir, SETTINGS_FILE),
+    JSON.stringify({ openrouterApiKey: 'sk-or-old', groqApiKey: 'gsk-old', theme: 'light' }),
+  );
+  const secrets = new MemorySecretStore();
+  const settings = await Settings.load(dir, secrets, opts);
+  for (const k of ['openrouterApiKey', 'groqApiKey']) {
+    assert.equal(k in settings.get(), false, `${k} is not a setting`);
+    assert.equal(k in fileJson(dir), false, `${k} left the file`);
+  }
+  assert.equal(secrets.values.get('openrouterApiKey'), 'sk-or-old');
+  assert.equal(secrets.values.get('groqApiKey'), 'gsk-old');
+  assert.ok(!readFileSync(join(dir, SETTINGS_FILE), 'utf8').includes('-old'));
+
+  const answer = await settings.set({ groqApiKey: 'gsk-new', theme: 'dark' });
+  assert.equal('groqApiKey' in answer, false);
+  assert.equal(answer.theme, 'dark');
+  assert.equal('groqApiKey' in fileJson(dir), false);
+  assert.equal(secrets.values.get('groqApiKey'), 'gsk-old', 'a change request cannot set it either');
+});
+
+test('the remote secrets stay in encrypted storage, out of the file and out of the window', async () => {
+  const dir = tempDir();
+  const secrets = new MemorySecretStore();
+  const settings = await Settings.load(dir, secrets, opts);
+  assert.equal(settings.get('rcToken'), '');
+  await settings.set({ rcToken: 'T'.repeat(43), rcKeySecret: 'K'.repeat(43), rcName: 'Desk' });
+  assert.equal(settings.get('rcToken'), 'T'.repeat(43), 'the core still reads it');
+  assert.equal(secrets.values.get('rcToken'), 'T'.repeat(43));
+  assert.equal(secrets.values.get('rcKeySecret'), 'K'.repeat(43));
+  const text = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
+  assert.ok(!text.includes('TTTT') && !text.includes('KKKK'));
+  assert.ok(!/rcToken|rcKeySecret/.test(text));
+  const forWindow = settings.windowSettings();
+  assert.equal('rcToken' in forWindow, false);
+  assert.equal('rcKeySecret' in forWindow, false);
+  assert.equal(forWindow.rcName, 'Desk');
+
+  // The next launch reads them back from storage.
+  const again = await Settings.load(dir, secrets, opts);
+  assert.equal(again.get('rcKeySecret'), 'K'.repeat(43));
+
+  // An empty value is a reset: the stored secret goes.
+  await again.set({ rcToken: '' });
+  assert.equal(secrets.values.has('rcToken'), false);
+  await assert.rejects(again.set({ rcToken: 42 }), /must be a text/);
+});
+
+test('a token left in the file by an earlier version moves into storage', async () => {
+  const dir = tempDir();
+  writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ rcToken: 'plain-old-token', rcEnabled: true }));
+  const secrets = new MemorySecretStore();
+  const settings = await Settings.load(dir, secrets, opts);
+  assert.equal(settings.get('rcToken'), 'plain-old-token');
+  assert.equal(secrets.values.get('rcToken'), 'plain-old-token');
+  assert.equal('rcToken' in fileJson(dir), false);
+  assert.equal(fileJson(dir).rcEnabled, true);
+});
+
+test('an unparsable file is kept aside before the defaults replace it', async (t) => {
+  for (const [name, content] of [
+    ['broken JSON', '{"theme": "dark",'],
+    ['not an object', '["theme", "dark"]'],
+    ['null', 'null'],
+  ] as const) {
+    await t.test(name, async () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, SETTINGS_FILE), content);
+      const logs: string[] = [];
+      const settings = await Settings.load(dir, new MemorySecretStore(), { ...opts, log: (m) => logs.push(m) });
+      assert.equal(settings.get('theme'), 'auto');
+      const aside = join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`);
+      assert.equal(readFileSync(aside, 'utf8'), content, 'the user’s text survives byte for byte');
+      assert.equal(fileJson(dir).theme, 'auto');
+      assert.equal(logs.length, 1);
+      assert.match(logs[0]!, /kept as .*corrupt-1700000000000/);
+    });
+  }
+});
+
+test('set replaces whole values, answers a copy and writes atomically', async () => {
+  const dir = tempDir();
+  const settings = await Settings.load(dir, new MemorySecretStore(), opts);
+  const inodeBefore = statSync(join(dir, SETTINGS_FILE)).ino;
+  const commands = [{ name: 'hi', description: 'Say hi', prompt: 'Say hi' }];
+  const answer = await settings.set({ commands, alwaysAllow: ['bash'], effort: 'high' });
+  assert.deepEqual(answer.commands, commands);
+  assert.deepEqual(fileJson(dir).commands, commands);
+  // The file was replaced, not rewritten in place, and no temporary file remains.
+  assert.notEqual(statSync(join(dir, SETTINGS_FILE)).ino, inodeBefore);
+  assert.deepEqual(readdirSync(dir), [SETTINGS_FILE]);
+
+  answer.alwaysAllow.push('mouse_click');
+  settings.get('alwaysAllow').push('write_file');
+  assert.deepEqual(settings.get('alwaysAllow'), ['bash'], 'callers cannot change the settings behind its back');
+
+  for (const bad of [null, [1], 'theme=dark', 5]) {
+    await assert.rejects(settings.set(bad as unknown as Record<string, unknown>), /must be an object/);
+  }
+
+  // Changes made at once all reach the file, in order.
+  await Promise.all([settings.set({ paneWidth: 300 }), settings.set({ paneWidth: 420, talkVoice: 'x' })]);
+  assert.equal(fileJson(dir).paneWidth, 420);
+  assert.equal(fileJson(dir).talkVoice, 'x');
+
+  // A patch naming __proto__ sets nothing strange.
+  await settings.set(JSON.parse('{"__proto__": {"polluted": true}, "theme": "light"}'));
+  assert.equal((settings.get() as Record<string, unknown>).polluted, undefined);
+  assert.equal(settings.get('theme'), 'light');
+});
