@@ -23,6 +23,8 @@ import { mediaUrl } from '../../src/media';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { Opener } from '../../src/platform/opener';
 import { LocalSystem } from '../../src/platform/system';
+import { findClaude } from '../../src/providers/claudeCli';
+import { findCodex } from '../../src/providers/codex';
 import type { SettingsData, SettingsReader } from '../../src/settings.types';
 
 function settingsOf(values: Partial<SettingsData>): SettingsReader {
@@ -164,16 +166,46 @@ describe('system-status', () => {
     });
   });
 
-  test('a program found only by name is reported with its place on the search path', async () => {
+  const fixedCodex = ['/usr/local/bin/codex', '/opt/homebrew/bin/codex'].find((p) => existsSync(p));
+  test('a program found only by name is reported with its place on the search path', {
+    skip: fixedCodex ? `${fixedCodex} exists on this machine` : false,
+  }, async () => {
     const bin = join(dir, 'pathbin');
     mkdirSync(bin);
     writeFileSync(join(bin, 'codex'), '#!/bin/sh\n');
     chmodSync(join(bin, 'codex'), 0o755);
     const { call } = setup({ env: { PATH: bin } });
-    const status = (await call('system-status')) as { codex: string | null; claude: string | null };
-    // Unless the machine has one in a fixed place, the bare name resolves on PATH.
-    if (!existsSync('/usr/local/bin/codex') && !existsSync('/opt/homebrew/bin/codex')) {
-      assert.equal(status.codex, join(bin, 'codex'));
+    const status = (await call('system-status')) as { codex: string | null };
+    assert.equal(status.codex, join(bin, 'codex'));
+  });
+
+  test('the finders take the setting, then the usual places in order, else the bare name', () => {
+    const home = '/home/u';
+    const claudeCases: [string, string[], string][] = [
+      ['/x/claude', ['/x/claude', '/usr/local/bin/claude'], '/x/claude'],
+      ['/x/missing', ['/usr/local/bin/claude', '/home/u/.local/bin/claude'], '/usr/local/bin/claude'],
+      ['', ['/home/u/.claude/local/claude', '/home/u/.local/bin/claude'], '/home/u/.local/bin/claude'],
+      ['', ['/home/u/.claude/local/claude'], '/home/u/.claude/local/claude'],
+      ['', [], 'claude'],
+    ];
+    for (const [setting, present, expected] of claudeCases) {
+      const exists = (p: string) => present.includes(p);
+      assert.equal(findClaude({ claudePath: setting }, { home, exists }), expected, JSON.stringify(present));
+    }
+    const codexCases: [string, string[], string][] = [
+      ['/y/codex', ['/y/codex', '/opt/homebrew/bin/codex'], '/y/codex'],
+      [
+        '',
+        ['/usr/local/bin/codex', '/Applications/ChatGPT.app/Contents/Resources/codex-cli/bin/codex'],
+        '/Applications/ChatGPT.app/Contents/Resources/codex-cli/bin/codex',
+      ],
+      ['', ['/usr/local/bin/codex', '/Applications/Codex.app/Contents/Resources/codex'], '/Applications/Codex.app/Contents/Resources/codex'],
+      ['', ['/usr/local/bin/codex', '/opt/homebrew/bin/codex'], '/opt/homebrew/bin/codex'],
+      ['', [], 'codex'],
+    ];
+    for (const [setting, present, expected] of codexCases) {
+      const exists = (p: string) => present.includes(p);
+      assert.equal(findCodex(settingsOf({ codexPath: setting }), { exists }), expected, JSON.stringify(present));
     }
   });
 

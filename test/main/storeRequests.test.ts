@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { Chats } from '../../main/chats';
+import { Projects } from '../../main/projects';
+import { RequestTable } from '../../main/requests';
+import { registerStoreRequests } from '../../main/storeRequests';
+import { Settings } from '../../src/settings';
+import { MemorySecretStore } from '../fakes/keychain-store';
+
+const temps: string[] = [];
+after(() => {
+  for (const t of temps) rmSync(t, { recursive: true, force: true });
+});
+
+async function served() {
+  const root = mkdtempSync(join(tmpdir(), 'ze-requests-'));
+  temps.push(root);
+  const data = join(root, 'data');
+  const secrets = new MemorySecretStore();
+  const settings = await Settings.load(data, secrets, { home: join(root, 'home'), user: 'ada', log: () => {} });
+  const chats = await new Chats(data, { now: () => 77 }).init();
+  const projects = new Projects(data, settings, { now: () => 88 });
+  const table = new RequestTable();
+  const applied: Record<string, unknown>[] = [];
+  registerStoreRequests(table, { settings, chats, projects, onSettingsChanged: (s) => applied.push(s) });
+  return { root, table, applied, secrets };
+}
+
+test('the store requests are registered under their window names', async () => {
+  const { table } = await served();
+  assert.deepEqual(table.names().sort(), [
+    'create-project',
+    'delete-chat',
+    'delete-project',
+    'get-chat',
+    'get-settings',
+    'list-chats',
+    'list-projects',
+    'patch-chat',
+    'project-files',
+    'save-chat',
+    'set-settings',
+    'update-project',
+    'workspace',
+  ]);
+});
+
+test('chat requests take positional arguments and answer as the window expects', async () => {
+  const { table } = await served();
+  const record = { id: 'c1', title: 'New chat', created: 1, messages: [], state: { id: 'x' } };
+  assert.deepEqual(await table.handle('save-chat', [record]), { ok: true, value: true });
+  assert.deepEqual(await table.handle('patch-chat', ['c1', { title: 'Hello' }]), { ok: true, value: true });
+  assert.deepEqual(await table.handle('get-chat', ['c1']), {
+    ok: true,
+    value: { id: 'c1', title: 'Hello', created: 1, messages: [], updated: 77 },
+  });
+  assert.deepEqual(await table.handle('list-chats', []), {
+    ok: true,
+    value: [{ id: 'c1', title: 'Hello', updated: 77, starred: false, model: undefined, space: 'dozivi', projectId: null }],
+  });
+  assert.deepEqual(await table.handle('get-chat', ['missing']), { ok: true, value: null });
+  assert.deepEqual(await table.handle('delete-chat', ['c1']), { ok: true, value: true });
+
+  for (const [name, args, message] of [
+    ['get-chat', [42], /chat id must be a text/],
+    ['save-chat', ['not a record'], /chat record must be an object/],
+    ['patch-chat', ['c1', null], /chat patch must be an object/],
+    ['workspace', ['code'], /workspace request must be an object/],
+    ['set-settings', [[1]], /settings change must be an object/],
+    ['update-project', ['p', 'x'], /project change must be an object/],
+  ] as const) {
+    const answer = await table.handle(name, [...args]);
+    assert.equal(answer.ok, false, name);
+    assert.match(answer.ok ? '' : answer.error, message, name);
+  }
+});
+
+test('project and workspace requests', async () => {
+  const { table, root } = await served();
+  const created = await table.handle('create-project', [{ name: 'My Web App!' }]);
+  assert.equal(created.ok, true);
+  const project = (created.ok ? created.value : null) as { id: string; folder: string };
+  assert.equal(project.folder, join(root, 'home', 'Ostrel Projects', 'my-web-app'));
+  const untitled = await table.handle('create-project', []);
+  assert.equal(untitled.ok && (untitled.value as { name: string }).name, 'Untitled project');
+  const updated = await table.handle('update-project', [project.id, { description: 'd' }]);
+  assert.equal(updated.ok && (updated.value as { description: string }).description, 'd');
+  assert.deepEqual(await table.handle('update-project', ['nope', {}]), { ok: true, value: null });
+  assert.deepEqual(await table.handle('project-files', [project.id]), { ok: true, value: [] });
+  assert.deepEqual(await table.handle('workspace', [{ space: 'code', name: 'Build a site' }]), {
+    ok: true,
+    value: join(root, 'home', 'Ostrel Projects', 'build-a-site'),
+  });
+  assert.deepEqual(await table.handle('workspace', [{ space: 'dozivi', name: 'x' }]), {
+    ok: true,
+    value: join(root, 'home', 'Ostrel Dozivi'),
+  });
+  assert.deepEqual(await table.handle('delete-project', [project.id]), { ok: true, value: true });
+  const list = await table.handle('list-projects', []);
+  assert.equal(list.ok && (list.value as unknown[]).length, 1);
+});
+
+test('the window never receives the remote secrets', async () => {
+  const { table, applied, secrets } = await served();
+  const set = await table.handle('set-settings', [{ theme: 'dark', rcToken: 'secret-token' }]);
+  assert.equal(set.ok, true);
+  const answer = (set.ok ? set.value : {}) as Record<string, unknown>;
+  assert.equal(answer.theme, 'dark');
+  assert.equal('rcToken' in answer, false);
+  assert.equal('rcKeySecret' in answer, false);
+  assert.equal(secrets.values.get('rcToken'), 'secret-token');
+  assert.deepEqual(applied, [answer], 'the shell hears of the change to apply the theme');
+
+  const got = await table.handle('get-settings', []);
+  const settings = (got.ok ? got.value : {}) as Record<string, unknown>;
+  assert.equal(settings.theme, 'dark');
+  assert.equal('rcToken' in settings, false);
+  assert.ok(!JSON.stringify(settings).includes('secret-token'));
+});
