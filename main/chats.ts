@@ -2,6 +2,7 @@ import { promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
 import { errorMessage, type Logger, logger } from '../src/log';
+import { scanTopLevel } from './chatScan';
 import type { ChatRecord, ChatStore, ChatSummary } from './stores.types';
 
 export const CHATS_FOLDER = 'chats';
@@ -54,6 +55,24 @@ interface CacheEntry {
   stamp: FileStamp;
   /** null when this version of the file does not parse as a chat record. */
   summary: ChatSummary | null;
+}
+
+interface Scratch {
+  buf: Buffer;
+}
+
+/** The list entry of a chat file's bytes, or null when they are not a JSON object. */
+export function summaryOf(buf: Buffer, length: number): ChatSummary | null {
+  const members = scanTopLevel(buf, length);
+  if (members) return summarize(members);
+  // The scanner accepts exactly what JSON.parse accepts; asking JSON.parse about a refused file costs
+  // little (such files are rare) and keeps a list entry from ever hanging on the scanner alone.
+  try {
+    const rec: unknown = JSON.parse(buf.toString('utf8', 0, length));
+    return isRecord(rec) ? summarize(rec) : null;
+  } catch {
+    return null;
+  }
 }
 
 // How many chat files are read at once on a cold list: enough to overlap disk and parsing, few enough
@@ -181,9 +200,10 @@ export class Chats implements ChatStore {
 
     let next = 0;
     const worker = async () => {
+      const scratch: Scratch = { buf: Buffer.allocUnsafeSlow(0) };
       while (next < stale.length) {
         const item = stale[next++]!;
-        slots[item.index] = await this.readSummary(names[item.index]!, item.stamp);
+        slots[item.index] = await this.readSummary(names[item.index]!, item.stamp, scratch);
       }
     };
     await Promise.all(Array.from({ length: Math.min(READ_AHEAD, stale.length) }, worker));
@@ -193,14 +213,26 @@ export class Chats implements ChatStore {
     return out.map((s) => ({ ...s }));
   }
 
-  private async readSummary(name: string, stamp: FileStamp): Promise<ChatSummary | null> {
+  private async readSummary(name: string, stamp: FileStamp, scratch: Scratch): Promise<ChatSummary | null> {
     const file = join(this.dir, name);
-    let text: string;
+    let length = 0;
     let after: Stats;
     try {
       const fh = await fsp.open(file, 'r');
       try {
-        text = await fh.readFile('utf8');
+        // Read the whole file into the worker's own buffer, growing it when the file is larger (or
+        // grew while being read), so a cold list does not allocate a fresh buffer per file.
+        if (scratch.buf.length < stamp.size + 1) scratch.buf = Buffer.allocUnsafeSlow(stamp.size + 1);
+        for (;;) {
+          if (length === scratch.buf.length) {
+            const bigger = Buffer.allocUnsafeSlow(scratch.buf.length * 2);
+            scratch.buf.copy(bigger, 0, 0, length);
+            scratch.buf = bigger;
+          }
+          const { bytesRead } = await fh.read(scratch.buf, length, scratch.buf.length - length, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+        }
         after = await fh.stat();
       } finally {
         await fh.close();
@@ -209,17 +241,10 @@ export class Chats implements ChatStore {
       this.cache.delete(name);
       return null;
     }
-    let summary: ChatSummary | null = null;
-    try {
-      const rec: unknown = JSON.parse(text);
-      if (isRecord(rec)) summary = summarize(rec);
-    } catch {
-      summary = null;
-    }
+    const summary = summaryOf(scratch.buf, length);
     // Cache only when what was read is the version that was stat'ed, as seen on the open file itself;
     // a file replaced or edited meanwhile is read again next time.
-    const seen = stampOf(after);
-    if (sameStamp(seen, stamp)) this.cache.set(name, { stamp, summary });
+    if (sameStamp(stampOf(after), stamp) && length === stamp.size) this.cache.set(name, { stamp, summary });
     else this.cache.delete(name);
     return summary;
   }

@@ -60,9 +60,11 @@ export class DeviceAttempts {
   }
 
   /** Approves an attempt for an account; the nonce is used up. */
-  approve(code: string, nonce: string, email: string): 'ok' | 'gone' | 'bad-nonce' {
+  approve(code: string, nonce: string, email: string): 'ok' | 'gone' | 'already' | 'bad-nonce' {
     const a = this.live(code);
     if (!a) return 'gone';
+    // A second page of the same attempt must not switch it to another account once approved.
+    if (a.approvedEmail) return 'already';
     const i = a.nonces.indexOf(nonce);
     if (i < 0) return 'bad-nonce';
     a.nonces.splice(i, 1);

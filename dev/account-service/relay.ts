@@ -87,9 +87,13 @@ export class UsageTap {
       this.provider === 'openrouter' && typeof usage.cost === 'number' && usage.cost >= 0
         ? usage.cost
         : tokenCost(this.model.pricing, count(usage.prompt_tokens), count(usage.completion_tokens));
-    const c = charge(this.provider, providerUsd);
-    this.units = c.units;
-    for (const u of places) u.cost = c.usd;
+    // Usage counts are running totals, and Groq may report the same total twice (in `x_groq` and in a
+    // usage chunk). The app adds up every cost it is shown, so each chunk carries only what is new.
+    const total = charge(this.provider, providerUsd).units;
+    const fresh = Math.max(0, total - (this.units ?? 0));
+    this.units = (this.units ?? 0) + fresh;
+    for (const u of places) u.cost = 0;
+    usage.cost = fresh / UNITS_PER_USD;
     return `data: ${JSON.stringify(chunk)}`;
   }
 

@@ -356,7 +356,7 @@ class Service {
         devicePage(code, this.attempts.pageNonce(code)!, 'Enter a valid e-mail address.'),
       );
     const r = this.attempts.approve(code, nonce, email);
-    if (r === 'gone') return this.devicePage(res, code);
+    if (r === 'gone' || r === 'already') return this.devicePage(res, code);
     if (r === 'bad-nonce') {
       return sendHtml(
         res,

@@ -10,6 +10,16 @@ export const SERVICE_INCOMPLETE = 'Ostrel Account could not complete this reques
 /** The fetch the helper uses; injected so tests can count calls or fail them. */
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** Arms a one-shot timer and returns the function that disarms it; injected where tests drive time. */
+export type ArmTimer = (fire: () => void, ms: number) => () => void;
+
+/** The real timer. It never keeps the process alive: a streamed reply may be read long after the call. */
+export const systemTimer: ArmTimer = (fire, ms) => {
+  const handle = setTimeout(fire, ms);
+  handle.unref?.();
+  return () => clearTimeout(handle);
+};
+
 /** A reply outside 2xx: the service's own `error` text (or the generic one) with the HTTP status. */
 export class ServiceError extends Error {
   readonly status: number;
@@ -32,6 +42,8 @@ export interface ServiceCall {
   timeoutMs?: number;
   /** The account session for authenticated routes; sent as a bearer token. */
   session?: string;
+  /** Arms the time-out; the real timer unless a test drives time itself. */
+  timer?: ArmTimer;
 }
 
 export const DEFAULT_TIMEOUT_MS = 110_000;
@@ -76,14 +88,12 @@ export async function serviceRequest(
     if (caller.aborted) throw caller.reason;
     caller.addEventListener('abort', onAbort, { once: true });
   }
-  const timer = setTimeout(
+  const disarm = (call.timer ?? systemTimer)(
     () => controller.abort(new Error('timed out')),
     call.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   );
-  // A streamed reply may be read long after this returns; the timer must not keep the process alive.
-  timer.unref?.();
   const done = () => {
-    clearTimeout(timer);
+    disarm();
     caller?.removeEventListener('abort', onAbort);
   };
 

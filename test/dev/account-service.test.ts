@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { chromium } from 'playwright-core';
 import { wavFile, wavInfo } from '../../dev/account-service/offline';
 import { type AccountService, startAccountService } from '../../dev/account-service/server';
+import { findChromium } from '../../src/platform/chromium';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const UNITS_PER_USD = 1_000_000_000;
@@ -195,6 +197,9 @@ test('device sign-in: pending, approval through the page form, one session, then
     });
     assert.equal(approved.status, 200);
     assert.match(await approved.text(), /connected/);
+    // Another page of the same attempt cannot switch it to a different account afterwards.
+    const switched = await approveForm(url, { code, nonce: nonceOf(page), email: 'other@example.org' });
+    assert.match(await switched.text(), /Already approved/);
 
     const got = await exchange();
     assert.equal(got.status, 200);
@@ -406,6 +411,45 @@ test('offline chat streams deterministic text and a usage chunk with the cost it
 
     const second = await readSse(await post(`${url}/api/models/groq/chat`, body, session));
     assert.equal(joined(second.chunks, 'content'), text, 'the offline model is deterministic');
+  } finally {
+    await svc.close();
+  }
+});
+
+test('a chat stopped by the app mid-stream releases its hold and pays only for what was sent', async () => {
+  const { svc, url } = await start({ OSTREL_OFFLINE_DELAY_MS: '30' });
+  try {
+    const session = await signIn(url);
+    const body = JSON.stringify({
+      model: 'offline-chat',
+      stream: true,
+      messages: [{ role: 'user', content: 'a b c d e f g' }],
+    });
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${session}` };
+    const start0 = (await account(url, session)).balance;
+    await (await fetch(`${url}/api/models/groq/chat`, { method: 'POST', headers, body })).text();
+    const before = await account(url, session);
+    const whole = start0 - before.balance;
+    assert.ok(whole > 0);
+    const ac = new AbortController();
+    const r = await fetch(`${url}/api/models/groq/chat`, {
+      method: 'POST',
+      headers,
+      body,
+      signal: ac.signal,
+    });
+    const reader = r.body!.getReader();
+    await reader.read();
+    const during = await account(url, session);
+    assert.ok(during.available < during.balance, 'held while it runs');
+    ac.abort();
+    let now = during;
+    for (let i = 0; i < 100 && now.available !== now.balance; i++) {
+      await new Promise((res) => setTimeout(res, 20));
+      now = await account(url, session);
+    }
+    assert.equal(now.available, now.balance, 'the hold is released');
+    assert.ok(before.balance - now.balance < whole, 'less than the whole reply is charged');
   } finally {
     await svc.close();
   }
@@ -825,7 +869,12 @@ test('Groq relay: forwards with the key, passes the stream through and charges 1
       res.write(
         `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'lo' } }] })}\n\ndata: ${last.slice(0, 20)}`,
       );
-      res.write(`${last.slice(20)}\n\ndata: [DONE]\n\n`);
+      // Groq repeats the same running total in a usage chunk of its own.
+      const usageChunk = JSON.stringify({
+        choices: [],
+        usage: { prompt_tokens: 1000, completion_tokens: 500 },
+      });
+      res.write(`${last.slice(20)}\n\ndata: ${usageChunk}\n\ndata: [DONE]\n\n`);
       res.end();
     } else if (s.url === '/v1/audio/transcriptions') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -866,10 +915,14 @@ test('Groq relay: forwards with the key, passes the stream through and charges 1
     assert.deepEqual(sent, { ...request, stream_options: { include_usage: true } });
 
     assert.equal(joined(chunks, 'content'), 'Hello');
-    const usage = chunks.at(-1)!.x_groq!.usage!;
     const providerUsd = (1000 * 0.59 + 500 * 0.79) / 1_000_000;
     const units = Math.round(providerUsd * 1.5 * UNITS_PER_USD);
-    assert.equal(usage.cost, units / UNITS_PER_USD);
+    // Read as the app reads it: `usage`, else the one in `x_groq`. The total is shown once.
+    const costs = chunks.flatMap((c) => {
+      const u = c.usage ?? c.x_groq?.usage;
+      return u ? [u.cost ?? 0] : [];
+    });
+    assert.deepEqual(costs, [units / UNITS_PER_USD, 0]);
     const after1 = await account(url, session);
     assert.equal(before - after1.balance, units);
     assert.equal(after1.available, after1.balance);
@@ -1146,6 +1199,47 @@ test('requests for another host name are refused', async () => {
     assert.equal(await statusFor(`localhost:${port}`), 200);
     assert.equal(await statusFor(`attacker.example:${port}`), 421);
   } finally {
+    await svc.close();
+  }
+});
+
+const chromiumPath = findChromium(process.env);
+
+test('a person approves the sign-in and adds credits in a real browser', {
+  skip: !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false,
+}, async () => {
+  const { svc, url } = await start();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath ?? undefined,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const { verifier, challenge } = pkce();
+    const { code, url: link } = (await (await post(`${url}/api/device/start`, { challenge })).json()) as {
+      code: string;
+      url: string;
+    };
+    const page = await browser.newPage();
+    await page.goto(link);
+    await page.fill('input[type=email]', 'person@example.org');
+    await Promise.all([page.waitForURL(`${url}/device`), page.click('button:has-text("Approve")')]);
+    assert.match((await page.textContent('h1')) ?? '', /connected/);
+    const r = await post(`${url}/api/device/exchange`, { code, verifier });
+    assert.equal(r.status, 200);
+    const { session } = (await r.json()) as { session: string };
+
+    await page.goto(`${url}/`);
+    await Promise.all([page.waitForURL(`${url}/`), page.click('button:has-text("Add 10 credits")')]);
+    assert.match((await page.textContent('table')) ?? '', /person@example\.org\s*15 credits/);
+    assert.equal((await account(url, session)).balance, 150_000_000);
+  } finally {
+    await browser.close();
     await svc.close();
   }
 });

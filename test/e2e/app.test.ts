@@ -25,7 +25,10 @@ function freePort(): Promise<number> {
 
 test('the built app prints its address, serves the window and quits on SIGINT with 0', async () => {
   if (!existsSync(entry)) {
-    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, encoding: 'utf8' });
+    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
   }
   const data = mkdtempSync(join(tmpdir(), 'e2e-app-'));

@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -104,7 +114,12 @@ before(async () => {
   browser = await chromium.launch({
     executablePath: executable,
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 });
 
@@ -134,8 +149,9 @@ describe('the window page', { skip }, () => {
     assert.equal(await page.textContent('#version'), '9.8.7');
 
     const saved = await page.evaluate(async () => {
-      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string, ...a: unknown[]) => Promise<unknown> } })
-        .zeIpc;
+      const ipc = (
+        globalThis as unknown as { zeIpc: { request: (n: string, ...a: unknown[]) => Promise<unknown> } }
+      ).zeIpc;
       return ipc.request('save-chat', { id: 'chat-1', title: 'Plan the garden', created: 1, messages: [] });
     });
     assert.equal(saved, true);
@@ -229,5 +245,23 @@ describe('the window page', { skip }, () => {
     await page.waitForSelector('.ze-picker .ze-cancel');
     await page.click('.ze-picker .ze-cancel');
     assert.equal(await folder, null);
+
+    // Save as: the proposed name is editable and the data URL's bytes land at the chosen path.
+    const json = '{"saved":true}';
+    const saved = page.evaluate(
+      async (url) => {
+        const ipc = (
+          globalThis as unknown as { zeIpc: { request: (n: string, a: unknown) => Promise<unknown> } }
+        ).zeIpc;
+        return ipc.request('save-file', { name: 'result.json', url });
+      },
+      `data:application/json;base64,${Buffer.from(json).toString('base64')}`,
+    );
+    await page.waitForSelector('.ze-picker li[data-path$="dot.png"]');
+    assert.equal(await page.inputValue('.ze-picker .ze-name'), 'result.json');
+    await page.fill('.ze-picker .ze-name', 'renamed.json');
+    await page.press('.ze-picker .ze-name', 'Enter');
+    assert.equal(await saved, join(work, 'files', 'renamed.json'));
+    assert.equal(readFileSync(join(work, 'files', 'renamed.json'), 'utf8'), json);
   });
 });

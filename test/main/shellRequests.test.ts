@@ -29,7 +29,9 @@ import type { SettingsData, SettingsReader } from '../../src/settings.types';
 
 function settingsOf(values: Partial<SettingsData>): SettingsReader {
   const data = { ollamaUrl: 'http://127.0.0.1:9', claudePath: '', codexPath: '', ...values } as SettingsData;
-  return { get: ((key?: keyof SettingsData) => (key === undefined ? data : data[key])) as SettingsReader['get'] };
+  return {
+    get: ((key?: keyof SettingsData) => (key === undefined ? data : data[key])) as SettingsReader['get'],
+  };
 }
 
 let dir: string;
@@ -112,7 +114,11 @@ describe('save-file', () => {
     writeFileSync(source, 'PNGDATA');
     const json = '{"a":[1,2,"ü"]}';
     const cases: [string, string, Buffer][] = [
-      ['json.json', `data:application/json;base64,${Buffer.from(json).toString('base64')}`, Buffer.from(json)],
+      [
+        'json.json',
+        `data:application/json;base64,${Buffer.from(json).toString('base64')}`,
+        Buffer.from(json),
+      ],
       ['plain.txt', 'data:text/plain,hello%20there%2C%20you', Buffer.from('hello there, you')],
       ['copy.png', mediaUrl(source), Buffer.from('PNGDATA')],
       ['down.bin', `${base}/file.bin`, Buffer.from([1, 2, 3, 250])],
@@ -139,7 +145,10 @@ describe('save-file', () => {
       ['not a url', /Not a URL/],
     ];
     for (const [url, message] of failing) {
-      await assert.rejects(setup({ dialogs: new ScriptedDialogs({ save: target }) }).call('save-file', { name: 'n', url }), message);
+      await assert.rejects(
+        setup({ dialogs: new ScriptedDialogs({ save: target }) }).call('save-file', { name: 'n', url }),
+        message,
+      );
     }
     assert.deepEqual(readdirSync(join(dir, 'out')), [], 'no file, not even half of one, was left');
   });
@@ -152,7 +161,9 @@ describe('system-status', () => {
     writeFileSync(join(home, '.codex', 'auth.json'), '{}');
     const claude = join(dir, 'bin-claude');
     writeFileSync(claude, '');
-    const { call } = setup({ settings: settingsOf({ ollamaUrl: base, claudePath: claude, codexPath: join(dir, 'none') }) });
+    const { call } = setup({
+      settings: settingsOf({ ollamaUrl: base, claudePath: claude, codexPath: join(dir, 'none') }),
+    });
     assert.deepEqual(await call('system-status'), {
       claude,
       codex: null,
@@ -199,13 +210,21 @@ describe('system-status', () => {
         ['/usr/local/bin/codex', '/Applications/ChatGPT.app/Contents/Resources/codex-cli/bin/codex'],
         '/Applications/ChatGPT.app/Contents/Resources/codex-cli/bin/codex',
       ],
-      ['', ['/usr/local/bin/codex', '/Applications/Codex.app/Contents/Resources/codex'], '/Applications/Codex.app/Contents/Resources/codex'],
+      [
+        '',
+        ['/usr/local/bin/codex', '/Applications/Codex.app/Contents/Resources/codex'],
+        '/Applications/Codex.app/Contents/Resources/codex',
+      ],
       ['', ['/usr/local/bin/codex', '/opt/homebrew/bin/codex'], '/opt/homebrew/bin/codex'],
       ['', [], 'codex'],
     ];
     for (const [setting, present, expected] of codexCases) {
       const exists = (p: string) => present.includes(p);
-      assert.equal(findCodex(settingsOf({ codexPath: setting }), { exists }), expected, JSON.stringify(present));
+      assert.equal(
+        findCodex(settingsOf({ codexPath: setting }), { exists }),
+        expected,
+        JSON.stringify(present),
+      );
     }
   });
 
@@ -238,6 +257,9 @@ describe('start-ollama', () => {
 
     const none = setup();
     assert.equal(await none.call('start-ollama'), true);
-    assert.ok(none.logged.some((l) => /not installed/.test(l)), none.logged.join('\n'));
+    assert.ok(
+      none.logged.some((l) => /not installed/.test(l)),
+      none.logged.join('\n'),
+    );
   });
 });

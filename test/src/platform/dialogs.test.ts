@@ -69,7 +69,10 @@ describe('system dialogs through osascript', () => {
 describe('dialogs drawn by the window', () => {
   function setup(hasWindow = true) {
     const pushed: { channel: string; data: unknown }[] = [];
-    const window = { hasMainWindow: () => hasWindow, push: (channel: string, data: unknown) => pushed.push({ channel, data }) };
+    const window = {
+      hasMainWindow: () => hasWindow,
+      push: (channel: string, data: unknown) => pushed.push({ channel, data }),
+    };
     const d = new WindowDialogs(window, dir);
     const last = () => pushed.filter((p) => p.channel === 'dialog').at(-1)?.data as DialogRequest;
     return { d, pushed, last };
@@ -100,7 +103,11 @@ describe('dialogs drawn by the window', () => {
     assert.equal(d.isOpen(req.id), true, 'a wrong answer leaves the dialog open');
     assert.equal(await d.answer(req.id, join(dir, 'sub')), true);
     assert.equal(await folder, join(dir, 'sub'));
-    assert.equal(await d.answer(req.id, join(dir, 'sub')), false, 'an answered dialog takes no second answer');
+    assert.equal(
+      await d.answer(req.id, join(dir, 'sub')),
+      false,
+      'an answered dialog takes no second answer',
+    );
     assert.deepEqual(pushed.at(-1), { channel: 'dialog-close', data: { id: req.id } });
 
     const files = d.pickFiles();

@@ -45,8 +45,10 @@ function connect(port: number, headers: Record<string, string>): Promise<WebSock
 /** Collects every message of a socket, and waits for the next one matching a test. */
 function inbox(ws: WebSocket) {
   const seen: Record<string, unknown>[] = [];
-  const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] =
-    [];
+  const waiters: {
+    match: (m: Record<string, unknown>) => boolean;
+    resolve: (m: Record<string, unknown>) => void;
+  }[] = [];
   ws.on('message', (data) => {
     const m = JSON.parse(data.toString()) as Record<string, unknown>;
     seen.push(m);
@@ -169,7 +171,11 @@ test('every route refuses a request without the cookie, a wrong token, a foreign
     assert.equal(await connect(port, headers), 403, `ipc: ${name}`);
   }
   // The same requests with our own Origin and Host pass.
-  const ok = await get(port, '/', { Cookie: cookie, Origin: `http://127.0.0.1:${port}`, Host: `localhost:${port}` });
+  const ok = await get(port, '/', {
+    Cookie: cookie,
+    Origin: `http://127.0.0.1:${port}`,
+    Host: `localhost:${port}`,
+  });
   assert.equal(ok.status, 200);
 });
 
@@ -290,4 +296,39 @@ test('creating the main window launches the app window with the address, unless 
 test('the token never reaches the log', () => {
   assert.ok(logged.length > 0, 'something was logged (the ignored non-JSON message)');
   for (const line of logged) assert.ok(!line.includes(token), line);
+});
+
+test('a window that stops reading is dropped instead of growing the core without bound', async () => {
+  const log: string[] = [];
+  const small = new WebShell({
+    staticDir: join(dir, 'static'),
+    requests: new RequestTable(),
+    media: serveMedia,
+    log: (m) => log.push(m),
+    maxBufferedBytes: 2 * 1024 * 1024,
+  });
+  const url = new URL(await small.start());
+  try {
+    const p = Number(url.port);
+    const login = await get(p, url.pathname + url.search);
+    const c = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const ws = await connect(p, { Cookie: c });
+    assert.ok(ws instanceof WebSocket);
+    // Stop reading: the kernel buffers fill and the shell's send buffer grows.
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const chunk = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 400 && small.hasMainWindow(); i++) {
+      small.push('chat-event', { chunk });
+      await new Promise((r) => setImmediate(r));
+    }
+    for (let i = 0; i < 100 && small.hasMainWindow(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(small.hasMainWindow(), false);
+    assert.ok(
+      log.some((l) => /stalled/.test(l)),
+      log.join('\n'),
+    );
+    ws.terminate();
+  } finally {
+    await small.close();
+  }
 });

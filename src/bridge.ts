@@ -1,0 +1,295 @@
+// The tool bridge: the core's HTTP endpoint on 127.0.0.1 through which the MCP servers of the
+// command-line agents reach the app's tools and its approval cards. It is guarded by a token made at
+// each start and handed to the MCP servers only through their environment; it applies the permission
+// rules of the calling chat's run, asks the user through the broker when needed, and runs the tool in
+// the run's working folder.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { errorMessage, type Logger, logger } from './log';
+import type { McpServerSpec } from './run.types';
+import type { SettingsReader } from './settings.types';
+import { BY_NAME, decide } from './tools/catalogue';
+import { execute as runTool } from './tools/executor';
+import type { Browser, Computer, Servers, ToolContext, ToolResult } from './tools/types';
+
+const HOST = '127.0.0.1';
+const TOKEN_HEADER = 'x-ostrel-token';
+const PREFIX_RE = /^mcp__ostrel__([A-Za-z0-9_]+)$/;
+const DENIED_TOOL = 'Denied (permission mode or user).';
+const DENIED_APPROVAL = 'The user denied this action.';
+
+/** What the bridge needs of a running chat: the registry's entry fits. */
+export interface BridgeRun {
+  mode: string;
+  cwd: string;
+  signal?: AbortSignal;
+}
+
+/** The run registry's lookup by chat id. */
+export interface BridgeRegistry {
+  get(chatId: string): BridgeRun | undefined;
+}
+
+/** The broker's two ways of asking the user; the broker itself fits. */
+export interface BridgeBroker {
+  requestPermission(chatId: string, tool: string, input: Record<string, unknown>): Promise<boolean>;
+  askUser(chatId: string, question: string, options: string[], multi: boolean): Promise<string>;
+}
+
+/** The services the executor hands the screen, browser and server tools to. */
+export interface BridgeServices {
+  computer?: Computer;
+  browser?: Browser;
+  servers?: Servers;
+}
+
+export type ToolExecutor = (
+  name: string,
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+) => Promise<ToolResult>;
+
+export interface BridgeOptions {
+  registry: BridgeRegistry;
+  broker: BridgeBroker;
+  settings: SettingsReader;
+  /** The user's home folder: where a call runs whose chat has no run (any more). */
+  home: string;
+  /** Read at each call, so services made after the bridge started are still found. */
+  services: () => BridgeServices;
+  /** Absolute path of the built MCP server program (dist/mcp/server.js). */
+  serverEntry: string;
+  /** The Node executable that runs the MCP server; the core's own by default. */
+  nodePath?: string;
+  /** The tool executor; the real one by default. */
+  execute?: ToolExecutor;
+  log?: Logger;
+}
+
+export interface Bridge {
+  /** "http://127.0.0.1:" and the port. */
+  readonly url: string;
+  readonly port: number;
+  /** How an agent starts the MCP server for one chat and provider. */
+  mcpServerSpec(chatId: string, provider: string): McpServerSpec;
+  /** Stops listening and drops open connections (quit). */
+  close(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Compares without leaking, through timing, how much of a guess was right. */
+function tokenMatches(given: string | string[] | undefined, token: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const buf = Buffer.from(given, 'utf8');
+  return buf.length === token.length && timingSafeEqual(buf, token);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, status: number, body: string): void {
+  if (res.writableEnded || res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** The arguments object of a request; absent or null counts as none. */
+function objectField(body: Json, name: string): Json {
+  const value = body[name];
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) throw new Error(`${name} must be an object`);
+  return value;
+}
+
+function stringField(body: Json, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw new Error(`${name} must be a non-empty string`);
+  return value;
+}
+
+/** True for the app tools that only read or ask, which no permission mode holds back. */
+function readsOrAsks(name: string): boolean {
+  const kind = BY_NAME.get(name)?.kind;
+  return kind === 'read' || kind === 'ask';
+}
+
+class ToolBridge {
+  private readonly o: BridgeOptions;
+  private readonly execute: ToolExecutor;
+  private readonly log: Logger;
+  private readonly token: Buffer;
+  private host = '';
+
+  constructor(opts: BridgeOptions, token: Buffer) {
+    this.o = opts;
+    this.execute = opts.execute ?? runTool;
+    this.log = opts.log ?? logger('Bridge');
+    this.token = token;
+  }
+
+  setPort(port: number): void {
+    this.host = `${HOST}:${port}`;
+  }
+
+  async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only our own MCP servers get past here: they know the token and address the loopback port by
+    // number. A page in a browser that was pointed at this port through a rebound name sends its own
+    // Host, and is refused like a caller without the token.
+    if (
+      req.method !== 'POST' ||
+      req.headers.host !== this.host ||
+      !tokenMatches(req.headers[TOKEN_HEADER], this.token)
+    ) {
+      req.resume();
+      send(res, 403, '{}');
+      return;
+    }
+    let answer: Json;
+    try {
+      const text = await readBody(req);
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch (err) {
+        throw new Error(`the request body is not JSON: ${errorMessage(err)}`);
+      }
+      if (!isObject(body)) throw new Error('the request body must be a JSON object');
+      const path = new URL(req.url ?? '/', 'http://bridge').pathname;
+      if (path === '/approve') answer = await this.approve(body);
+      else if (path === '/tool') answer = { ...(await this.tool(body)) };
+      else answer = {};
+    } catch (err) {
+      this.log(`a call failed: ${errorMessage(err)}`);
+      answer = { text: `Bridge error: ${errorMessage(err)}`, isError: true };
+    }
+    send(res, 200, JSON.stringify(answer));
+  }
+
+  /** The run of the chat, or the rules of a chat that has none: "ask", the home folder, no signal. */
+  private runOf(chat: string): BridgeRun {
+    const run = this.o.registry.get(chat);
+    return run ?? { mode: 'ask', cwd: this.o.home };
+  }
+
+  private alwaysAllow(): string[] {
+    const list = this.o.settings.get('alwaysAllow');
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  }
+
+  /** Claude Code asks whether one of its tools, or one of ours behind the prefix, may run. */
+  private async approve(body: Json): Promise<Json> {
+    const chat = stringField(body, 'chat');
+    const toolName = stringField(body, 'tool_name');
+    const input = objectField(body, 'input');
+    const run = this.runOf(chat);
+    const bare = PREFIX_RE.exec(toolName)?.[1];
+    if (run.mode === 'bypass') return { allow: true };
+    if (bare !== undefined && (readsOrAsks(bare) || this.alwaysAllow().includes(bare)))
+      return { allow: true };
+    const allow = await this.o.broker.requestPermission(chat, toolName, input);
+    return { allow, message: allow ? '' : DENIED_APPROVAL };
+  }
+
+  /** An agent calls one of the app's tools. */
+  private async tool(body: Json): Promise<ToolResult> {
+    const chat = stringField(body, 'chat');
+    const name = stringField(body, 'name');
+    const args = objectField(body, 'args');
+    const provider = body.provider;
+    const run = this.runOf(chat);
+    let verdict: 'allow' | 'ask' | 'deny';
+    if (provider === 'chatgpt') {
+      // Codex never asks by itself, so every call of ours passes the full decision here.
+      verdict = decide(run.mode, name, this.alwaysAllow());
+    } else {
+      // Claude Code has already asked through the approval tool where its mode asks at all; in plan
+      // mode it does not ask, so everything that is not reading or asking is refused here.
+      verdict = run.mode === 'plan' && !readsOrAsks(name) ? 'deny' : 'allow';
+    }
+    if (verdict === 'ask')
+      verdict = (await this.o.broker.requestPermission(chat, name, args)) ? 'allow' : 'deny';
+    if (verdict === 'deny') return { text: DENIED_TOOL, isError: true };
+    const services = this.o.services();
+    const ctx: ToolContext = {
+      cwd: run.cwd || this.o.home,
+      home: this.o.home,
+      settings: this.o.settings,
+      askUser: (question, options, multi) => this.o.broker.askUser(chat, question, options, multi),
+      computer: services.computer,
+      browser: services.browser,
+      servers: services.servers,
+    };
+    if (run.signal) ctx.signal = run.signal;
+    return this.execute(name, args, ctx);
+  }
+}
+
+/**
+ * Starts the bridge on a free loopback port and resolves once it listens. The token lives only in
+ * this closure and in the environments of the MCP servers it starts; it is never stored or logged.
+ */
+export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
+  const log = opts.log ?? logger('Bridge');
+  const tokenText = randomBytes(24).toString('hex');
+  const bridge = new ToolBridge(opts, Buffer.from(tokenText, 'utf8'));
+  const server: Server = createServer((req, res) => {
+    bridge.serve(req, res).catch((err) => {
+      log(`answering failed: ${errorMessage(err)}`);
+      if (!res.headersSent)
+        send(res, 200, JSON.stringify({ text: `Bridge error: ${errorMessage(err)}`, isError: true }));
+      else res.destroy();
+    });
+  });
+  // Approvals and questions wait for the user without a limit; only the request itself must arrive
+  // in time, which the server's own request time-out already covers.
+  server.on('clientError', (_err, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      server.removeListener('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (err) => log(`server error: ${errorMessage(err)}`));
+  const port = (server.address() as AddressInfo).port;
+  bridge.setPort(port);
+  const url = `http://${HOST}:${port}`;
+  if (!existsSync(opts.serverEntry)) {
+    log(
+      `the MCP server program ${opts.serverEntry} is missing; agents cannot reach the app's tools until it is built`,
+    );
+  }
+  log(`listening on ${url}`);
+  const nodePath = opts.nodePath ?? process.execPath;
+
+  return {
+    url,
+    port,
+    mcpServerSpec(chatId: string, provider: string): McpServerSpec {
+      return {
+        command: nodePath,
+        args: [opts.serverEntry],
+        env: { OSTREL_BRIDGE: url, OSTREL_TOKEN: tokenText, OSTREL_CHAT: chatId, OSTREL_PROVIDER: provider },
+      };
+    },
+    close(): Promise<void> {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { ChromiumLauncher, chromiumAppArgs, findChromium } from '../../../src/platform/chromium';
+
+let dir: string;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'chromium-'));
+  for (const b of ['a', 'b']) mkdirSync(join(dir, b));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function program(path: string, body: string): string {
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+test('Chromium is OSTREL_CHROMIUM when set, else the first usual name on PATH', () => {
+  const a = join(dir, 'a');
+  const b = join(dir, 'b');
+  program(join(a, 'google-chrome'), '');
+  program(join(b, 'chromium-browser'), '');
+  program(join(b, 'mybrowser'), '');
+  writeFileSync(join(b, 'chromium'), 'not executable');
+  const cases: [NodeJS.ProcessEnv, string | null][] = [
+    [{ PATH: `${a}:${b}` }, join(b, 'chromium-browser')],
+    [{ PATH: a }, join(a, 'google-chrome')],
+    [{ PATH: '' }, null],
+    [{ PATH: `${a}:${b}`, OSTREL_CHROMIUM: 'mybrowser' }, join(b, 'mybrowser')],
+    [{ PATH: a, OSTREL_CHROMIUM: join(b, 'mybrowser') }, join(b, 'mybrowser')],
+    [{ PATH: a, OSTREL_CHROMIUM: join(b, 'missing') }, null],
+  ];
+  for (const [env, expected] of cases) assert.equal(findChromium(env), expected, JSON.stringify(env));
+});
+
+test('the app window runs with its own profile, no background networking, and no sandbox only as root', () => {
+  const user = chromiumAppArgs('http://127.0.0.1:5/?t=x', '/data/window-profile', false);
+  assert.equal(user[0], '--app=http://127.0.0.1:5/?t=x');
+  for (const flag of [
+    '--user-data-dir=/data/window-profile',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ]) {
+    assert.ok(user.includes(flag), flag);
+  }
+  assert.ok(!user.includes('--no-sandbox'));
+  assert.ok(chromiumAppArgs('u', 'p', true).includes('--no-sandbox'));
+});
+
+test('the launcher starts the program once and closes it on request', async () => {
+  const record = join(dir, 'args.rec');
+  const exe = program(join(dir, 'fake-chromium'), `printf '%s\\n' "$@" > '${record}'\nexec sleep 30`);
+  const logged: string[] = [];
+  const launcher = new ChromiumLauncher({
+    executable: exe,
+    profileDir: join(dir, 'profile'),
+    log: (m) => logged.push(m),
+    asRoot: false,
+    killAfterMs: 2000,
+  });
+  assert.equal(launcher.launch('http://127.0.0.1:7/?t=tok'), true);
+  assert.equal(launcher.launch('http://127.0.0.1:7/?t=tok'), true, 'a running window is not launched twice');
+  for (let i = 0; i < 200 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+  const args = readFileSync(record, 'utf8').trim().split('\n');
+  assert.deepEqual(args, chromiumAppArgs('http://127.0.0.1:7/?t=tok', join(dir, 'profile'), false));
+  assert.equal(launcher.running(), true);
+  const t0 = Date.now();
+  await launcher.close();
+  assert.equal(launcher.running(), false);
+  assert.ok(Date.now() - t0 < 2000, 'SIGTERM ended it without waiting for SIGKILL');
+
+  const missing = new ChromiumLauncher({
+    executable: join(dir, 'nope'),
+    profileDir: dir,
+    log: (m) => logged.push(m),
+  });
+  missing.launch('http://x/');
+  for (let i = 0; i < 100 && missing.running(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(missing.running(), false);
+  assert.ok(
+    logged.some((l) => l.includes('could not start')),
+    logged.join('\n'),
+  );
+});
