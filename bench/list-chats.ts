@@ -36,7 +36,10 @@ function makeFolder(dir: string): number {
       });
       messages.push({
         role: 'assistant',
-        blocks: [{ type: 'text', text: 'A window with a chart.\n'.repeat(20) }, { type: 'tool', name: 'screenshot' }],
+        blocks: [
+          { type: 'text', text: 'A window with a chart.\n'.repeat(20) },
+          { type: 'tool', name: 'screenshot' },
+        ],
       });
     }
     const id = randomUUID();
@@ -87,14 +90,19 @@ async function main(): Promise<void> {
     }
     times.sort((a, b) => a - b);
     const warmMs = times[Math.floor(times.length / 2)]!;
-    if (cold.length !== COUNT || !isDeepStrictEqual(cold, warm)) throw new Error('warm and cold lists differ');
+    if (cold.length !== COUNT || !isDeepStrictEqual(cold, warm))
+      throw new Error('warm and cold lists differ');
 
-    console.log(`cold list: ${coldMs.toFixed(1)} ms (the store's first read; the system's file cache is warm)`);
+    console.log(
+      `cold list: ${coldMs.toFixed(1)} ms (the store's first read; the system's file cache is warm)`,
+    );
     console.log(
       `warm list: ${warmMs.toFixed(1)} ms median of ${WARM_RUNS} (min ${times[0]!.toFixed(1)}, max ${times.at(-1)!.toFixed(1)})`,
     );
     console.log(`cold / warm: ${(coldMs / warmMs).toFixed(0)}x`);
-    console.log(warmMs < BUDGET_MS ? `warm list is within ${BUDGET_MS} ms` : `warm list is OVER ${BUDGET_MS} ms`);
+    console.log(
+      warmMs < BUDGET_MS ? `warm list is within ${BUDGET_MS} ms` : `warm list is OVER ${BUDGET_MS} ms`,
+    );
     if (warmMs >= BUDGET_MS) process.exitCode = 1;
   } finally {
     rmSync(data, { recursive: true, force: true });

@@ -228,7 +228,9 @@ export function scanTopLevel(buf: Buffer, length = buf.length): Record<string, u
         i = s.skipSpace(i + 1);
         const valueStart = i;
         i = s.value(i);
-        const name = wantedKey(buf, keyStart, keyEnd, () => JSON.parse(buf.toString('utf8', keyStart, keyEnd)));
+        const name = wantedKey(buf, keyStart, keyEnd, () =>
+          JSON.parse(buf.toString('utf8', keyStart, keyEnd)),
+        );
         if (name) found[name] = JSON.parse(buf.toString('utf8', valueStart, i));
         i = s.skipSpace(i);
         if (i < length && buf[i] === 0x2c) {

@@ -65,8 +65,8 @@ interface Scratch {
 export function summaryOf(buf: Buffer, length: number): ChatSummary | null {
   const members = scanTopLevel(buf, length);
   if (members) return summarize(members);
-  // The scanner accepts exactly what JSON.parse accepts; asking JSON.parse about a refused file costs
-  // little (such files are rare) and keeps a list entry from ever hanging on the scanner alone.
+  // The scanner accepts exactly what JSON.parse accepts. Asking JSON.parse again about a refused file
+  // costs little, as such files are rare, and means a fault in the scanner could never hide a chat.
   try {
     const rec: unknown = JSON.parse(buf.toString('utf8', 0, length));
     return isRecord(rec) ? summarize(rec) : null;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { type Dirent, promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
 import { errorMessage, type Logger, logger } from '../src/log';
@@ -65,7 +65,8 @@ export class Projects implements ProjectStore {
     try {
       text = await fsp.readFile(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
       this.log(`cannot read ${this.file}: ${errorMessage(err)}`);
       await moveAside(this.file, this.now(), this.log);
       return [];
@@ -162,7 +163,7 @@ export class Projects implements ProjectStore {
   async files(id: string): Promise<ProjectFile[]> {
     const project = await this.lookup(id);
     if (!project || typeof project.folder !== 'string') return [];
-    let entries: import('node:fs').Dirent[];
+    let entries: Dirent[];
     try {
       entries = await fsp.readdir(project.folder, { withFileTypes: true });
     } catch {

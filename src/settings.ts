@@ -141,7 +141,8 @@ export class Settings implements SettingsReader {
     try {
       text = await fsp.readFile(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         log(`cannot read ${file}: ${errorMessage(err)}`);
         await moveAside(file, now(), log);
       }
@@ -158,15 +159,18 @@ export class Settings implements SettingsReader {
     }
 
     // Provider keys of earlier versions go to encrypted storage; nothing in the app reads them again.
-    for (const k of LEGACY_KEYS) {
-      const v = stored[k];
-      if (typeof v === 'string' && v !== '') {
-        try {
-          await secrets.store(k, v);
-        } catch (err) {
-          log(`cannot keep the legacy key ${k} in encrypted storage: ${errorMessage(err)}`);
-        }
+    const legacy = LEGACY_KEYS.filter((k) => typeof stored[k] === 'string' && stored[k] !== '');
+    for (const k of legacy) {
+      try {
+        await secrets.store(k, stored[k] as string);
+      } catch (err) {
+        log(`cannot keep the legacy key ${k} in encrypted storage: ${errorMessage(err)}`);
       }
+    }
+    if (legacy.length && !(await secrets.available())) {
+      log(
+        `encrypted storage is unavailable, so the legacy keys (${legacy.join(', ')}) are kept for this launch only`,
+      );
     }
 
     const data = defaultSettings(opts.home ?? homedir(), opts.user ?? loginName());
@@ -193,8 +197,10 @@ export class Settings implements SettingsReader {
     }
 
     const settings = new Settings(dataDir, secrets, log, data);
-    // Written at once so that the file holds every key from the first start on.
-    await settings.save();
+    // Written at once so that the file holds every key from the first start on. A data folder that
+    // cannot be written does not stop the app: the settings still serve this launch, and every later
+    // change reports the failure to its caller.
+    await settings.save().catch((err) => log(`cannot write ${file}: ${errorMessage(err)}`));
     return settings;
   }
 

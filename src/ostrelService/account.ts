@@ -566,6 +566,9 @@ export class AccountClient {
   }
 }
 
+/** What the API agent loop and the voice engines need of the client; their tests hand in fakes of it. */
+export type MeteredCalls = Pick<AccountClient, 'chat' | 'transcribe' | 'speak' | 'signedIn' | 'listModels'>;
+
 /** What the window's account requests need of the client. */
 export type AccountRequestTarget = Pick<
   AccountClient,

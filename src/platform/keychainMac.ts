@@ -6,7 +6,7 @@ const ITEM_NOT_FOUND = 44;
 
 /**
  * The macOS login keychain through `/usr/bin/security`. The key is written through the program's own
- * command reader on stdin (`security -i`), so it never stands on a command line that `ps` shows.
+ * command reader on stdin (`security -i`), so it does not stand on a command line that `ps` shows.
  */
 export class MacKeychain implements KeyHolder {
   readonly label = 'macOS Keychain';
@@ -35,7 +35,21 @@ export class MacKeychain implements KeyHolder {
     // The command reader splits on blanks; our key is base64 and the names hold no blanks or quotes.
     if (!/^[A-Za-z0-9+/=]+$/.test(value)) throw new Error('the key must be base64 text');
     const line = `add-generic-password -U -s ${KEYCHAIN_SERVICE} -a ${KEYCHAIN_ACCOUNT} -w ${value}\n`;
-    const r = await runProgram(this.program, ['-i'], { input: line, timeoutMs: this.timeoutMs, env: this.env });
-    if (r.code !== 0) throw new Error(`security exited with ${r.code}: ${firstLine(r.stderr)}`);
+    const r = await runProgram(this.program, ['-i'], {
+      input: line,
+      timeoutMs: this.timeoutMs,
+      env: this.env,
+    });
+    // The command reader exits cleanly even when a command in it failed, so look for the item.
+    if (r.code === 0 && (await this.read()) === value) return;
+    // A `security` whose command reader does not take the line still has to keep the key, or every
+    // secret would be lost at quit; the key then stands on its command line for that one call.
+    const direct = await runProgram(
+      this.program,
+      ['add-generic-password', '-U', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w', value],
+      { timeoutMs: this.timeoutMs, env: this.env },
+    );
+    if (direct.code !== 0)
+      throw new Error(`security exited with ${direct.code}: ${firstLine(direct.stderr)}`);
   }
 }

@@ -211,7 +211,8 @@ export function createSecretStore(opts: SecretStoreFactoryOptions): SecretStore 
   const platform = opts.platform ?? process.platform;
   const timeoutMs = opts.timeoutMs ?? 20_000;
   let holder: KeyHolder | null = null;
-  if (platform === 'darwin') holder = new MacKeychain({ program: opts.securityPath, timeoutMs, env: opts.env });
+  if (platform === 'darwin')
+    holder = new MacKeychain({ program: opts.securityPath, timeoutMs, env: opts.env });
   else if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
     holder = new LibsecretKeyring({ program: opts.secretToolPath, timeoutMs, env: opts.env });
   }

@@ -4,8 +4,9 @@
 // the chat's provider state (`api.messages`), so a chat continues across turns and across those three
 // providers without replaying the thread. The same entry point runs the speech, transcription and
 // embeddings turns.
-import type { ProviderState } from '../../main/stores.types';
+
 import { STOPPED_ANSWER } from '../../main/broker';
+import type { ProviderState } from '../../main/stores.types';
 import type { ToolEndEvent } from '../events';
 import { errorMessage } from '../log';
 import { systemPrompt } from '../prompts';
@@ -213,7 +214,9 @@ export function convertContent(parts: readonly ContentPart[], model: ModelRecord
 function flattenContent(content: unknown[]): string {
   return content
     .map((item) =>
-      isRecord(item) && item.type === 'text' && typeof item.text === 'string' ? item.text : OMITTED_ATTACHMENT,
+      isRecord(item) && item.type === 'text' && typeof item.text === 'string'
+        ? item.text
+        : OMITTED_ATTACHMENT,
     )
     .join('\n');
 }
@@ -262,7 +265,9 @@ class CallList {
     if (!isRecord(item)) return;
     const rawIndex = item.index;
     const index =
-      typeof rawIndex === 'number' && Number.isInteger(rawIndex) && rawIndex >= 0 ? rawIndex : this.nextIndex();
+      typeof rawIndex === 'number' && Number.isInteger(rawIndex) && rawIndex >= 0
+        ? rawIndex
+        : this.nextIndex();
     let entry = this.byIndex.get(index);
     if (!entry) {
       const id = typeof item.id === 'string' && item.id ? item.id : `call_${this.now()}_${index}`;
@@ -359,7 +364,7 @@ function buildBody(ctx: RunContext, history: unknown[], tools: OpenAITool[]): Ch
   const body: ChatBody = {
     model: model.raw,
     stream: true,
-    messages: [{ role: 'system', content: system }, ...requestMessages(history, provider !== 'local')],
+    messages: [{ role: 'system', content: system }, ...requestMessages(history, true)],
   };
   if (tools.length) {
     body.tools = tools;
@@ -448,7 +453,11 @@ async function chatLoop(ctx: RunContext, deps: ApiAgentDeps, history: unknown[])
         // Every call of an assistant message needs its answer, or the next request of this chat is
         // refused by the API; the calls the stop left unrun get the stop's own text.
         for (const left of calls.slice(i)) {
-          history.push({ role: 'tool', tool_call_id: left.id, content: STOPPED_ANSWER } satisfies ApiToolMessage);
+          history.push({
+            role: 'tool',
+            tool_call_id: left.id,
+            content: STOPPED_ANSWER,
+          } satisfies ApiToolMessage);
         }
         return;
       }
@@ -512,7 +521,9 @@ async function speechTurn(ctx: RunContext, deps: ApiAgentDeps): Promise<void> {
         : DEFAULT_VOICE;
   const input = textOf(ctx.userContent);
   ctx.emit({ type: 'status', text: `Speaking with voice “${voice}”…` });
-  const audio = await replyBytes(await deps.account.speak({ model: ctx.model.raw, input, voice }, ctx.signal));
+  const audio = await replyBytes(
+    await deps.account.speak({ model: ctx.model.raw, input, voice }, ctx.signal),
+  );
   ctx.emit({ type: 'audio', url: dataUrl('audio/wav', audio.toString('base64')) });
   ctx.emit({ type: 'text', delta: `> ${input}` });
 }

@@ -2,7 +2,8 @@
 // A stand-in for macOS `/usr/bin/security`: it keeps generic passwords in a JSON file and records every
 // call (arguments and stdin) as one JSON line, so tests can check what the keychain was told.
 // FAKE_SECURITY_DIR: folder for `items.json` and `calls.jsonl`.
-// FAKE_SECURITY_MODE: "" (normal), "locked" (every call fails), "forget" (adds succeed but keep nothing).
+// FAKE_SECURITY_MODE: "" (normal), "locked" (every call fails), "forget" (adds succeed but keep nothing),
+// "no-interactive" (the command reader ignores its input).
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,7 +34,9 @@ function run(list) {
   const key = `${option(rest, '-s')}\u0000${option(rest, '-a')}`;
   if (cmd === 'find-generic-password') {
     if (!(key in items)) {
-      process.stderr.write('security: SecKeychainSearchCopyNext: The specified item could not be found in the keychain.\n');
+      process.stderr.write(
+        'security: SecKeychainSearchCopyNext: The specified item could not be found in the keychain.\n',
+      );
       return 44;
     }
     if (rest.includes('-w')) process.stdout.write(`${items[key]}\n`);
@@ -53,6 +56,7 @@ function run(list) {
 
 let code = 0;
 if (args[0] === '-i') {
+  if (mode === 'no-interactive') process.exit(0);
   for (const line of stdin.split('\n')) {
     if (line.trim()) code = run(line.trim().split(/\s+/)) || code;
   }

@@ -56,7 +56,10 @@ test('accepts and reads what JSON.parse accepts', () => {
     ['pretty with every kind of space', b('\t\r\n {\n\t"id" :\r "x" ,\n "updated"\t: 1 \n}\r\n ')],
     ['repeated members: the last wins', b('{"title":"first","id":"a","title":"second","title":"third"}')],
     ['escaped key names', b('{"\\u0069d":"esc","ti\\u0074le":"t","i\\"d":"not id","\\/id":"no"}')],
-    ['summary values of every type', b('{"updated":{"a":[1,{"b":null}]},"starred":null,"model":[],"space":-0}')],
+    [
+      'summary values of every type',
+      b('{"updated":{"a":[1,{"b":null}]},"starred":null,"model":[],"space":-0}'),
+    ],
     ['numbers', b('{"updated":-12.5e+3,"title":1E400,"id":0,"model":1e-7,"space":0.0}')],
     ['string escapes', b('{"title":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\uD83D\\uDE00\\uD800 end"}')],
     ['line separators inside a string', b('{"title":"a\u2028b\u2029c\u007f"}')],
@@ -155,7 +158,20 @@ test('agrees with JSON.parse on random chats and random damage', () => {
   const seed = Number(process.env.SCAN_SEED ?? 20261230);
   const r = rng(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
-  const pieces = ['a', 'é', '✓', '😀', '"', '\\', '\n', '\u0001', '\u2028', '/', 'data:image/png;base64,', 'AAAA'];
+  const pieces = [
+    'a',
+    'é',
+    '✓',
+    '😀',
+    '"',
+    '\\',
+    '\n',
+    '\u0001',
+    '\u2028',
+    '/',
+    'data:image/png;base64,',
+    'AAAA',
+  ];
   const str = () => {
     let s = '';
     const n = Math.floor(r() * 12);
@@ -164,13 +180,17 @@ test('agrees with JSON.parse on random chats and random damage', () => {
   };
   const value = (depth: number): unknown => {
     const k = r();
-    if (depth > 3 || k < 0.3) return pick([str(), Math.floor(r() * 1e6) / 100, -0.5, 1e21, true, false, null]);
+    if (depth > 3 || k < 0.3)
+      return pick([str(), Math.floor(r() * 1e6) / 100, -0.5, 1e21, true, false, null]);
     if (k < 0.6) return Array.from({ length: Math.floor(r() * 4) }, () => value(depth + 1));
     const o: Record<string, unknown> = {};
-    for (let i = 0; i < Math.floor(r() * 4); i++) o[pick([...SUMMARY_KEYS, 'messages', str()])] = value(depth + 1);
+    for (let i = 0; i < Math.floor(r() * 4); i++)
+      o[pick([...SUMMARY_KEYS, 'messages', str()])] = value(depth + 1);
     return o;
   };
-  const interesting = [0x22, 0x5c, 0x7b, 0x7d, 0x5b, 0x5d, 0x3a, 0x2c, 0x20, 0x0a, 0x09, 0x00, 0x1f, 0x30, 0x31];
+  const interesting = [
+    0x22, 0x5c, 0x7b, 0x7d, 0x5b, 0x5d, 0x3a, 0x2c, 0x20, 0x0a, 0x09, 0x00, 0x1f, 0x30, 0x31,
+  ];
   const more = [0x2d, 0x2e, 0x65, 0x2b, 0x74, 0x6e, 0x75, 0x41, 0x80, 0xbf, 0xc3, 0xe2, 0xef, 0xf0, 0xff];
   let valid = 0;
   for (let n = 0; n < 3000; n++) {
@@ -196,7 +216,9 @@ test('agrees with JSON.parse on random chats and random damage', () => {
 });
 
 test('summaryOf gives the list entry of a file’s bytes', () => {
-  const bytes = b(JSON.stringify({ id: 'c', title: 'T', updated: 3, model: 'm', messages: [], state: { x: 1 } }));
+  const bytes = b(
+    JSON.stringify({ id: 'c', title: 'T', updated: 3, model: 'm', messages: [], state: { x: 1 } }),
+  );
   assert.deepEqual(summaryOf(bytes, bytes.length), {
     id: 'c',
     title: 'T',

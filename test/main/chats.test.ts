@@ -77,7 +77,11 @@ test('save merges over the stored record, keeps its state and stamps the time', 
     updated: 1000,
   });
 
-  await chats.write({ ...onDisk(dir, 'c1.json'), state: { id: 'c1', sessions: { claude: 'sess-1' } }, extra: 'x' });
+  await chats.write({
+    ...onDisk(dir, 'c1.json'),
+    state: { id: 'c1', sessions: { claude: 'sess-1' } },
+    extra: 'x',
+  });
   now = 2000;
   await chats.save({ id: 'c1', title: 'Weather app', messages: [{ role: 'user' }], state: { id: 'window' } });
   const saved = onDisk(dir, 'c1.json');
@@ -147,7 +151,14 @@ test('saving over a file that holds no chat record keeps the old file aside', as
 
 test('list gives summaries newest first, with defaults, skipping what does not parse', async () => {
   const { chats, dir } = await store();
-  put(dir, 'a.json', { id: 'a', title: 'A', updated: 10, model: 'claude:sonnet', messages: [], state: { x: 1 } });
+  put(dir, 'a.json', {
+    id: 'a',
+    title: 'A',
+    updated: 10,
+    model: 'claude:sonnet',
+    messages: [],
+    state: { x: 1 },
+  });
   put(dir, 'b.json', {
     id: 'b',
     title: 'B',
@@ -165,9 +176,33 @@ test('list gives summaries newest first, with defaults, skipping what does not p
   put(dir, 'c.json.corrupt-1', '{"id":"old","updated":100}');
   const list = await chats.list();
   assert.deepEqual(list, [
-    { id: 'b', title: 'B', updated: 30, starred: true, model: 'ollama:qwen', space: 'code', projectId: 'p-1' },
-    { id: 'c', title: 'C', updated: 20, starred: false, model: 'codex:gpt', space: 'dozivi', projectId: null },
-    { id: 'a', title: 'A', updated: 10, starred: false, model: 'claude:sonnet', space: 'dozivi', projectId: null },
+    {
+      id: 'b',
+      title: 'B',
+      updated: 30,
+      starred: true,
+      model: 'ollama:qwen',
+      space: 'code',
+      projectId: 'p-1',
+    },
+    {
+      id: 'c',
+      title: 'C',
+      updated: 20,
+      starred: false,
+      model: 'codex:gpt',
+      space: 'dozivi',
+      projectId: null,
+    },
+    {
+      id: 'a',
+      title: 'A',
+      updated: 10,
+      starred: false,
+      model: 'claude:sonnet',
+      space: 'dozivi',
+      projectId: null,
+    },
   ]);
 });
 
@@ -200,7 +235,7 @@ test('the list cache answers what a fresh read answers after every kind of chang
   renameSync(other, join(dir, 'n2.json'));
   assert.equal((await chats.list()).find((s) => s.id === 'n2')?.title, 'Title Y');
 
-  const changes: [string, () => Promise<unknown> | void][] = [
+  const changes: [string, () => unknown][] = [
     ['a save', () => chats.save({ id: 'n1', title: 'Saved', messages: [] })],
     ['a patch', () => chats.patch('n0', { starred: true })],
     ['a delete', () => chats.delete('n4')],

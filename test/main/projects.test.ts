@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -15,7 +24,10 @@ after(() => {
 function fixture(now = () => 1000) {
   const root = mkdtempSync(join(tmpdir(), 'ze-projects-'));
   temps.push(root);
-  const values = { doziviDir: join(root, 'home', 'Ostrel Dozivi'), projectsDir: join(root, 'home', 'Ostrel Projects') };
+  const values = {
+    doziviDir: join(root, 'home', 'Ostrel Dozivi'),
+    projectsDir: join(root, 'home', 'Ostrel Projects'),
+  };
   const settings = {
     get: (key?: keyof SettingsData) => (key ? values[key as keyof typeof values] : values),
   } as SettingsReader;

@@ -20,7 +20,11 @@ async function served() {
   temps.push(root);
   const data = join(root, 'data');
   const secrets = new MemorySecretStore();
-  const settings = await Settings.load(data, secrets, { home: join(root, 'home'), user: 'ada', log: () => {} });
+  const settings = await Settings.load(data, secrets, {
+    home: join(root, 'home'),
+    user: 'ada',
+    log: () => {},
+  });
   const chats = await new Chats(data, { now: () => 77 }).init();
   const projects = new Projects(data, settings, { now: () => 88 });
   const table = new RequestTable();
@@ -59,7 +63,17 @@ test('chat requests take positional arguments and answer as the window expects',
   });
   assert.deepEqual(await table.handle('list-chats', []), {
     ok: true,
-    value: [{ id: 'c1', title: 'Hello', updated: 77, starred: false, model: undefined, space: 'dozivi', projectId: null }],
+    value: [
+      {
+        id: 'c1',
+        title: 'Hello',
+        updated: 77,
+        starred: false,
+        model: undefined,
+        space: 'dozivi',
+        projectId: null,
+      },
+    ],
   });
   assert.deepEqual(await table.handle('get-chat', ['missing']), { ok: true, value: null });
   assert.deepEqual(await table.handle('delete-chat', ['c1']), { ok: true, value: true });

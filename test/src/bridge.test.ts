@@ -5,7 +5,7 @@ import { Broker } from '../../main/broker';
 import { ChatEvents, type OpenPrompts } from '../../main/events';
 import { type RunEntry, RunRegistry } from '../../main/orchestrator';
 import { type Bridge, type BridgeOptions, startBridge } from '../../src/bridge';
-import type { ChatEvent } from '../../src/events';
+import type { ChatEvent, PermissionEvent } from '../../src/events';
 import type { PermissionMode, SettingsData } from '../../src/settings.types';
 import { execute } from '../../src/tools/executor';
 import type { Computer, ServerRecord, Servers, ToolContext, ToolResult } from '../../src/tools/types';
@@ -72,7 +72,7 @@ interface Setup {
   servers: FakeServers;
   contexts: { name: string; ctx: ToolContext }[];
   logs: string[];
-  cards: () => (ChatEvent & { chatId: string })[];
+  cards: () => (PermissionEvent & { chatId: string })[];
   startRun: (chat: string, mode: PermissionMode, cwd?: string) => RunEntry;
 }
 
@@ -127,7 +127,9 @@ async function setup(
     return entry;
   };
   const cards = () =>
-    (window.on('chat-event') as (ChatEvent & { chatId: string })[]).filter((e) => e.type === 'permission');
+    (window.on('chat-event') as (ChatEvent & { chatId: string })[]).filter(
+      (e): e is PermissionEvent & { chatId: string } => e.type === 'permission',
+    );
   return {
     bridge,
     broker,

@@ -52,7 +52,9 @@ test('a first start writes every default, indented with 2 spaces, readable by th
 
 test('a file holding only a dark theme loads as the defaults with that theme and is rewritten whole', async () => {
   const dir = tempDir();
-  writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ theme: 'dark', myOwnKey: [1, 2] }), { mode: 0o644 });
+  writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ theme: 'dark', myOwnKey: [1, 2] }), {
+    mode: 0o644,
+  });
   const settings = await Settings.load(dir, new MemorySecretStore(), opts);
   assert.equal(settings.get('theme'), 'dark');
   assert.equal(settings.get('effort'), 'medium');
@@ -135,7 +137,10 @@ test('an unparsable file is kept aside before the defaults replace it', async (t
       const dir = tempDir();
       writeFileSync(join(dir, SETTINGS_FILE), content);
       const logs: string[] = [];
-      const settings = await Settings.load(dir, new MemorySecretStore(), { ...opts, log: (m) => logs.push(m) });
+      const settings = await Settings.load(dir, new MemorySecretStore(), {
+        ...opts,
+        log: (m) => logs.push(m),
+      });
       assert.equal(settings.get('theme'), 'auto');
       const aside = join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`);
       assert.equal(readFileSync(aside, 'utf8'), content, 'the user’s text survives byte for byte');
@@ -160,7 +165,11 @@ test('set replaces whole values, answers a copy and writes atomically', async ()
 
   answer.alwaysAllow.push('mouse_click');
   settings.get('alwaysAllow').push('write_file');
-  assert.deepEqual(settings.get('alwaysAllow'), ['bash'], 'callers cannot change the settings behind its back');
+  assert.deepEqual(
+    settings.get('alwaysAllow'),
+    ['bash'],
+    'callers cannot change the settings behind its back',
+  );
 
   for (const bad of [null, [1], 'theme=dark', 5]) {
     await assert.rejects(settings.set(bad as unknown as Record<string, unknown>), /must be an object/);
@@ -175,4 +184,30 @@ test('set replaces whole values, answers a copy and writes atomically', async ()
   await settings.set(JSON.parse('{"__proto__": {"polluted": true}, "theme": "light"}'));
   assert.equal((settings.get() as Record<string, unknown>).polluted, undefined);
   assert.equal(settings.get('theme'), 'light');
+});
+
+test('legacy keys that cannot be kept are reported, and still leave the file', async () => {
+  const dir = tempDir();
+  writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ groqApiKey: 'gsk-old' }));
+  const logs: string[] = [];
+  await Settings.load(dir, new MemorySecretStore(false), { ...opts, log: (m) => logs.push(m) });
+  assert.deepEqual(logs, [
+    'encrypted storage is unavailable, so the legacy keys (groqApiKey) are kept for this launch only',
+  ]);
+  assert.ok(!readFileSync(join(dir, SETTINGS_FILE), 'utf8').includes('gsk-old'));
+});
+
+test('a data folder that cannot be written still starts with the settings, and changes report it', async () => {
+  const root = tempDir();
+  const blocker = join(root, 'a-file');
+  writeFileSync(blocker, 'not a folder');
+  const logs: string[] = [];
+  const settings = await Settings.load(join(blocker, 'data'), new MemorySecretStore(), {
+    ...opts,
+    log: (m) => logs.push(m),
+  });
+  assert.equal(settings.get('theme'), 'auto');
+  assert.equal(logs.length, 1);
+  assert.match(logs[0]!, /cannot write .*settings\.json: .*(ENOTDIR|EEXIST)/);
+  await assert.rejects(settings.set({ theme: 'dark' }), /ENOTDIR|EEXIST/);
 });

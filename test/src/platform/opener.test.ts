@@ -40,7 +40,9 @@ test('each platform hands URLs, files and folders to its own program, one argume
     await opener.openUrl('https://example.com/a b?q=1');
     assert.equal(await opener.openPath(file), '');
     await opener.reveal(file);
-    assert.deepEqual(await recorded(record, 3), expected, platform);
+    // xdg-open is not waited for, so the detached fakes may record in any order.
+    const order = (calls: string[][]) => calls.map((c) => JSON.stringify(c)).sort();
+    assert.deepEqual(order(await recorded(record, 3)), order(expected), platform);
   }
 });
 

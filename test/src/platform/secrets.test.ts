@@ -9,8 +9,8 @@ import {
   createSecretStore,
   KEYCHAIN_ACCOUNT,
   KEYCHAIN_SERVICE,
-  type KeyHolder,
   KeychainSecretStore,
+  type KeyHolder,
   SECRETS_FOLDER,
 } from '../../../src/platform/secretsStore';
 
@@ -157,7 +157,10 @@ test('an item under our name that is not a key of ours is left alone', async () 
   assert.equal(holder.value, 'somebody else’s password');
 });
 
-function fakeSecurityEnv(mode = ''): { env: NodeJS.ProcessEnv; calls: () => { args: string[]; stdin: string }[] } {
+function fakeSecurityEnv(mode = ''): {
+  env: NodeJS.ProcessEnv;
+  calls: () => { args: string[]; stdin: string }[];
+} {
   const dir = tempDir();
   return {
     env: { ...process.env, FAKE_SECURITY_DIR: dir, FAKE_SECURITY_MODE: mode },
@@ -174,13 +177,19 @@ function fakeSecurityEnv(mode = ''): { env: NodeJS.ProcessEnv; calls: () => { ar
 test('macOS Keychain: the key is added through stdin and found again by service and account', async () => {
   const { env, calls } = fakeSecurityEnv();
   const dataDir = tempDir();
-  const store = createSecretStore({ platform: 'darwin', dataDir, securityPath: FAKE_SECURITY, env, log: () => {} });
+  const store = createSecretStore({
+    platform: 'darwin',
+    dataDir,
+    securityPath: FAKE_SECURITY,
+    env,
+    log: () => {},
+  });
   await store.store('rcKeySecret', 'shh');
   const seen = calls();
   const find = ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w'];
   assert.deepEqual(
     seen.map((c) => c.args),
-    [find, ['-i'], find],
+    [find, ['-i'], find, find],
   );
   const added = seen[1]!.stdin.trim().split(' ');
   assert.deepEqual(added.slice(0, -1), [
@@ -196,14 +205,43 @@ test('macOS Keychain: the key is added through stdin and found again by service 
   for (const c of seen) assert.ok(!c.args.includes(added.at(-1)!), 'the key never stands in the arguments');
 
   // The next launch only looks the key up.
-  const again = createSecretStore({ platform: 'darwin', dataDir, securityPath: FAKE_SECURITY, env, log: () => {} });
+  const again = createSecretStore({
+    platform: 'darwin',
+    dataDir,
+    securityPath: FAKE_SECURITY,
+    env,
+    log: () => {},
+  });
   assert.equal(await again.read('rcKeySecret'), 'shh');
   assert.deepEqual(
     calls()
-      .slice(3)
+      .slice(4)
       .map((c) => c.args),
     [find],
   );
+});
+
+test('macOS Keychain: when the command reader does not take the line, the key is added directly', async () => {
+  const { env, calls } = fakeSecurityEnv('no-interactive');
+  const store = createSecretStore({
+    platform: 'darwin',
+    dataDir: tempDir(),
+    securityPath: FAKE_SECURITY,
+    env,
+    log: () => {},
+  });
+  assert.equal(await store.available(), true);
+  const seen = calls().map((c) => c.args);
+  assert.deepEqual(seen[3]!.slice(0, -1), [
+    'add-generic-password',
+    '-U',
+    '-s',
+    KEYCHAIN_SERVICE,
+    '-a',
+    KEYCHAIN_ACCOUNT,
+    '-w',
+  ]);
+  assert.equal(seen.length, 5);
 });
 
 test('macOS Keychain: a locked keychain or a missing program leaves the store in memory', async (t) => {
@@ -212,7 +250,13 @@ test('macOS Keychain: a locked keychain or a missing program leaves the store in
     const holder = new MacKeychain({ program: FAKE_SECURITY, env });
     await assert.rejects(holder.read(), /exited with 51: .*User interaction is not allowed/);
     const { lines, log } = recorder();
-    const store = createSecretStore({ platform: 'darwin', dataDir: tempDir(), securityPath: FAKE_SECURITY, env, log });
+    const store = createSecretStore({
+      platform: 'darwin',
+      dataDir: tempDir(),
+      securityPath: FAKE_SECURITY,
+      env,
+      log,
+    });
     assert.equal(await store.available(), false);
     assert.match(lines.join('\n'), /macOS Keychain is unavailable/);
   });

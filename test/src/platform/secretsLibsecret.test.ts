@@ -79,10 +79,14 @@ test('libsecret backend keeps its key in a real gnome-keyring', { skip }, async 
     await first.store('rcToken', 'token-from-first-launch');
     const sealed = await first.encryptString('{"origin":"x","token":"y"}');
 
-    const lookup = spawnSync('secret-tool', ['lookup', 'service', KEYCHAIN_SERVICE, 'account', KEYCHAIN_ACCOUNT], {
-      env,
-      encoding: 'utf8',
-    });
+    const lookup = spawnSync(
+      'secret-tool',
+      ['lookup', 'service', KEYCHAIN_SERVICE, 'account', KEYCHAIN_ACCOUNT],
+      {
+        env,
+        encoding: 'utf8',
+      },
+    );
     assert.equal(lookup.status, 0);
     assert.equal(Buffer.from(lookup.stdout.trim(), 'base64').length, 32);
 
