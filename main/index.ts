@@ -57,7 +57,11 @@ interface QuitStep {
   run: () => Promise<void> | void;
 }
 
-async function start(argv: string[], env: NodeJS.ProcessEnv): Promise<() => Promise<void>> {
+async function start(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  requestQuit: () => void,
+): Promise<() => Promise<void>> {
   const noOpen = argv.includes('--no-open');
   const home = homedir();
   const root = appRoot();
@@ -93,6 +97,23 @@ async function start(argv: string[], env: NodeJS.ProcessEnv): Promise<() => Prom
       : null,
     log: logger('Window'),
   });
+  // When the user closes the app window and no other window is connected, the app quits, as it does
+  // on every platform but macOS. A window program that ended before its page ever connected did not
+  // start properly (no display, say); the printed address stays the way in.
+  let windowSeen = false;
+  shell.onMainWindowChange((present) => {
+    if (present) windowSeen = true;
+  });
+  const onWindowProgramExit = () => {
+    if (!windowSeen) {
+      log('the window program ended before its page connected; open the printed address');
+      return;
+    }
+    if (process.platform === 'darwin') return;
+    setTimeout(() => {
+      if (!shell.hasMainWindow()) requestQuit();
+    }, 500);
+  };
   const catalogue = new Catalogue({
     settings,
     home,
@@ -172,16 +193,19 @@ async function start(argv: string[], env: NodeJS.ProcessEnv): Promise<() => Prom
 }
 
 let quitting = false;
-start(process.argv.slice(2), process.env).then(
-  (quit) => {
-    const onSignal = () => {
-      if (quitting) return;
-      quitting = true;
-      log('quitting');
-      void quit().finally(() => process.exit(0));
-    };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+let quit: (() => Promise<void>) | null = null;
+function requestQuit(): void {
+  if (quitting) return;
+  quitting = true;
+  log('quitting');
+  void (quit ? quit() : Promise.resolve()).finally(() => process.exit(0));
+}
+process.on('SIGINT', requestQuit);
+process.on('SIGTERM', requestQuit);
+
+start(process.argv.slice(2), process.env, requestQuit).then(
+  (q) => {
+    quit = q;
   },
   (err) => {
     log(`start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

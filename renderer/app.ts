@@ -2,6 +2,7 @@ import { h } from './dom';
 import { IpcClient } from './ipc';
 import { installNavigationGuard } from './navigation';
 import { installPicker } from './picker';
+import { applyTheme } from './theme';
 
 // The first window page: it proves the channel to the core end to end (status, chats, pushed events)
 // until the full window takes its place.
@@ -61,6 +62,7 @@ function start(): void {
     byId('event-list').append(h('li', { text: `${ev.type ?? 'event'} · ${ev.chatId ?? ''}` }));
     if (ev.type === 'done') void refreshChats(ipc).catch((err) => toast(String(err.message ?? err)));
   });
+  ipc.on('theme', (theme) => applyTheme(theme));
   ipc.on('attention', () => {
     if (!document.hasFocus()) document.title = '• Zizuze ZE';
   });
@@ -71,6 +73,12 @@ function start(): void {
 }
 
 async function load(ipc: IpcClient): Promise<void> {
+  try {
+    const settings = await ipc.request<{ theme?: unknown }>('get-settings');
+    applyTheme(settings.theme);
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
   try {
     const status = await ipc.request<Status>('system-status');
     byId('data-dir').textContent = status.dataDir;

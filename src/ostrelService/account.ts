@@ -250,11 +250,11 @@ export class AccountClient {
       if (!origin.ok) return;
       // A later store or clear has already replaced this session; its own step writes the file.
       if (this.session !== token) return;
-      if (!(await this.secrets.available())) {
-        this.log('encrypted storage is unavailable; the session is kept for this launch only');
-        return;
-      }
       try {
+        if (!(await this.secrets.available())) {
+          this.log('encrypted storage is unavailable; the session is kept for this launch only');
+          return;
+        }
         const sealed = await this.secrets.encryptString(JSON.stringify({ origin: origin.origin, token }));
         await writeFileAtomic(this.file, sealed, 0o600);
       } catch (err) {

@@ -85,10 +85,13 @@ export interface ChromiumLauncherOptions {
   asRoot?: boolean;
   /** Milliseconds between SIGTERM and SIGKILL on close. */
   killAfterMs?: number;
+  /** Called when the window's program ends by itself (the user closed the window). */
+  onExit?: () => void;
 }
 
 export class ChromiumLauncher implements WindowLauncher {
   private child: ChildProcess | null = null;
+  private closing = false;
 
   constructor(private readonly opts: ChromiumLauncherOptions) {}
 
@@ -106,7 +109,9 @@ export class ChromiumLauncher implements WindowLauncher {
         if (this.child === child) this.child = null;
       });
       child.on('exit', () => {
-        if (this.child === child) this.child = null;
+        if (this.child !== child) return;
+        this.child = null;
+        if (!this.closing) this.opts.onExit?.();
       });
       child.unref();
       this.child = child;
@@ -127,6 +132,7 @@ export class ChromiumLauncher implements WindowLauncher {
     const child = this.child;
     if (!child || !this.running() || child.pid === undefined) return;
     const pid = child.pid;
+    this.closing = true;
     const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const signal = (s: NodeJS.Signals) => {
       try {

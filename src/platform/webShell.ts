@@ -285,6 +285,7 @@ export class WebShell implements WindowHost {
   private onConnection(ws: WebSocket): void {
     const conn: Connection = { ws, focused: false };
     this.connections.add(conn);
+    this.opts.log('window connected');
     const previous = this.main;
     this.setMain(conn);
     if (previous) {

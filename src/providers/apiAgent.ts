@@ -364,7 +364,7 @@ function buildBody(ctx: RunContext, history: unknown[], tools: OpenAITool[]): Ch
   const body: ChatBody = {
     model: model.raw,
     stream: true,
-    messages: [{ role: 'system', content: system }, ...requestMessages(history, true)],
+    messages: [{ role: 'system', content: system }, ...requestMessages(history, provider !== 'local')],
   };
   if (tools.length) {
     body.tools = tools;

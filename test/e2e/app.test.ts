@@ -1,16 +1,53 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { findChromium } from '../../src/platform/chromium';
 
 // The built app as a user starts it: it prints the window's address, serves the page there, and quits
 // cleanly on SIGINT.
 
 const root = join(import.meta.dirname, '..', '..');
 const entry = join(root, 'dist', 'main', 'index.js');
+
+function ensureBuilt(): void {
+  if (existsSync(entry)) return;
+  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, encoding: 'utf8' });
+  assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
+}
+
+interface Running {
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+  waitFor: (what: () => boolean, ms?: number) => Promise<void>;
+  kill: () => void;
+}
+
+function startApp(args: string[], env: NodeJS.ProcessEnv): Running {
+  const child = spawn(process.execPath, [entry, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
+  child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    out: () => out,
+    err: () => err,
+    exited,
+    waitFor: async (what, ms = 15_000) => {
+      const deadline = Date.now() + ms;
+      while (!what() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(what(), `waited in vain; output: ${out} log: ${err}`);
+    },
+    kill: () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -74,3 +111,67 @@ test('the built app prints its address, serves the window and quits on SIGINT wi
     rmSync(data, { recursive: true, force: true });
   }
 });
+
+test('closing the launched app window quits the app with 0', async () => {
+  ensureBuilt();
+  const work = mkdtempSync(join(tmpdir(), 'e2e-app-window-'));
+  // A window program of our own: it opens the address it is given the way a browser does (cookie,
+  // then the WebSocket), stays a moment and closes.
+  const ws = join(root, 'node_modules', 'ws', 'wrapper.mjs');
+  const fake = join(work, 'window.mjs');
+  writeFileSync(
+    fake,
+    `#!${process.execPath}
+import { writeFileSync } from 'node:fs';
+import { WebSocket } from ${JSON.stringify(ws)};
+writeFileSync(${JSON.stringify(join(work, 'args.json'))}, JSON.stringify(process.argv.slice(2)));
+const app = process.argv.find((a) => a.startsWith('--app=')).slice(6);
+const res = await fetch(app, { redirect: 'manual' });
+const cookie = res.headers.get('set-cookie').split(';')[0];
+const sock = new WebSocket(new URL('/ipc', app).href.replace('http', 'ws'), { headers: { Cookie: cookie } });
+sock.on('open', () => setTimeout(() => { sock.close(); setTimeout(() => process.exit(0), 50); }, 300));
+`,
+  );
+  chmodSync(fake, 0o755);
+  const app = startApp([], { ...process.env, OSTREL_DATA_DIR: join(work, 'data'), OSTREL_CHROMIUM: fake });
+  try {
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('timeout'), 15_000))]);
+    assert.equal(code, 0, app.err());
+    assert.match(app.err(), /window connected/);
+    assert.match(app.err(), /quitting/);
+    const args = JSON.parse(readFileSync(join(work, 'args.json'), 'utf8')) as string[];
+    assert.ok(args.includes(`--user-data-dir=${join(work, 'data', 'window-profile')}`), args.join(' '));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+  } finally {
+    app.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+const chromiumPath = findChromium(process.env);
+test(
+  'a real Chromium app window connects, and the app closes it on quit',
+  { skip: !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false },
+  async () => {
+    ensureBuilt();
+    assert.ok(chromiumPath, 'Chromium is required in CI');
+    const work = mkdtempSync(join(tmpdir(), 'e2e-app-chromium-'));
+    // No display here: the same program, headless, with the app's own command line.
+    const wrapper = join(work, 'chromium');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho $$ > '${join(work, 'pid')}'\nexec '${chromiumPath}' --headless=new --disable-gpu "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const app = startApp([], { ...process.env, OSTREL_DATA_DIR: join(work, 'data'), OSTREL_CHROMIUM: wrapper });
+    try {
+      await app.waitFor(() => app.err().includes('window connected'), 30_000);
+      const pid = Number(readFileSync(join(work, 'pid'), 'utf8'));
+      process.kill(pid, 0);
+      process.kill(app.exitedPid ?? 0, 0);
+    } finally {
+      app.kill();
+      rmSync(work, { recursive: true, force: true });
+    }
+  },
+);

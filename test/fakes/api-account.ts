@@ -1,94 +1,77 @@
 // Account clients for tests of the in-app agent loop.
 //
-//   ServiceAccount  talks to a running stand-in account service through the core's request wrapper
-//                   (session header, time-out, redirect refusal, uniform error texts), the way the
-//                   app's own account client does; `signInDev` gets it a session by the device flow.
-//   ScriptedAccount a small in-process fake: it records every chat body and streams scripted
-//                   chat-completion chunks back, for cases the service cannot be made to send
-//                   (interleaved tool-call deltas, x_groq usage, error chunks, split lines).
-import { createHash, randomBytes } from 'node:crypto';
-import type { ServiceOrigin } from '../../src/ostrelService/origin';
-import { type ServiceReply, serviceJson, serviceRequest } from '../../src/ostrelService/request';
-import type { ApiAccountClient, ChatBody, SpeechBody } from '../../src/providers/apiAgent';
+//   signedInClient   the app's real account client, signed in at a running stand-in account service
+//                    through the device flow (the approval page is filled in the way a person would).
+//   RecordingAccount wraps any client and keeps a copy of every chat body it passes on.
+//   ScriptedAccount  a small in-process fake: it records every chat body and streams scripted
+//                    chat-completion chunks back, for cases the service cannot be made to send
+//                    (interleaved tool-call deltas, x_groq usage, error chunks, split lines).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AccountClient } from '../../src/ostrelService/account';
+import type { ApiAccountClient, ChatBody, ServiceReplyLike, SpeechBody } from '../../src/providers/apiAgent';
+import { MemorySecretStore } from './keychain-store';
 
-async function postJson(url: string, body: unknown): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    redirect: 'manual',
-  });
-}
-
-/** Signs a test account in at the stand-in service, as the app and a person at the browser would. */
-export async function signInDev(url: string, email = 'loop@example.org'): Promise<string> {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const started = (await (await postJson(`${url}/api/device/start`, { challenge })).json()) as {
-    code: string;
-  };
-  const page = await (await fetch(`${url}/device?code=${started.code}`)).text();
-  const nonce = /name="nonce" value="([^"]+)"/.exec(page)?.[1];
-  if (!nonce) throw new Error('the approval page has no nonce');
-  const approved = await fetch(`${url}/device`, {
+/** What a person does on the approval page: load it, give an e-mail address, approve. */
+async function approve(url: string, email: string): Promise<void> {
+  const page = await (await fetch(url)).text();
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1];
+  const code = field('code');
+  const nonce = field('nonce');
+  if (!code || !nonce) throw new Error('the approval page has no form');
+  const reply = await fetch(new URL('/device', url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ code: started.code, nonce, email }).toString(),
+    body: new URLSearchParams({ code, nonce, email }).toString(),
     redirect: 'manual',
   });
-  if (approved.status !== 200) throw new Error(`approval answered ${approved.status}`);
-  const exchanged = await postJson(`${url}/api/device/exchange`, { code: started.code, verifier });
-  if (exchanged.status !== 200) throw new Error(`exchange answered ${exchanged.status}`);
-  return ((await exchanged.json()) as { session: string }).session;
+  if (reply.status !== 200) throw new Error(`approval answered ${reply.status}`);
 }
 
-/** The metered calls of the loop, made against a real service origin. */
-export class ServiceAccount implements ApiAccountClient {
+/** The app's account client for `origin`, unsigned; its credential file goes to a fresh folder. */
+export function accountClient(origin: string, opened: string[] = []): AccountClient {
+  return new AccountClient({
+    serviceOrigin: () => ({ ok: true, origin }),
+    secrets: new MemorySecretStore(),
+    dataDir: mkdtempSync(join(tmpdir(), 'api-account-')),
+    openUrl: (url) => {
+      opened.push(url);
+    },
+    fetch: (input, init) => fetch(input, init),
+    log: () => {},
+  });
+}
+
+/** The app's account client, signed in at the stand-in service at `origin`. */
+export async function signedInClient(origin: string, email = 'loop@example.org'): Promise<AccountClient> {
+  const opened: string[] = [];
+  const client = accountClient(origin, opened);
+  await client.signIn();
+  const url = opened.at(-1);
+  if (!url) throw new Error('sign-in opened no page');
+  await approve(url, email);
+  const state = await client.poll();
+  if (!state.account) throw new Error(`sign-in did not finish: ${state.error ?? 'still pending'}`);
+  return client;
+}
+
+/** Passes every call on to `client`, keeping a copy of each chat body. */
+export class RecordingAccount implements ApiAccountClient {
   readonly chatBodies: ChatBody[] = [];
-  private readonly origin: ServiceOrigin;
+  constructor(private readonly client: ApiAccountClient) {}
 
-  constructor(
-    url: string,
-    private readonly session: string | undefined,
-  ) {
-    this.origin = { ok: true, origin: url };
-  }
-
-  private needSession(): string {
-    // The app's client refuses before any network call when nobody is signed in.
-    if (!this.session) throw new Error('Sign in in Settings → Account & Credits to use Ostrel credits.');
-    return this.session;
-  }
-
-  chat(provider: string, body: ChatBody, signal: AbortSignal): Promise<ServiceReply> {
+  chat(provider: string, body: ChatBody, signal: AbortSignal): Promise<ServiceReplyLike> {
     this.chatBodies.push(structuredClone(body));
-    return serviceRequest(this.origin, fetch, {
-      route: `/api/models/${provider}/chat`,
-      method: 'POST',
-      body,
-      signal,
-      session: this.needSession(),
-    });
+    return this.client.chat(provider, body, signal);
   }
 
   transcribe(form: FormData, signal?: AbortSignal): Promise<unknown> {
-    return serviceJson(this.origin, fetch, {
-      route: '/api/models/groq/transcription',
-      method: 'POST',
-      body: form,
-      signal,
-      session: this.needSession(),
-    });
+    return this.client.transcribe(form, signal);
   }
 
-  speak(body: SpeechBody, signal?: AbortSignal): Promise<ServiceReply> {
-    return serviceRequest(this.origin, fetch, {
-      route: '/api/models/groq/speech',
-      method: 'POST',
-      body,
-      signal,
-      session: this.needSession(),
-    });
+  speak(body: SpeechBody, signal?: AbortSignal): Promise<ServiceReplyLike | ArrayBuffer | Uint8Array> {
+    return this.client.speak(body, signal);
   }
 }
 

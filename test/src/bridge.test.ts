@@ -12,6 +12,8 @@ import type { Computer, ServerRecord, Servers, ToolContext, ToolResult } from '.
 import { fakeSettings } from '../fakes/run';
 import { RecordingWindowHost } from '../fakes/window';
 
+// A call that waits for a card nobody answers would hang the run; fail it in time instead.
+const LIMIT = { timeout: 10000 };
 const HOME = '/home/bridge-tester';
 const PNG = 'iVBORw0KGgo=';
 
@@ -191,215 +193,231 @@ async function waitForCards(s: Setup, count: number): Promise<void> {
   assert.equal(s.cards().length, count, 'cards shown');
 }
 
-test('the token is 48 hex characters made per start, and the MCP server spec carries it and the chat', async (t) => {
-  const a = await setup(t);
-  const b = await setup(t);
-  const spec = a.bridge.mcpServerSpec('chat-1', 'local');
-  assert.deepEqual(spec.args, ['/opt/app/dist/mcp/server.js']);
-  assert.equal(spec.command, process.execPath);
-  assert.deepEqual(Object.keys(spec.env).sort(), [
-    'OSTREL_BRIDGE',
-    'OSTREL_CHAT',
-    'OSTREL_PROVIDER',
-    'OSTREL_TOKEN',
-  ]);
-  assert.match(spec.env.OSTREL_TOKEN, /^[0-9a-f]{48}$/);
-  assert.equal(spec.env.OSTREL_BRIDGE, `http://127.0.0.1:${a.bridge.port}`);
-  assert.equal(a.bridge.url, spec.env.OSTREL_BRIDGE);
-  assert.equal(spec.env.OSTREL_CHAT, 'chat-1');
-  assert.equal(spec.env.OSTREL_PROVIDER, 'local');
-  assert.equal(a.bridge.mcpServerSpec('chat-2', 'chatgpt').env.OSTREL_TOKEN, spec.env.OSTREL_TOKEN);
-  assert.notEqual(b.bridge.mcpServerSpec('chat-1', 'local').env.OSTREL_TOKEN, spec.env.OSTREL_TOKEN);
-  assert.notEqual(a.bridge.port, b.bridge.port);
-  // The missing server program is worth a line in the log; the token is never in it.
-  await postJson(a.bridge, '/tool', { chat: 'c', provider: 'claude', name: 5 });
-  assert.ok(a.logs.some((l) => l.includes('/opt/app/dist/mcp/server.js')));
-  assert.ok(a.logs.every((l) => !l.includes(spec.env.OSTREL_TOKEN)));
-});
+test(
+  'the token is 48 hex characters made per start, and the MCP server spec carries it and the chat',
+  LIMIT,
+  async (t) => {
+    const a = await setup(t);
+    const b = await setup(t);
+    const spec = a.bridge.mcpServerSpec('chat-1', 'local');
+    assert.deepEqual(spec.args, ['/opt/app/dist/mcp/server.js']);
+    assert.equal(spec.command, process.execPath);
+    assert.deepEqual(Object.keys(spec.env).sort(), [
+      'OSTREL_BRIDGE',
+      'OSTREL_CHAT',
+      'OSTREL_PROVIDER',
+      'OSTREL_TOKEN',
+    ]);
+    assert.match(spec.env.OSTREL_TOKEN, /^[0-9a-f]{48}$/);
+    assert.equal(spec.env.OSTREL_BRIDGE, `http://127.0.0.1:${a.bridge.port}`);
+    assert.equal(a.bridge.url, spec.env.OSTREL_BRIDGE);
+    assert.equal(spec.env.OSTREL_CHAT, 'chat-1');
+    assert.equal(spec.env.OSTREL_PROVIDER, 'local');
+    assert.equal(a.bridge.mcpServerSpec('chat-2', 'chatgpt').env.OSTREL_TOKEN, spec.env.OSTREL_TOKEN);
+    assert.notEqual(b.bridge.mcpServerSpec('chat-1', 'local').env.OSTREL_TOKEN, spec.env.OSTREL_TOKEN);
+    assert.notEqual(a.bridge.port, b.bridge.port);
+    // The missing server program is worth a line in the log; the token is never in it.
+    await postJson(a.bridge, '/tool', { chat: 'c', provider: 'claude', name: 5 });
+    assert.ok(a.logs.some((l) => l.includes('/opt/app/dist/mcp/server.js')));
+    assert.ok(a.logs.every((l) => !l.includes(spec.env.OSTREL_TOKEN)));
+  },
+);
 
-test('callers without the token, with another method or another Host get 403 "{}" and nothing runs', async (t) => {
-  const s = await setup(t);
-  s.startRun('c1', 'bypass');
-  const token = s.bridge.mcpServerSpec('c1', 'claude').env.OSTREL_TOKEN;
-  const wrongSameLength = token.replace(/^./, token[0] === 'a' ? 'b' : 'a');
-  const body = { chat: 'c1', provider: 'claude', name: 'screenshot', args: {} };
-  const cases: { label: string; opts: Parameters<typeof post>[3] }[] = [
-    { label: 'no token header', opts: { token: null } },
-    { label: 'GET with the token', opts: { method: 'GET' } },
-    { label: 'PUT with the token', opts: { method: 'PUT' } },
-    { label: 'a wrong token of the same length', opts: { token: wrongSameLength } },
-    { label: 'a prefix of the token', opts: { token: token.slice(0, 47) } },
-    { label: 'the token in upper case', opts: { token: token.toUpperCase() } },
-    { label: 'a foreign Host', opts: { host: `evil.example:${s.bridge.port}` } },
-    { label: 'localhost as Host', opts: { host: `localhost:${s.bridge.port}` } },
-    { label: 'another port in Host', opts: { host: `127.0.0.1:${s.bridge.port + 1}` } },
-  ];
-  for (const { label, opts } of cases) {
-    for (const path of ['/tool', '/approve', '/other']) {
-      const res = await post(s.bridge, path, body, opts);
-      assert.equal(res.status, 403, `${label} ${path}`);
-      assert.equal(res.text, '{}', `${label} ${path}`);
+test(
+  'callers without the token, with another method or another Host get 403 "{}" and nothing runs',
+  LIMIT,
+  async (t) => {
+    const s = await setup(t);
+    s.startRun('c1', 'bypass');
+    const token = s.bridge.mcpServerSpec('c1', 'claude').env.OSTREL_TOKEN;
+    const wrongSameLength = token.replace(/^./, token[0] === 'a' ? 'b' : 'a');
+    const body = { chat: 'c1', provider: 'claude', name: 'screenshot', args: {} };
+    const cases: { label: string; opts: Parameters<typeof post>[3] }[] = [
+      { label: 'no token header', opts: { token: null } },
+      { label: 'GET with the token', opts: { method: 'GET' } },
+      { label: 'PUT with the token', opts: { method: 'PUT' } },
+      { label: 'a wrong token of the same length', opts: { token: wrongSameLength } },
+      { label: 'a prefix of the token', opts: { token: token.slice(0, 47) } },
+      { label: 'the token in upper case', opts: { token: token.toUpperCase() } },
+      { label: 'a foreign Host', opts: { host: `evil.example:${s.bridge.port}` } },
+      { label: 'localhost as Host', opts: { host: `localhost:${s.bridge.port}` } },
+      { label: 'another port in Host', opts: { host: `127.0.0.1:${s.bridge.port + 1}` } },
+    ];
+    for (const { label, opts } of cases) {
+      for (const path of ['/tool', '/approve', '/other']) {
+        const res = await post(s.bridge, path, body, opts);
+        assert.equal(res.status, 403, `${label} ${path}`);
+        assert.equal(res.text, '{}', `${label} ${path}`);
+      }
     }
-  }
-  assert.deepEqual(s.computer.calls, []);
-  // The header name is not case-sensitive: the lower-case form sent by this helper's peer works too.
-  const ok = await postJson(s.bridge, '/tool', body);
-  assert.equal(ok.text, 'Screenshot 640x400');
-});
+    assert.deepEqual(s.computer.calls, []);
+    // The header name is not case-sensitive: the lower-case form sent by this helper's peer works too.
+    const ok = await postJson(s.bridge, '/tool', body);
+    assert.equal(ok.text, 'Screenshot 640x400');
+  },
+);
 
-test('/approve allows reads, questions, bypass and alwaysAllow at once, and asks the broker otherwise', async (t) => {
-  type Case = {
-    mode: PermissionMode | null;
-    tool: string;
-    alwaysAllow?: string[];
-    card: boolean;
-    /** The user's answer when a card shows. */
-    userAllows?: boolean;
-    expect: Record<string, unknown>;
-  };
-  const cases: Case[] = [
-    { mode: 'ask', tool: 'mcp__ostrel__screenshot', card: false, expect: { allow: true } },
-    { mode: 'acceptEdits', tool: 'mcp__ostrel__browser_read', card: false, expect: { allow: true } },
-    { mode: 'ask', tool: 'mcp__ostrel__ask_user', card: false, expect: { allow: true } },
-    { mode: 'bypass', tool: 'Bash', card: false, expect: { allow: true } },
-    { mode: 'bypass', tool: 'mcp__ostrel__mouse_click', card: false, expect: { allow: true } },
-    {
-      mode: 'ask',
-      tool: 'mcp__ostrel__mouse_click',
-      alwaysAllow: ['mouse_click'],
-      card: false,
-      expect: { allow: true },
-    },
-    // The broker's own check, under the full name: the answer says the broker was asked.
-    { mode: 'ask', tool: 'Bash', alwaysAllow: ['Bash'], card: false, expect: { allow: true, message: '' } },
-    {
-      mode: 'ask',
-      tool: 'mcp__ostrel__mouse_click',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    {
-      mode: 'ask',
-      tool: 'mcp__ostrel__mouse_click',
-      card: true,
-      userAllows: false,
-      expect: { allow: false, message: 'The user denied this action.' },
-    },
-    {
-      mode: 'acceptEdits',
-      tool: 'Write',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    // Plan is not bypass: a question that does arrive is put to the user.
-    {
-      mode: 'plan',
-      tool: 'Bash',
-      card: true,
-      userAllows: false,
-      expect: { allow: false, message: 'The user denied this action.' },
-    },
-    // Only the exact prefix with a plain name after it counts as one of the app's tools.
-    {
-      mode: 'ask',
-      tool: 'mcp__ostrel__',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    {
-      mode: 'ask',
-      tool: 'mcp__ostrel__screenshot-2',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    {
-      mode: 'ask',
-      tool: 'xmcp__ostrel__screenshot',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    {
-      mode: 'ask',
-      tool: 'mcp__other__screenshot',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    {
-      mode: 'ask',
-      tool: 'screenshot',
-      alwaysAllow: [],
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    // A bare name in alwaysAllow does not cover the agent's own tool of that name.
-    {
-      mode: 'ask',
-      tool: 'Bash',
-      alwaysAllow: ['bash'],
-      card: true,
-      userAllows: false,
-      expect: { allow: false, message: 'The user denied this action.' },
-    },
-    // A chat without a run is treated as "ask".
-    {
-      mode: null,
-      tool: 'mcp__ostrel__mouse_click',
-      card: true,
-      userAllows: true,
-      expect: { allow: true, message: '' },
-    },
-    { mode: null, tool: 'mcp__ostrel__screenshot', card: false, expect: { allow: true } },
-  ];
-  for (const c of cases) {
-    const label = `${c.mode} ${c.tool} ${JSON.stringify(c.alwaysAllow ?? [])}`;
-    const s = await setup(t, { alwaysAllow: c.alwaysAllow ?? [] });
-    if (c.mode) s.startRun('c1', c.mode);
-    const input = { command: 'ls', x: 1 };
-    const pending = postJson(s.bridge, '/approve', {
-      chat: 'c1',
-      provider: 'claude',
-      tool_name: c.tool,
-      input,
-    });
-    if (c.card) {
-      await waitForCards(s, 1);
-      const card = s.cards()[0];
-      assert.equal(card.chatId, 'c1', label);
-      assert.ok(card.type === 'permission');
-      assert.equal(card.tool, c.tool, label);
-      assert.deepEqual(card.input, input, label);
-      s.broker.respond(card.reqId, { allow: c.userAllows, always: false });
+test(
+  '/approve allows reads, questions, bypass and alwaysAllow at once, and asks the broker otherwise',
+  LIMIT,
+  async (t) => {
+    type Case = {
+      mode: PermissionMode | null;
+      tool: string;
+      alwaysAllow?: string[];
+      card: boolean;
+      /** The user's answer when a card shows. */
+      userAllows?: boolean;
+      expect: Record<string, unknown>;
+    };
+    const cases: Case[] = [
+      { mode: 'ask', tool: 'mcp__ostrel__screenshot', card: false, expect: { allow: true } },
+      { mode: 'acceptEdits', tool: 'mcp__ostrel__browser_read', card: false, expect: { allow: true } },
+      { mode: 'ask', tool: 'mcp__ostrel__ask_user', card: false, expect: { allow: true } },
+      { mode: 'bypass', tool: 'Bash', card: false, expect: { allow: true } },
+      { mode: 'bypass', tool: 'mcp__ostrel__mouse_click', card: false, expect: { allow: true } },
+      {
+        mode: 'ask',
+        tool: 'mcp__ostrel__mouse_click',
+        alwaysAllow: ['mouse_click'],
+        card: false,
+        expect: { allow: true },
+      },
+      // The broker's own check, under the full name: the answer says the broker was asked.
+      { mode: 'ask', tool: 'Bash', alwaysAllow: ['Bash'], card: false, expect: { allow: true, message: '' } },
+      {
+        mode: 'ask',
+        tool: 'mcp__ostrel__mouse_click',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      {
+        mode: 'ask',
+        tool: 'mcp__ostrel__mouse_click',
+        card: true,
+        userAllows: false,
+        expect: { allow: false, message: 'The user denied this action.' },
+      },
+      {
+        mode: 'acceptEdits',
+        tool: 'Write',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      // Plan is not bypass: a question that does arrive is put to the user.
+      {
+        mode: 'plan',
+        tool: 'Bash',
+        card: true,
+        userAllows: false,
+        expect: { allow: false, message: 'The user denied this action.' },
+      },
+      // Only the exact prefix with a plain name after it counts as one of the app's tools.
+      {
+        mode: 'ask',
+        tool: 'mcp__ostrel__',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      {
+        mode: 'ask',
+        tool: 'mcp__ostrel__screenshot-2',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      {
+        mode: 'ask',
+        tool: 'xmcp__ostrel__screenshot',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      {
+        mode: 'ask',
+        tool: 'mcp__other__screenshot',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      {
+        mode: 'ask',
+        tool: 'screenshot',
+        alwaysAllow: [],
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      // A bare name in alwaysAllow does not cover the agent's own tool of that name.
+      {
+        mode: 'ask',
+        tool: 'Bash',
+        alwaysAllow: ['bash'],
+        card: true,
+        userAllows: false,
+        expect: { allow: false, message: 'The user denied this action.' },
+      },
+      // A chat without a run is treated as "ask".
+      {
+        mode: null,
+        tool: 'mcp__ostrel__mouse_click',
+        card: true,
+        userAllows: true,
+        expect: { allow: true, message: '' },
+      },
+      { mode: null, tool: 'mcp__ostrel__screenshot', card: false, expect: { allow: true } },
+    ];
+    for (const c of cases) {
+      const label = `${c.mode} ${c.tool} ${JSON.stringify(c.alwaysAllow ?? [])}`;
+      const s = await setup(t, { alwaysAllow: c.alwaysAllow ?? [] });
+      if (c.mode) s.startRun('c1', c.mode);
+      const input = { command: 'ls', x: 1 };
+      const pending = postJson(s.bridge, '/approve', {
+        chat: 'c1',
+        provider: 'claude',
+        tool_name: c.tool,
+        input,
+      });
+      if (c.card) {
+        await waitForCards(s, 1);
+        const card = s.cards()[0];
+        assert.equal(card.chatId, 'c1', label);
+        assert.ok(card.type === 'permission');
+        assert.equal(card.tool, c.tool, label);
+        assert.deepEqual(card.input, input, label);
+        s.broker.respond(card.reqId, { allow: c.userAllows, always: false });
+      }
+      assert.deepEqual(await pending, c.expect, label);
+      assert.equal(s.cards().length, c.card ? 1 : 0, label);
     }
-    assert.deepEqual(await pending, c.expect, label);
-    assert.equal(s.cards().length, c.card ? 1 : 0, label);
-  }
-});
+  },
+);
 
-test('/approve with "always" remembers the full name for the chat, and later calls pass without a card', async (t) => {
-  const s = await setup(t);
-  s.startRun('c1', 'ask');
-  const body = { chat: 'c1', provider: 'claude', tool_name: 'Bash', input: { command: 'ls' } };
-  const first = postJson(s.bridge, '/approve', body);
-  await waitForCards(s, 1);
-  s.broker.respond(s.cards()[0].reqId, { allow: true, always: true });
-  assert.deepEqual(await first, { allow: true, message: '' });
-  assert.deepEqual(await postJson(s.bridge, '/approve', body), { allow: true, message: '' });
-  assert.equal(s.cards().length, 1);
-  // Another chat still asks.
-  const other = postJson(s.bridge, '/approve', { ...body, chat: 'c2' });
-  await waitForCards(s, 2);
-  s.broker.respond(s.cards()[1].reqId, { allow: false });
-  assert.deepEqual(await other, { allow: false, message: 'The user denied this action.' });
-});
+test(
+  '/approve with "always" remembers the full name for the chat, and later calls pass without a card',
+  LIMIT,
+  async (t) => {
+    const s = await setup(t);
+    s.startRun('c1', 'ask');
+    const body = { chat: 'c1', provider: 'claude', tool_name: 'Bash', input: { command: 'ls' } };
+    const first = postJson(s.bridge, '/approve', body);
+    await waitForCards(s, 1);
+    s.broker.respond(s.cards()[0].reqId, { allow: true, always: true });
+    assert.deepEqual(await first, { allow: true, message: '' });
+    assert.deepEqual(await postJson(s.bridge, '/approve', body), { allow: true, message: '' });
+    assert.equal(s.cards().length, 1);
+    // Another chat still asks.
+    const other = postJson(s.bridge, '/approve', { ...body, chat: 'c2' });
+    await waitForCards(s, 2);
+    s.broker.respond(s.cards()[1].reqId, { allow: false });
+    assert.deepEqual(await other, { allow: false, message: 'The user denied this action.' });
+  },
+);
 
-test('/tool applies decide for chatgpt and the plan refusal for the other providers', async (t) => {
+test('/tool applies decide for chatgpt and the plan refusal for the other providers', LIMIT, async (t) => {
   type Case = {
     provider: string;
     mode: PermissionMode;
@@ -492,136 +510,148 @@ test('/tool applies decide for chatgpt and the plan refusal for the other provid
   }
 });
 
-test('/tool answers the screenshot image, and ask_user in plan mode puts the question to the user', async (t) => {
-  const s = await setup(t);
-  s.startRun('c1', 'plan');
-  const shot = await postJson(s.bridge, '/tool', { chat: 'c1', provider: 'claude', name: 'screenshot' });
-  assert.deepEqual(shot, {
-    text: 'Screenshot 640x400',
-    image: { base64: PNG, mime: 'image/png', width: 640, height: 400 },
-  });
+test(
+  '/tool answers the screenshot image, and ask_user in plan mode puts the question to the user',
+  LIMIT,
+  async (t) => {
+    const s = await setup(t);
+    s.startRun('c1', 'plan');
+    const shot = await postJson(s.bridge, '/tool', { chat: 'c1', provider: 'claude', name: 'screenshot' });
+    assert.deepEqual(shot, {
+      text: 'Screenshot 640x400',
+      image: { base64: PNG, mime: 'image/png', width: 640, height: 400 },
+    });
 
-  const question = postJson(s.bridge, '/tool', {
-    chat: 'c1',
-    provider: 'claude',
-    name: 'ask_user',
-    args: { question: 'Which colour?', options: ['red', 'blue'] },
-  });
-  let open = s.prompts.forChat('c1');
-  for (let i = 0; i < 200 && open.length === 0; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-    open = s.prompts.forChat('c1');
-  }
-  assert.equal(open.length, 1);
-  assert.equal(open[0].type, 'question');
-  assert.ok(open[0].type === 'question');
-  assert.equal(open[0].question, 'Which colour?');
-  assert.deepEqual(open[0].options, ['red', 'blue']);
-  s.broker.respond(open[0].reqId, { answer: 'blue' });
-  assert.deepEqual(await question, { text: 'User answered: blue' });
-});
+    const question = postJson(s.bridge, '/tool', {
+      chat: 'c1',
+      provider: 'claude',
+      name: 'ask_user',
+      args: { question: 'Which colour?', options: ['red', 'blue'] },
+    });
+    let open = s.prompts.forChat('c1');
+    for (let i = 0; i < 200 && open.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      open = s.prompts.forChat('c1');
+    }
+    assert.equal(open.length, 1);
+    assert.equal(open[0].type, 'question');
+    assert.ok(open[0].type === 'question');
+    assert.equal(open[0].question, 'Which colour?');
+    assert.deepEqual(open[0].options, ['red', 'blue']);
+    s.broker.respond(open[0].reqId, { answer: 'blue' });
+    assert.deepEqual(await question, { text: 'User answered: blue' });
+  },
+);
 
-test("a call runs in its run's folder with its signal, and without a run in the home folder with mode ask", async (t) => {
-  const s = await setup(t);
-  const entry = s.startRun('running', 'ask', '/work/run-folder');
-  const a = await postJson(s.bridge, '/tool', {
-    chat: 'running',
-    provider: 'claude',
-    name: 'start_server',
-    args: { command: 'npm run dev' },
-  });
-  assert.match(String(a.text), /^Server s1 running/);
-  const b = await postJson(s.bridge, '/tool', {
-    chat: 'ended',
-    provider: 'claude',
-    name: 'start_server',
-    args: { command: 'npm run dev' },
-  });
-  assert.match(String(b.text), /^Server s1 running/);
-  assert.deepEqual(s.servers.started, [
-    { command: 'npm run dev', cwd: '/work/run-folder' },
-    { command: 'npm run dev', cwd: HOME },
-  ]);
-  assert.equal(s.contexts[0].ctx.signal, entry.signal);
-  assert.equal(s.contexts[1].ctx.signal, undefined);
-  assert.equal(s.contexts[1].ctx.cwd, HOME);
+test(
+  "a call runs in its run's folder with its signal, and without a run in the home folder with mode ask",
+  LIMIT,
+  async (t) => {
+    const s = await setup(t);
+    const entry = s.startRun('running', 'ask', '/work/run-folder');
+    const a = await postJson(s.bridge, '/tool', {
+      chat: 'running',
+      provider: 'claude',
+      name: 'start_server',
+      args: { command: 'npm run dev' },
+    });
+    assert.match(String(a.text), /^Server s1 running/);
+    const b = await postJson(s.bridge, '/tool', {
+      chat: 'ended',
+      provider: 'claude',
+      name: 'start_server',
+      args: { command: 'npm run dev' },
+    });
+    assert.match(String(b.text), /^Server s1 running/);
+    assert.deepEqual(s.servers.started, [
+      { command: 'npm run dev', cwd: '/work/run-folder' },
+      { command: 'npm run dev', cwd: HOME },
+    ]);
+    assert.equal(s.contexts[0].ctx.signal, entry.signal);
+    assert.equal(s.contexts[1].ctx.signal, undefined);
+    assert.equal(s.contexts[1].ctx.cwd, HOME);
 
-  // The chat has ended: its run left the registry, so its calls take the "ask" rules again.
-  s.registry.remove('running', entry);
-  const late = postJson(s.bridge, '/tool', {
-    chat: 'running',
-    provider: 'chatgpt',
-    name: 'mouse_click',
-    args: { x: 1, y: 1 },
-  });
-  await waitForCards(s, 1);
-  s.broker.respond(s.cards()[0].reqId, { allow: true });
-  assert.equal((await late).text, 'Clicked at 1,1');
-  assert.equal(s.contexts[2].ctx.cwd, HOME);
-});
+    // The chat has ended: its run left the registry, so its calls take the "ask" rules again.
+    s.registry.remove('running', entry);
+    const late = postJson(s.bridge, '/tool', {
+      chat: 'running',
+      provider: 'chatgpt',
+      name: 'mouse_click',
+      args: { x: 1, y: 1 },
+    });
+    await waitForCards(s, 1);
+    s.broker.respond(s.cards()[0].reqId, { allow: true });
+    assert.equal((await late).text, 'Clicked at 1,1');
+    assert.equal(s.contexts[2].ctx.cwd, HOME);
+  },
+);
 
-test('bad bodies and failures answer "Bridge error: ..." with status 200; other paths answer {}', async (t) => {
-  const s = await setup(
-    t,
-    {},
-    {
-      execute: async (name) => {
-        if (name === 'open_app') throw new Error('the executor broke');
-        return { text: 'ran' };
+test(
+  'bad bodies and failures answer "Bridge error: ..." with status 200; other paths answer {}',
+  LIMIT,
+  async (t) => {
+    const s = await setup(
+      t,
+      {},
+      {
+        execute: async (name) => {
+          if (name === 'open_app') throw new Error('the executor broke');
+          return { text: 'ran' };
+        },
       },
-    },
-  );
-  s.startRun('c1', 'bypass');
-  const raw = async (path: string, text: string) => {
-    const res = await post(s.bridge, path, null, { raw: text });
-    assert.equal(res.status, 200);
-    assert.equal(res.type, 'application/json');
-    return JSON.parse(res.text) as Record<string, unknown>;
-  };
-  const cases: { path: string; body: string; error: RegExp }[] = [
-    { path: '/tool', body: 'not json', error: /^Bridge error: the request body is not JSON: / },
-    { path: '/approve', body: '', error: /^Bridge error: the request body is not JSON: / },
-    { path: '/tool', body: '[1,2]', error: /^Bridge error: the request body must be a JSON object$/ },
-    { path: '/tool', body: 'null', error: /^Bridge error: the request body must be a JSON object$/ },
-    {
-      path: '/tool',
-      body: '{"provider":"claude","name":"screenshot"}',
-      error: /^Bridge error: chat must be/,
-    },
-    { path: '/tool', body: '{"chat":"c1","provider":"claude"}', error: /^Bridge error: name must be/ },
-    {
-      path: '/tool',
-      body: '{"chat":"c1","name":"screenshot","args":"x"}',
-      error: /^Bridge error: args must be an object$/,
-    },
-    { path: '/approve', body: '{"chat":"c1","input":{}}', error: /^Bridge error: tool_name must be/ },
-    {
-      path: '/approve',
-      body: '{"chat":"c1","tool_name":"Bash","input":[1]}',
-      error: /^Bridge error: input must be an object$/,
-    },
-    {
-      path: '/tool',
-      body: '{"chat":"c1","provider":"claude","name":"open_app","args":{}}',
-      error: /^Bridge error: the executor broke$/,
-    },
-  ];
-  for (const c of cases) {
-    const answer = await raw(c.path, c.body);
-    assert.equal(answer.isError, true, c.body);
-    assert.match(String(answer.text), c.error, c.body);
-  }
-  assert.deepEqual(await raw('/elsewhere', '{"chat":"c1"}'), {});
-  assert.deepEqual(await raw('/', 'not even json'), {
-    text: `Bridge error: the request body is not JSON: ${jsonError('not even json')}`,
-    isError: true,
-  });
-  // Missing or null args count as none; a query string does not change the route.
-  assert.deepEqual(
-    await raw('/tool?x=1', '{"chat":"c1","provider":"claude","name":"screenshot","args":null}'),
-    { text: 'ran' },
-  );
-});
+    );
+    s.startRun('c1', 'bypass');
+    const raw = async (path: string, text: string) => {
+      const res = await post(s.bridge, path, null, { raw: text });
+      assert.equal(res.status, 200);
+      assert.equal(res.type, 'application/json');
+      return JSON.parse(res.text) as Record<string, unknown>;
+    };
+    const cases: { path: string; body: string; error: RegExp }[] = [
+      { path: '/tool', body: 'not json', error: /^Bridge error: the request body is not JSON: / },
+      { path: '/approve', body: '', error: /^Bridge error: the request body is not JSON: / },
+      { path: '/tool', body: '[1,2]', error: /^Bridge error: the request body must be a JSON object$/ },
+      { path: '/tool', body: 'null', error: /^Bridge error: the request body must be a JSON object$/ },
+      {
+        path: '/tool',
+        body: '{"provider":"claude","name":"screenshot"}',
+        error: /^Bridge error: chat must be/,
+      },
+      { path: '/tool', body: '{"chat":"c1","provider":"claude"}', error: /^Bridge error: name must be/ },
+      {
+        path: '/tool',
+        body: '{"chat":"c1","name":"screenshot","args":"x"}',
+        error: /^Bridge error: args must be an object$/,
+      },
+      { path: '/approve', body: '{"chat":"c1","input":{}}', error: /^Bridge error: tool_name must be/ },
+      {
+        path: '/approve',
+        body: '{"chat":"c1","tool_name":"Bash","input":[1]}',
+        error: /^Bridge error: input must be an object$/,
+      },
+      {
+        path: '/tool',
+        body: '{"chat":"c1","provider":"claude","name":"open_app","args":{}}',
+        error: /^Bridge error: the executor broke$/,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await raw(c.path, c.body);
+      assert.equal(answer.isError, true, c.body);
+      assert.match(String(answer.text), c.error, c.body);
+    }
+    assert.deepEqual(await raw('/elsewhere', '{"chat":"c1"}'), {});
+    assert.deepEqual(await raw('/', 'not even json'), {
+      text: `Bridge error: the request body is not JSON: ${jsonError('not even json')}`,
+      isError: true,
+    });
+    // Missing or null args count as none; a query string does not change the route.
+    assert.deepEqual(
+      await raw('/tool?x=1', '{"chat":"c1","provider":"claude","name":"screenshot","args":null}'),
+      { text: 'ran' },
+    );
+  },
+);
 
 function jsonError(text: string): string {
   try {
@@ -632,7 +662,7 @@ function jsonError(text: string): string {
   }
 }
 
-test('a call waiting for the user does not hold up other calls of the same chat', async (t) => {
+test('a call waiting for the user does not hold up other calls of the same chat', LIMIT, async (t) => {
   const s = await setup(t);
   s.startRun('c1', 'ask');
   const order: string[] = [];
@@ -654,7 +684,7 @@ test('a call waiting for the user does not hold up other calls of the same chat'
   assert.deepEqual(order, ['screenshot', 'click']);
 });
 
-test('a result of the executor passes through unchanged', async (t) => {
+test('a result of the executor passes through unchanged', LIMIT, async (t) => {
   const results: ToolResult[] = [
     { text: 'plain' },
     { text: 'failed', isError: true },

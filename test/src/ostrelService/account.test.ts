@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { promises as fsp, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fsp, mkdtempSync, rmSync, watch } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -476,11 +476,20 @@ test('the session is stored encrypted, owner-only, through a renamed temporary f
   // A file left by an earlier launch with loose permissions and unreadable content.
   await fsp.writeFile(h.file, 'junk', { mode: 0o644 });
   const before = await fsp.stat(h.file);
+  const names = new Set<string>();
+  const watcher = watch(dir, (_event, name) => {
+    if (name) names.add(String(name));
+  });
   await signIn(h);
   const after = await fsp.stat(h.file);
   assert.equal(after.mode & 0o777, 0o600);
   // A new file renamed over the old one, not the old one rewritten in place.
   assert.notEqual(after.ino, before.ino);
+  await new Promise((r) => setTimeout(r, 50));
+  watcher.close();
+  const temporary = [...names].filter((n) => n !== CREDENTIAL_FILE);
+  assert.equal(temporary.length, 1, [...names].join(', '));
+  assert.ok(temporary[0]!.includes(CREDENTIAL_FILE) && temporary[0]!.endsWith('.tmp'), temporary[0]);
   assert.deepEqual(await fsp.readdir(dir), [CREDENTIAL_FILE], 'no temporary file left behind');
   const raw = await fsp.readFile(h.file);
   assert.ok(!raw.includes(SESSION_A) && !raw.includes(Buffer.from(SESSION_A).toString('base64')));

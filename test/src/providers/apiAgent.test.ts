@@ -12,6 +12,7 @@ import { ChatEvents } from '../../../main/events';
 import { Orchestrator } from '../../../main/orchestrator';
 import type { ProviderState } from '../../../main/stores.types';
 import type { ChatEvent, RunEvent } from '../../../src/events';
+import type { AccountClient } from '../../../src/ostrelService/account';
 import { SERVICE_UNREACHABLE } from '../../../src/ostrelService/request';
 import {
   type ApiAccountClient,
@@ -35,7 +36,13 @@ import type { ModelRecord } from '../../../src/providers/models.types';
 import type { ContentPart, RunContext } from '../../../src/run.types';
 import type { PermissionMode, SettingsData } from '../../../src/settings.types';
 import type { Browser, Computer, ScreenshotImage, Servers } from '../../../src/tools/types';
-import { deltaChunk, ScriptedAccount, ServiceAccount, signInDev } from '../../fakes/api-account';
+import {
+  accountClient,
+  deltaChunk,
+  RecordingAccount,
+  ScriptedAccount,
+  signedInClient,
+} from '../../fakes/api-account';
 import { FakeOllama, fakeEmbedding } from '../../fakes/ollama';
 import { FakeCatalogue, fakeSettings, model } from '../../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
@@ -50,8 +57,8 @@ const work = join(tmpRoot, 'work');
 let ollama: FakeOllama;
 let relay: AccountService;
 let offline: AccountService;
-let relaySession: string;
-let offlineSession: string;
+let relayClient: AccountClient;
+let offlineClient: AccountClient;
 
 const GROQ_LLAMA = 'llama-3.3-70b-versatile';
 
@@ -82,8 +89,8 @@ before(async () => {
     dataDir: join(tmpRoot, 'offline'),
     env: { OSTREL_OFFLINE_DELAY_MS: '0', OSTREL_ESPEAK: 'none' },
   });
-  relaySession = await signInDev(relay.url);
-  offlineSession = await signInDev(offline.url);
+  relayClient = await signedInClient(relay.url);
+  offlineClient = await signedInClient(offline.url);
 });
 
 after(async () => {
@@ -226,7 +233,7 @@ test('a Groq turn that calls bash in ask mode streams its whole road in order', 
     { text: ['All ', 'done.'] },
   );
   const before = ollama.requestsTo('POST', '/v1/chat/completions').length;
-  const account = new ServiceAccount(relay.url, relaySession);
+  const account = relayClient;
   const s = spine(account, [groqLlama]);
   // Approve each card the way the window does: after it has been shown.
   const push = s.window.push.bind(s.window);
@@ -596,7 +603,10 @@ async function closedUrl(): Promise<string> {
 }
 
 test('a first metered request that fails leaves no history; after earlier turns it leaves it as it was', async () => {
-  const unreachable = new ServiceAccount(await closedUrl(), relaySession);
+  // Signed in, and then the service went away.
+  const gone = await startAccountService({ port: 0, host: '127.0.0.1', dataDir: join(tmpRoot, 'gone') });
+  const unreachable = await signedInClient(gone.url);
+  await gone.close();
   const earlier = [
     { role: 'user', content: 'earlier' },
     { role: 'assistant', content: 'answer' },
@@ -624,7 +634,7 @@ test('a first metered request that fails leaves no history; after earlier turns 
     },
     {
       name: 'signed out',
-      account: new ServiceAccount(relay.url, undefined),
+      account: accountClient(relay.url),
       state: {},
       want: /Sign in in Settings/,
     },
@@ -1048,7 +1058,7 @@ test('a stop between two calls answers the calls left unrun, so the history stay
 // Real metered road for OpenRouter, through the offline model of the stand-in service.
 
 test('an OpenRouter turn through the service shows reasoning, runs the tool and pays per step', async () => {
-  const account = new ServiceAccount(offline.url, offlineSession);
+  const account = new RecordingAccount(offlineClient);
   const m = model('openrouter:offline/agent', { env: 'agent', tools: true, reasoning: true, context: 32768 });
   const { ctx, events } = makeCtx({
     model: m,
@@ -1073,7 +1083,7 @@ test('an OpenRouter turn through the service shows reasoning, runs the tool and 
 // Media turns.
 
 test('a speech turn speaks through the service and shows what it said', async () => {
-  const account = new ServiceAccount(offline.url, offlineSession);
+  const account = offlineClient;
   const m = model('groq:offline-speech', { env: 'speech', tools: false, voices: ['autumn', 'troy'] });
   const { ctx, events } = makeCtx({ model: m, content: [{ type: 'text', text: '  Read this aloud. ' }] });
   await runApi(ctx, { account });
@@ -1117,7 +1127,7 @@ test('the speech voice is the chosen one, else the model’s first, else troy', 
 test('a transcription turn posts the recording and shows the text with its language', async () => {
   const samples = new Int16Array(16000 * 2);
   const wav = wavFile(samples, 16000).toString('base64');
-  const account = new ServiceAccount(offline.url, offlineSession);
+  const account = offlineClient;
   const m = model('groq:offline-transcription', { env: 'transcription', tools: false });
   const { ctx, events } = makeCtx({
     model: m,
