@@ -25,9 +25,13 @@ export function installAgents() {
   if (!missing.length) return true;
   const specs = missing.map((n) => `${AGENTS[n].pkg}@${AGENTS[n].version}`);
   console.error(`Installing ${specs.join(', ')} into .agents/ for the contract tests…`);
-  const r = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', prefix, ...specs], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const r = spawnSync(
+    'npm',
+    ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', prefix, ...specs],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return r.status === 0;
 }
 

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installAgents } from './agents.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +24,12 @@ if (!files.length) {
   console.error('no test files found');
   process.exit(1);
 }
+// The contract tests drive the real agents; install them once here rather than from test files that
+// run in parallel and would race on one npm prefix. A failed install leaves those tests to skip.
+if (files.some((f) => f.startsWith('test/contract')) && !installAgents()) {
+  console.error('Could not install the command-line agents; their contract tests will skip or fail.');
+}
+
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
   cwd: root,
   stdio: 'inherit',
