@@ -196,7 +196,7 @@ class ToolBridge {
     const input = objectField(body, 'input');
     const run = this.runOf(chat);
     const bare = PREFIX_RE.exec(toolName)?.[1];
-    
+    if (run.mode === 'bypass') return { allow: true };
     if (bare !== undefined && (readsOrAsks(bare) || this.alwaysAllow().includes(bare)))
       return { allow: true };
     const allow = await this.o.broker.requestPermission(chat, toolName, input);

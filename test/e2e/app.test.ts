@@ -15,7 +15,10 @@ const entry = join(root, 'dist', 'main', 'index.js');
 
 function ensureBuilt(): void {
   if (existsSync(entry)) return;
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, encoding: 'utf8' });
+  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
 }
 
@@ -24,11 +27,16 @@ interface Running {
   err: () => string;
   exited: Promise<number | null>;
   waitFor: (what: () => boolean, ms?: number) => Promise<void>;
+  signal: (s: NodeJS.Signals) => void;
   kill: () => void;
 }
 
 function startApp(args: string[], env: NodeJS.ProcessEnv): Running {
-  const child = spawn(process.execPath, [entry, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
@@ -43,6 +51,7 @@ function startApp(args: string[], env: NodeJS.ProcessEnv): Running {
       while (!what() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       assert.ok(what(), `waited in vain; output: ${out} log: ${err}`);
     },
+    signal: (sig) => child.kill(sig),
     kill: () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     },
@@ -61,34 +70,18 @@ function freePort(): Promise<number> {
 }
 
 test('the built app prints its address, serves the window and quits on SIGINT with 0', async () => {
-  if (!existsSync(entry)) {
-    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-      cwd: root,
-      encoding: 'utf8',
-    });
-    assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
-  }
+  ensureBuilt();
   const data = mkdtempSync(join(tmpdir(), 'e2e-app-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [entry, '--no-open'], {
-    cwd: root,
-    env: { ...process.env, OSTREL_DATA_DIR: data, OSTREL_WINDOW_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const app = startApp(['--no-open'], {
+    ...process.env,
+    OSTREL_DATA_DIR: data,
+    OSTREL_WINDOW_PORT: String(port),
   });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
   try {
-    const deadline = Date.now() + 15_000;
-    while (!out.includes('\n') && Date.now() < deadline && child.exitCode === null) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const m = /^Zizuze ZE window: (http:\/\/127\.0\.0\.1:(\d+)\/\?t=([A-Za-z0-9_-]{43}))\n$/.exec(out);
-    assert.ok(m, `the address line: ${JSON.stringify(out)} (log: ${err})`);
+    await app.waitFor(() => app.out().includes('\n'));
+    const m = /^Zizuze ZE window: (http:\/\/127\.0\.0\.1:(\d+)\/\?t=([A-Za-z0-9_-]{43}))\n$/.exec(app.out());
+    assert.ok(m, `the address line: ${JSON.stringify(app.out())}`);
     const [, address, printedPort, token] = m;
     assert.equal(Number(printedPort), port);
     assert.ok(existsSync(join(data, 'chats')), 'the chats folder was made');
@@ -101,13 +94,12 @@ test('the built app prints its address, serves the window and quits on SIGINT wi
     assert.match(await page.text(), /<title>Zizuze ZE<\/title>/);
     assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 403);
 
-    child.kill('SIGINT');
-    const { code } = await exited;
-    assert.equal(code, 0, err);
-    assert.match(err, /quitting/);
-    assert.ok(!err.includes(token ?? '--'), 'the token never reaches the log');
+    app.signal('SIGINT');
+    assert.equal(await app.exited, 0, app.err());
+    assert.match(app.err(), /quitting/);
+    assert.ok(!app.err().includes(token ?? '--'), 'the token never reaches the log');
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    app.kill();
     rmSync(data, { recursive: true, force: true });
   }
 });
@@ -149,29 +141,37 @@ sock.on('open', () => setTimeout(() => { sock.close(); setTimeout(() => process.
 });
 
 const chromiumPath = findChromium(process.env);
-test(
-  'a real Chromium app window connects, and the app closes it on quit',
-  { skip: !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false },
-  async () => {
-    ensureBuilt();
-    assert.ok(chromiumPath, 'Chromium is required in CI');
-    const work = mkdtempSync(join(tmpdir(), 'e2e-app-chromium-'));
-    // No display here: the same program, headless, with the app's own command line.
-    const wrapper = join(work, 'chromium');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\necho $$ > '${join(work, 'pid')}'\nexec '${chromiumPath}' --headless=new --disable-gpu "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
-    const app = startApp([], { ...process.env, OSTREL_DATA_DIR: join(work, 'data'), OSTREL_CHROMIUM: wrapper });
-    try {
-      await app.waitFor(() => app.err().includes('window connected'), 30_000);
-      const pid = Number(readFileSync(join(work, 'pid'), 'utf8'));
-      process.kill(pid, 0);
-      process.kill(app.exitedPid ?? 0, 0);
-    } finally {
-      app.kill();
-      rmSync(work, { recursive: true, force: true });
-    }
-  },
-);
+test('a real Chromium app window connects, and the app closes it on quit', {
+  skip: !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false,
+}, async () => {
+  ensureBuilt();
+  assert.ok(chromiumPath, 'Chromium is required in CI');
+  const work = mkdtempSync(join(tmpdir(), 'e2e-app-chromium-'));
+  // No display here: the same program, headless, with the app's own command line.
+  const wrapper = join(work, 'chromium');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\necho $$ > '${join(work, 'pid')}'\nexec '${chromiumPath}' --headless=new --disable-gpu "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const app = startApp([], { ...process.env, OSTREL_DATA_DIR: join(work, 'data'), OSTREL_CHROMIUM: wrapper });
+  try {
+    await app.waitFor(() => app.err().includes('window connected'), 30_000);
+    const pid = Number(readFileSync(join(work, 'pid'), 'utf8'));
+    const alive = (group: number) => {
+      try {
+        process.kill(-group, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.equal(alive(pid), true, 'the window runs in a process group of its own');
+    app.signal('SIGINT');
+    assert.equal(await app.exited, 0, app.err());
+    assert.equal(alive(pid), false, 'quitting closed the window and its helpers');
+  } finally {
+    app.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+});

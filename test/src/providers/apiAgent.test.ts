@@ -1203,3 +1203,38 @@ test('media turns run whatever the provider', async () => {
   assert.equal(account.speeches.length, 1);
   assert.equal(account.chats.length, 0);
 });
+
+test('a stop while a metered reply streams ends the turn quietly and keeps what arrived', async () => {
+  ollama.reply({ text: ['first ', 'second ', 'third ', 'fourth'], delayMs: 400 });
+  const abort = new AbortController();
+  const { ctx, events } = makeCtx({ model: groqLlama, state: {}, signal: abort.signal });
+  ctx.emit = (e) => {
+    events.push(e);
+    if (e.type === 'text') abort.abort();
+  };
+  const started = Date.now();
+  await runApi(ctx, { account: relayClient });
+  assert.ok(Date.now() - started < 1200, `the stop ended reading at once (${Date.now() - started} ms)`);
+  assert.deepEqual(of(events, 'text'), [{ type: 'text', delta: 'first ' }]);
+  assert.deepEqual(messagesOf(ctx.chatState), [
+    { role: 'user', content: 'hello' },
+    { role: 'assistant', content: 'first ' },
+  ]);
+});
+
+test('a metered turn stopped before its first request leaves nothing behind', async () => {
+  const abort = new AbortController();
+  abort.abort();
+  const account = new ScriptedAccount();
+  const earlier = [
+    { role: 'user', content: 'a' },
+    { role: 'assistant', content: 'b' },
+  ];
+  for (const state of [{}, { api: { messages: structuredClone(earlier) } }] as ProviderState[]) {
+    const { ctx, events } = makeCtx({ model: groqLlama, state, signal: abort.signal, transcript: 'User: a' });
+    await runApi(ctx, { account });
+    assert.deepEqual(events, []);
+    assert.deepEqual(ctx.chatState.api, state.api ? { messages: earlier } : undefined);
+  }
+  assert.equal(account.chats.length, 0);
+});
