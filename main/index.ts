@@ -93,6 +93,7 @@ async function start(
           executable: chromium,
           profileDir: join(dir, 'window-profile'),
           log: logger('Window'),
+          onExit: () => onWindowProgramExit(),
         })
       : null,
     log: logger('Window'),

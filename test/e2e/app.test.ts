@@ -169,7 +169,10 @@ test('a real Chromium app window connects, and the app closes it on quit', {
     assert.equal(alive(pid), true, 'the window runs in a process group of its own');
     app.signal('SIGINT');
     assert.equal(await app.exited, 0, app.err());
-    assert.equal(alive(pid), false, 'quitting closed the window and its helpers');
+    // The browser's helper processes leave a moment after the browser itself.
+    for (let i = 0; i < 150 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    const left = spawnSync('ps', ['-o', 'pid,stat,args', '-g', String(pid)], { encoding: 'utf8' }).stdout;
+    assert.equal(alive(pid), false, `quitting closed the window and its helpers: ${left}`);
   } finally {
     app.kill();
     rmSync(work, { recursive: true, force: true });

@@ -26,7 +26,11 @@ test('lines are cut at line feeds, trimmed, and empty ones skipped, however the 
       chunks: [euro.subarray(0, 7), euro.subarray(7)],
       lines: ['{"t":"€"}'],
     },
-    { label: 'every byte its own chunk', chunks: [...euro].map((b) => Buffer.from([b])), lines: ['{"t":"€"}'] },
+    {
+      label: 'every byte its own chunk',
+      chunks: [...euro].map((b) => Buffer.from([b])),
+      lines: ['{"t":"€"}'],
+    },
   ];
   for (const c of cases) assert.deepEqual(split(c.chunks).lines, c.lines, c.label);
 });
@@ -36,7 +40,12 @@ test('a line over the cap is dropped whole and reported once, and the next line 
     { label: 'at the cap passes', chunks: ['12345678\nok\n'], lines: ['12345678', 'ok'], dropped: [] },
     { label: 'one over', chunks: ['123456789\nok\n'], lines: ['ok'], dropped: [9] },
     { label: 'spread over chunks', chunks: ['12345', '67890', 'abc\nok'], lines: ['ok'], dropped: [13] },
-    { label: 'two long lines', chunks: ['x'.repeat(20), '\n', 'y'.repeat(9), '\nz\n'], lines: ['z'], dropped: [20, 9] },
+    {
+      label: 'two long lines',
+      chunks: ['x'.repeat(20), '\n', 'y'.repeat(9), '\nz\n'],
+      lines: ['z'],
+      dropped: [20, 9],
+    },
     { label: 'long last line without feed', chunks: ['ok\n', 'x'.repeat(30)], lines: ['ok'], dropped: [30] },
   ];
   for (const c of cases) {
@@ -95,27 +104,26 @@ test('LineWriter keeps lines in order and waits for drain when the stream is ful
     highWaterMark: 8,
     write(chunk: Buffer, _enc, cb) {
       received.push(chunk.toString('utf8'));
-      // The first write is held, so the buffer fills and later lines must wait.
+      // The first write is held, so the buffer stays full and later lines must wait.
       if (received.length === 1) release = cb;
       else setImmediate(cb);
     },
   });
   const writer = new LineWriter(sink);
-  const first = writer.write('first line, longer than the buffer');
-  const second = writer.write('second');
-  let secondDone = false;
-  void second.then(() => {
-    secondDone = true;
-  });
-  assert.equal(await first, true);
+  const firstLine = 'first line, longer than the buffer';
+  const done: string[] = [];
+  const first = writer.write(firstLine).then((ok) => done.push(`first ${ok}`));
+  const second = writer.write('second').then((ok) => done.push(`second ${ok}`));
   await new Promise((r) => setTimeout(r, 20));
-  assert.equal(secondDone, false, 'the second line waits for drain');
-  assert.deepEqual(received, ['first line, longer than the buffer\n']);
+  assert.deepEqual(done, [], 'nothing is done before the stream drains');
+  // Only the first line sits in the stream; the second is held back by the writer, not buffered.
+  assert.equal(sink.writableLength, firstLine.length + 1);
   release!();
-  assert.equal(await second, true);
-  await writer.write('third');
+  await Promise.all([first, second]);
+  assert.deepEqual(done, ['first true', 'second true']);
+  assert.equal(await writer.write('third'), true);
   await writer.flush();
-  assert.deepEqual(received, ['first line, longer than the buffer\n', 'second\n', 'third\n']);
+  assert.deepEqual(received, [`${firstLine}\n`, 'second\n', 'third\n']);
 });
 
 test('LineWriter on a stream that has gone answers false and throws nothing', async () => {

@@ -13,24 +13,15 @@ import { Orchestrator } from '../../../main/orchestrator';
 import type { ProviderState } from '../../../main/stores.types';
 import type { ChatEvent, RunEvent } from '../../../src/events';
 import type { AccountClient } from '../../../src/ostrelService/account';
-import { SERVICE_UNREACHABLE } from '../../../src/ostrelService/request';
 import {
   type ApiAccountClient,
   apiDriver,
   apiError,
   convertContent,
   embeddingText,
-  NO_AUDIO,
-  NO_VISION_IMAGE,
-  NO_VISION_NOTE,
-  OLD_SCREENSHOT,
-  OMITTED_ATTACHMENT,
-  PLAN_DENIED,
   providerEffort,
   runApi,
   stepLimit,
-  TRANSCRIPT_ACK,
-  USER_DENIED,
 } from '../../../src/providers/apiAgent';
 import type { ModelRecord } from '../../../src/providers/models.types';
 import type { ContentPart, RunContext } from '../../../src/run.types';
@@ -47,6 +38,17 @@ import { FakeOllama, fakeEmbedding } from '../../fakes/ollama';
 import { FakeCatalogue, fakeSettings, model } from '../../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
 import { RecordingWindowHost } from '../../fakes/window';
+
+// The texts users and models see, written out here so a changed word in the loop shows up.
+const USER_DENIED = 'The user denied this action.';
+const PLAN_DENIED = 'Not allowed in plan mode (read-only). Describe the plan instead.';
+const NO_VISION_NOTE = '(This model cannot view images; use other tools to inspect the screen.)';
+const NO_VISION_IMAGE = '[an image was attached but this model cannot see images]';
+const OMITTED_ATTACHMENT = '[attachment omitted in text chat]';
+const OLD_SCREENSHOT = '[older screenshot removed to save context]';
+const TRANSCRIPT_ACK = 'Understood — I have the earlier conversation context.';
+const NO_AUDIO = 'Record or attach an audio file to transcribe.';
+const UNREACHABLE = 'Ostrel Account is unreachable. Check your connection and try again.';
 
 // ---------------------------------------------------------------------------------------------------
 // Shared peers: a fake Ollama, the stand-in account service relaying Groq to that fake (so scripted
@@ -616,36 +618,35 @@ test('a first metered request that fails leaves no history; after earlier turns 
     account: ApiAccountClient;
     state: ProviderState;
     transcript?: string;
-    want: RegExp;
+    want: string;
   }[] = [
-    { name: 'first turn', account: unreachable, state: {}, want: /unreachable/ },
+    { name: 'first turn', account: unreachable, state: {}, want: UNREACHABLE },
     {
       name: 'first turn with a transcript',
       account: unreachable,
       state: {},
       transcript: 'User: hi',
-      want: /unreachable/,
+      want: UNREACHABLE,
     },
     {
       name: 'after earlier turns',
       account: unreachable,
       state: { api: { messages: structuredClone(earlier) } },
-      want: /unreachable/,
+      want: UNREACHABLE,
     },
     {
       name: 'signed out',
       account: accountClient(relay.url),
       state: {},
-      want: /Sign in in Settings/,
+      want: 'Sign in in Settings → Account & Credits to use Ostrel credits.',
     },
   ];
   for (const c of cases) {
     const { ctx } = makeCtx({ model: groqLlama, state: c.state, transcript: c.transcript });
-    await assert.rejects(runApi(ctx, { account: c.account }), c.want, c.name);
+    await assert.rejects(runApi(ctx, { account: c.account }), { message: c.want }, c.name);
     if (c.state.api) assert.deepEqual(ctx.chatState.api, { messages: earlier }, c.name);
     else assert.equal('api' in ctx.chatState, false, c.name);
   }
-  assert.equal(SERVICE_UNREACHABLE, 'Ostrel Account is unreachable. Check your connection and try again.');
   // The next try sends the transcript again, because nothing is left of the failed one.
   const account = new ScriptedAccount();
   const { ctx } = makeCtx({ model: groqLlama, state: {}, transcript: 'User: hi' });
@@ -659,7 +660,7 @@ test('a first metered request that fails leaves no history; after earlier turns 
 test('a metered turn that got an answer is kept even when a later step fails', async () => {
   const account = new ScriptedAccount(
     { chunks: [toolChunk({ index: 0, id: 'l', function: { name: 'list_dir', arguments: '{}' } })] },
-    { fail: new Error(SERVICE_UNREACHABLE) },
+    { fail: new Error(UNREACHABLE) },
   );
   const { ctx } = makeCtx({ model: groqLlama, state: {} });
   await assert.rejects(runApi(ctx, { account }), /unreachable/);
@@ -1160,10 +1161,15 @@ test('the transcription form carries defaults for a nameless recording, and no a
   assert.equal(form.get('prompt'), '');
   assert.deepEqual(events.at(-1), { type: 'text', delta: 'hello there' });
 
+  // The language line rounds the duration to the nearest second.
+  account.transcription = { text: 'hallo\n', language: 'German', duration: 2.6 };
+  const withLanguage = makeCtx({ model: m, content: ctx.userContent });
+  await runApi(withLanguage.ctx, { account });
+  assert.deepEqual(withLanguage.events.at(-1), { type: 'text', delta: 'hallo\n\n*Language: German · 3s*' });
+
   const none = makeCtx({ model: m, content: [{ type: 'text', text: 'no recording' }] });
   await assert.rejects(runApi(none.ctx, { account }), { message: NO_AUDIO });
   assert.deepEqual(none.events, []);
-  assert.equal(NO_AUDIO, 'Record or attach an audio file to transcribe.');
 });
 
 test('an embeddings turn shows the vector head and offers the whole vector', async () => {
