@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
 import { errorMessage, type Logger, logger } from '../src/log';
 import { scanTopLevel } from './chatScan';
-import type { ChatRecord, ChatStore, ChatSummary } from './stores.types';
+import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from './stores.types';
 
 export const CHATS_FOLDER = 'chats';
 
@@ -311,6 +311,19 @@ export class Chats implements ChatStore {
     const file = this.path(id);
     if (!file) return null;
     return this.locked(file, async () => (await this.readRecord(file)) as ChatRecord | null);
+  }
+
+  async writeState(id: string, state: ProviderState): Promise<boolean> {
+    const file = this.path(id);
+    if (!file) return false;
+    return this.locked(file, async () => {
+      const stored = await this.readRecord(file);
+      if (!stored) return false;
+      stored.state = state;
+      await this.writeRecord(file, stored);
+      this.cache.delete(chatFileName(id));
+      return true;
+    });
   }
 
   async write(record: ChatRecord): Promise<void> {

@@ -382,15 +382,11 @@ export class Orchestrator {
 
   /** Empties the chat's provider state, so the next send replays the transcript. */
   async resetProviderState(chatId: string): Promise<true> {
-    const record = await this.o.chats.load(chatId);
-    if (record) {
-      record.state = {};
-      try {
-        await this.o.chats.write(record);
-      } catch (err) {
-        this.log(`could not reset the provider state of chat ${chatId}: ${errorMessage(err)}`);
-        throw err;
-      }
+    try {
+      await this.o.chats.writeState(chatId, {});
+    } catch (err) {
+      this.log(`could not reset the provider state of chat ${chatId}: ${errorMessage(err)}`);
+      throw err;
     }
     return true;
   }
@@ -444,11 +440,9 @@ export class Orchestrator {
 
   private async saveState(chatId: string, state: ProviderState): Promise<void> {
     try {
-      // The window has saved the thread meanwhile: take its record and put the state into it.
-      const fresh = await this.o.chats.load(chatId);
-      if (!fresh) return; // deleted during the run: it stays deleted
-      fresh.state = state;
-      await this.o.chats.write(fresh);
+      // The window has saved the thread meanwhile: the state goes into its record. A chat deleted
+      // during the run has no file and stays deleted.
+      await this.o.chats.writeState(chatId, state);
     } catch (err) {
       this.log(`could not save the provider state of chat ${chatId}: ${errorMessage(err)}`);
     }

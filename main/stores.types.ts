@@ -47,6 +47,11 @@ export interface ChatStore {
   load(id: string): Promise<ChatRecord | null>;
   /** The core's own save: writes the whole record as given. */
   write(record: ChatRecord): Promise<void>;
+  /**
+   * Puts the provider state into the stored record in one step, so a window save or a delete that
+   * lands at the same moment is neither lost nor undone. False when the chat has no file.
+   */
+  writeState(id: string, state: ProviderState): Promise<boolean>;
 }
 
 export interface ProjectRecord {

@@ -8,6 +8,7 @@ import type {
   ProjectFile,
   ProjectRecord,
   ProjectStore,
+  ProviderState,
 } from '../../main/stores.types';
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -71,6 +72,14 @@ export class MemoryChatStore implements ChatStore {
     if (this.failLoads) throw this.failLoads;
     const r = this.records.get(id);
     return r ? copy(r) : null;
+  }
+
+  async writeState(id: string, state: ProviderState): Promise<boolean> {
+    if (this.failLoads) throw this.failLoads;
+    const stored = this.records.get(id);
+    if (!stored) return false;
+    await this.write({ ...copy(stored), state: copy(state) });
+    return true;
   }
 
   async write(record: ChatRecord): Promise<void> {

@@ -259,3 +259,20 @@ test('summaries handed out cannot change the cache', async () => {
   first[0]!.title = 'changed by a caller';
   assert.equal((await chats.list())[0]!.title, 'Mine');
 });
+
+test('writeState puts the state into the stored record in one step and creates nothing', async () => {
+  const { chats, dir } = await store();
+  assert.equal(await chats.writeState('missing', { id: 'missing' }), false);
+  assert.equal(existsSync(join(dir, CHATS_FOLDER, 'missing.json')), false);
+
+  await chats.save({ id: 'c3', title: 't', messages: [] });
+  // A window save queued right behind the state write must not be lost, nor the state overwritten.
+  await Promise.all([
+    chats.writeState('c3', { id: 'c3', sessions: { claude: 's-1' } }),
+    chats.save({ id: 'c3', title: 'renamed', messages: [1] }),
+  ]);
+  const final = (await chats.load('c3'))!;
+  assert.deepEqual(final.state, { id: 'c3', sessions: { claude: 's-1' } });
+  assert.equal(final.title, 'renamed');
+  assert.deepEqual(final.messages, [1]);
+});
