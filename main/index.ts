@@ -52,6 +52,16 @@ function appVersion(root: string): string {
   }
 }
 
+/** OSTREL_WINDOW_PORT when set (it must be a port number), else 0 for a free port. */
+function windowPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`OSTREL_WINDOW_PORT must be a port number, not "${value}"`);
+  }
+  return port;
+}
+
 interface QuitStep {
   name: string;
   run: () => Promise<void> | void;
@@ -87,7 +97,7 @@ async function start(
     staticDir: join(root, 'dist', 'renderer'),
     requests,
     media: serveMedia,
-    port: env.OSTREL_WINDOW_PORT ? Number(env.OSTREL_WINDOW_PORT) : 0,
+    port: windowPort(env.OSTREL_WINDOW_PORT),
     launcher: chromium
       ? new ChromiumLauncher({
           executable: chromium,

@@ -245,7 +245,7 @@ async function main(): Promise<void> {
   for await (const line of lines) {
     const message = parseJsonLine(line);
     if (!isObject(message)) continue;
-    await handle(cfg, out, message).catch((err) => log(`a message failed: ${errorMessage(err)}`));
+    handle(cfg, out, message).catch((err) => log(`a message failed: ${errorMessage(err)}`));
   }
   // The agent closed our input: it is gone, and so is anyone waiting for open calls.
   await out.flush();

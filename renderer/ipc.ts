@@ -1,5 +1,10 @@
 // The window's one channel to the core: requests with one answer each, and pushes on named channels.
 // The connection comes back by itself when it drops, unless a newer window took over.
+//
+// Pushes the core sends: "chat-event", "ui-command", "remote-send", "browser-ui", "attention" (the
+// core would like the user to look), "theme" (the setting changed), "dialog" / "dialog-close" (the
+// in-window picker) and "opened-elsewhere" (a newer window took over; this one stops). Besides
+// requests the page sends {"kind":"focus","focused":…} whenever it gains or loses the focus.
 
 export type ConnectionState = 'connecting' | 'open' | 'closed' | 'replaced';
 

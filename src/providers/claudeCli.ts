@@ -1,7 +1,14 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { parseJsonLine, readLines } from '../lineReader';
+import { errorMessage, type Logger, logger } from '../log';
+import { systemAppend } from '../prompts';
+import type { RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
+import { type ClaudeTurn, claudeArgs, claudeEnv, claudeInputLine } from './claudeCommand';
+import { ClaudeStream } from './claudeStream';
 
 export type ClaudeSettings = SettingsReader | Pick<SettingsData, 'claudePath'>;
 
@@ -31,4 +38,167 @@ export function findClaude(settings: ClaudeSettings, env: FinderEnv = {}): strin
   ];
   for (const c of candidates) if (c && exists(c)) return c;
   return 'claude';
+}
+
+// ---- The driver: one Claude Code process per turn ----
+
+/** Where the agent is told how to be found when it cannot be started. */
+const INSTALL_HINT =
+  'Install Claude Code (npm install -g @anthropic-ai/claude-code) and sign in with "claude", or set its path in Settings (claudePath).';
+
+/** How much of the agent's standard error a failed turn shows. */
+const STDERR_TAIL_CHARS = 2000;
+/** How much standard error is kept while the turn runs; only its end is ever shown. */
+const STDERR_KEEP_CHARS = 64 * 1024;
+
+export interface ClaudeRunOptions {
+  /** The executable; found from the settings by default. */
+  executable?: string;
+  /** The environment the agent's own is made from; the core's by default. */
+  baseEnv?: NodeJS.ProcessEnv;
+  /** After the interrupt of a stopped turn, how long the agent has before it is sent SIGTERM. */
+  termAfterMs?: number;
+  /** After SIGTERM, how long before SIGKILL. */
+  killAfterMs?: number;
+  log?: Logger;
+}
+
+/** Both waits together stay below the orchestrator's grace for a stopped driver. */
+export const DEFAULT_TERM_AFTER_MS = 2000;
+export const DEFAULT_KILL_AFTER_MS = 2000;
+
+function startFailure(executable: string, cwd: string, err: NodeJS.ErrnoException): Error {
+  // A missing working folder is reported by the system as a missing program; say which it is.
+  if (err.code === 'ENOENT' && !existsSync(cwd)) {
+    return new Error(`Could not start Claude Code: the working folder ${cwd} does not exist.`);
+  }
+  const reason =
+    err.code === 'ENOENT'
+      ? 'the program was not found'
+      : err.code === 'EACCES'
+        ? 'the program is not executable'
+        : err.message;
+  return new Error(`Could not start Claude Code (${executable}): ${reason}. ${INSTALL_HINT}`);
+}
+
+/**
+ * Runs one turn through Claude Code and resolves when its process has closed. The agent's failures
+ * become `error` events; only a program that cannot be started at all raises, and the run reports that.
+ * The session id it reports is kept under the provider, so the next turn resumes the conversation.
+ */
+export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): Promise<void> {
+  const log = opts.log ?? logger('Claude Code');
+  const { provider, signal, emit } = ctx;
+  if (signal.aborted) return;
+  const resume = ctx.chatState.sessions?.[provider] || undefined;
+  const turn: ClaudeTurn = {
+    provider,
+    chatId: ctx.chatState.id ?? '',
+    model: ctx.model.raw,
+    mode: ctx.mode,
+    resume,
+    effort: typeof ctx.effort === 'string' ? ctx.effort : undefined,
+    appendPrompt: systemAppend({
+      cwd: ctx.cwd,
+      space: ctx.space,
+      project: ctx.extra.project,
+      talk: ctx.extra.talk,
+      settings: ctx.settings,
+    }),
+    settings: ctx.settings,
+    bridge: ctx.bridge,
+  };
+  const executable = opts.executable ?? findClaude(ctx.settings);
+  const child = spawn(executable, claudeArgs(turn), {
+    cwd: ctx.cwd,
+    env: claudeEnv(opts.baseEnv ?? process.env, turn),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+
+  const started = new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', (err: NodeJS.ErrnoException) => reject(startFailure(executable, ctx.cwd, err)));
+  });
+  try {
+    await started;
+  } catch (err) {
+    child.stdout.destroy();
+    child.stderr.destroy();
+    child.stdin.destroy();
+    throw err;
+  }
+  // Later errors (a failed signal) must not go unhandled; the close below ends the turn either way.
+  child.on('error', (err) => log(`chat ${turn.chatId}: ${errorMessage(err)}`));
+
+  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  // A stopped turn: ask politely, then insist, so the turn always ends.
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const onAbort = () => {
+    if (!running()) return;
+    child.kill('SIGINT');
+    timers.push(
+      setTimeout(() => {
+        if (!running()) return;
+        log(`chat ${turn.chatId}: the agent did not stop on the interrupt; sending SIGTERM`);
+        child.kill('SIGTERM');
+        timers.push(
+          setTimeout(() => {
+            if (!running()) return;
+            log(`chat ${turn.chatId}: the agent did not stop on SIGTERM; killing it`);
+            child.kill('SIGKILL');
+          }, opts.killAfterMs ?? DEFAULT_KILL_AFTER_MS),
+        );
+      }, opts.termAfterMs ?? DEFAULT_TERM_AFTER_MS),
+    );
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    stderr += chunk;
+    if (stderr.length > STDERR_KEEP_CHARS * 2) stderr = stderr.slice(-STDERR_KEEP_CHARS);
+  });
+
+  // The agent may exit before it has read its input; the broken pipe is then no news.
+  child.stdin.on('error', () => {});
+  child.stdin.end(claudeInputLine(ctx.userContent, ctx.priorTranscript, resume !== undefined));
+
+  const stream = new ClaudeStream({ provider, contextLimit: ctx.model.context || 0, emit });
+  const reading = (async () => {
+    for await (const line of readLines(child.stdout)) {
+      const record = parseJsonLine(line);
+      if (record !== undefined) stream.handle(record);
+    }
+  })().catch((err) => log(`chat ${turn.chatId}: reading the agent's output failed: ${errorMessage(err)}`));
+
+  // A program the agent started in the background may hold its output open after the agent is gone;
+  // the turn must not wait for that program.
+  void exited.then(() => {
+    timers.push(
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }, 2000),
+    );
+  });
+
+  let code: number | null;
+  try {
+    code = await closed;
+    await reading;
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    for (const t of timers) clearTimeout(t);
+  }
+
+  const tail = stderr.trim();
+  if (code !== 0 && !signal.aborted && tail) {
+    emit({ type: 'error', message: tail.slice(-STDERR_TAIL_CHARS) });
+  }
+  const session = stream.sessionId ?? resume;
+  if (session) ctx.chatState.sessions = { ...(ctx.chatState.sessions ?? {}), [provider]: session };
 }

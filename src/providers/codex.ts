@@ -1,5 +1,16 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { RunEvent, UsageEvent } from '../events';
+import { readLines } from '../lineReader';
+import { errorMessage, type Logger, logger } from '../log';
+import { codexNote } from '../prompts';
+import type { Driver, RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
+import { codexArgs, promptText, writeImageFiles } from './codexArgs';
+import { codexLineEvents, parseCodexLine, stderrErrorLines } from './codexEvents';
+import { codexHome, lastTokenUsage } from './codexUsage';
 
 export type CodexSettings = SettingsReader | Pick<SettingsData, 'codexPath'>;
 
@@ -23,4 +34,231 @@ export function findCodex(settings: CodexSettings, env: { exists?: (path: string
   ];
   for (const c of candidates) if (c && exists(c)) return c;
   return 'codex';
+}
+
+// ---- The driver: one `codex exec` process per turn ----
+
+/** How long a stopped Codex gets after the interrupt before it is terminated, and then killed. */
+export const DEFAULT_TERM_AFTER_MS = 2000;
+export const DEFAULT_KILL_AFTER_MS = 1500;
+/** Only the end of standard error is ever shown, so no more than this much of it is kept. */
+const STDERR_KEEP_CHARS = 256 * 1024;
+
+export interface CodexDeps {
+  /** Codex's home folder, where its session logs live; `CODEX_HOME`, else ~/.codex. */
+  codexHome?: string;
+  /** Where the turn's image files are written; the system's temporary folder by default. */
+  tmpDir?: string;
+  /** The environment Codex runs with; the app's own by default. */
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  /** After an abort: from SIGINT to SIGTERM, and from SIGTERM to SIGKILL. */
+  termAfterMs?: number;
+  killAfterMs?: number;
+  log?: Logger;
+}
+
+/** The message of a turn whose Codex could not be started at all. */
+export function cannotStartMessage(program: string, reason: string): string {
+  return `Could not start Codex (${program}): ${reason}. Install Codex (npm install -g @openai/codex) or set the path to the codex program in Settings (codexPath).`;
+}
+
+function spawnReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return 'the program was not found';
+  if (code === 'EACCES') return 'the program is not executable';
+  return errorMessage(err);
+}
+
+/** Sends a signal to the child's process group (its MCP server and commands), else to the child. */
+function signalTree(child: ChildProcess, sig: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, sig);
+  } catch {
+    try {
+      child.kill(sig);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** A Codex driver with its own places and clocks (tests hand in temporary ones). */
+export function createCodexDriver(deps: CodexDeps = {}): Driver {
+  return (ctx) => runCodex(ctx, deps);
+}
+
+/**
+ * Runs one ChatGPT turn through Codex: starts `codex exec`, writes the prompt, turns its event lines
+ * into chat events, and remembers the thread for the next turn. Resolves when the process has closed;
+ * failures of the turn are `error` events, and only a Codex that cannot be started at all raises.
+ */
+export async function runCodex(ctx: RunContext, deps: CodexDeps = {}): Promise<void> {
+  const log = deps.log ?? logger('Codex');
+  const env = deps.env ?? process.env;
+  const home = deps.codexHome ?? codexHome(env);
+  const now = deps.now ?? Date.now;
+  const { signal } = ctx;
+  if (signal.aborted) return;
+  // Whether the turn already showed an error, so a failed exit is not reported twice.
+  let reported = false;
+  const emit = (event: RunEvent) => {
+    if (event.type === 'error') reported = true;
+    ctx.emit(event);
+  };
+
+  const resumed = ctx.chatState.sessions?.chatgpt || undefined;
+  const mcp = ctx.bridge(ctx.chatState.id ?? '', 'chatgpt');
+  const images: string[] = [];
+  let threadId = resumed;
+  try {
+    await writeImageFiles({ content: ctx.userContent, dir: deps.tmpDir ?? tmpdir(), now: now() }, images);
+    const note = codexNote({
+      cwd: ctx.cwd,
+      space: String(ctx.space),
+      project: ctx.extra.project,
+      talk: ctx.extra.talk,
+      settings: ctx.settings,
+    });
+    const prompt = promptText({
+      content: ctx.userContent,
+      priorTranscript: ctx.priorTranscript,
+      resumed: !!resumed,
+      note,
+    });
+    const args = codexArgs({
+      model: ctx.model.raw,
+      cwd: ctx.cwd,
+      mcp,
+      mode: ctx.mode,
+      effort: ctx.effort,
+      images,
+      threadId: resumed,
+    });
+    const program = findCodex(ctx.settings);
+    const outcome = await runProcess(
+      { program, args, cwd: ctx.cwd, env, prompt, signal, deps, log },
+      async (line) => {
+        const event = parseCodexLine(line);
+        if (!event) return;
+        const result = codexLineEvents(event);
+        if (result.threadId) threadId = result.threadId;
+        for (const e of result.events) emit(e);
+        if (result.turnCompleted) emit(await turnUsage(threadId, home, ctx.model.context));
+      },
+    );
+    if (outcome.startError) throw new Error(cannotStartMessage(program, spawnReason(outcome.startError)));
+    if (outcome.code !== 0 && !signal.aborted) {
+      const lines = stderrErrorLines(outcome.stderr);
+      if (lines.length) emit({ type: 'error', message: lines.join('\n') });
+      else if (!reported) emit({ type: 'error', message: exitMessage(outcome) });
+    }
+  } finally {
+    await Promise.all(images.map((p) => rm(p, { force: true }).catch(() => {})));
+    if (threadId) ctx.chatState.sessions = { ...(ctx.chatState.sessions ?? {}), chatgpt: threadId };
+  }
+}
+
+async function turnUsage(
+  threadId: string | undefined,
+  home: string,
+  context: number | undefined,
+): Promise<UsageEvent> {
+  const limit = typeof context === 'number' ? context : 0;
+  const found = await lastTokenUsage(threadId, { home });
+  if (found) return { type: 'usage', used: found.used, limit: found.limit || limit, detail: found.detail };
+  return { type: 'usage', limit };
+}
+
+interface ProcessOutcome {
+  code: number | null;
+  exitSignal: NodeJS.Signals | null;
+  stderr: string;
+  startError?: Error;
+}
+
+function exitMessage(o: ProcessOutcome): string {
+  return o.exitSignal ? `Codex was ended by ${o.exitSignal}.` : `Codex exited with code ${o.code}.`;
+}
+
+interface ProcessInput {
+  program: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  prompt: string;
+  signal: AbortSignal;
+  deps: CodexDeps;
+  log: Logger;
+}
+
+/** Runs Codex, hands each stdout line to `onLine` in order, and resolves once the process has closed. */
+async function runProcess(
+  input: ProcessInput,
+  onLine: (line: string) => Promise<void>,
+): Promise<ProcessOutcome> {
+  const { signal, deps, log } = input;
+  let child: ChildProcess;
+  try {
+    // Its own process group, so a stop that has to force the end reaches Codex's children too.
+    child = spawn(input.program, input.args, {
+      cwd: input.cwd,
+      env: input.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+  } catch (err) {
+    return { code: null, exitSignal: null, stderr: '', startError: err as Error };
+  }
+
+  let startError: Error | undefined;
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr += chunk;
+    if (stderr.length > STDERR_KEEP_CHARS * 2) stderr = stderr.slice(-STDERR_KEEP_CHARS);
+  });
+  // A Codex that exits before reading its input makes the write fail with EPIPE; the exit says why.
+  child.stdin?.on('error', () => {});
+  const closed = new Promise<{ code: number | null; exitSignal: NodeJS.Signals | null }>((resolve) => {
+    child.once('error', (err) => {
+      startError ??= err;
+      if (child.pid === undefined) resolve({ code: null, exitSignal: null });
+    });
+    child.once('close', (code, exitSignal) => resolve({ code, exitSignal }));
+  });
+
+  const timers: NodeJS.Timeout[] = [];
+  const onAbort = () => {
+    // Codex finishes the turn cleanly on an interrupt, as it does for Ctrl-C in a terminal.
+    if (child.pid !== undefined && child.exitCode === null) child.kill('SIGINT');
+    const term = deps.termAfterMs ?? DEFAULT_TERM_AFTER_MS;
+    const kill = deps.killAfterMs ?? DEFAULT_KILL_AFTER_MS;
+    timers.push(
+      setTimeout(() => {
+        log('still running after the interrupt; terminating it');
+        signalTree(child, 'SIGTERM');
+        timers.push(setTimeout(() => signalTree(child, 'SIGKILL'), kill));
+      }, term),
+    );
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  child.stdin?.end(input.prompt);
+
+  try {
+    if (child.stdout) {
+      try {
+        for await (const line of readLines(child.stdout)) await onLine(line);
+      } catch (err) {
+        // A broken output pipe ends the reading; the exit status below still tells how the turn went.
+        log(`reading the output failed: ${errorMessage(err)}`);
+      }
+    }
+    const end = await closed;
+    return { ...end, stderr, ...(startError ? { startError } : {}) };
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    for (const t of timers) clearTimeout(t);
+  }
 }

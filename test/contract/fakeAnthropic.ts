@@ -34,7 +34,12 @@ export interface FakeAnthropic {
   close(): Promise<void>;
 }
 
-const USAGE = { input_tokens: 120, output_tokens: 30, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 };
+const USAGE = {
+  input_tokens: 120,
+  output_tokens: 30,
+  cache_read_input_tokens: 0,
+  cache_creation_input_tokens: 0,
+};
 
 function sse(res: ServerResponse, event: string, data: unknown): void {
   res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
@@ -61,12 +66,20 @@ function streamReply(res: ServerResponse, model: string, blocks: ReplyBlock[]): 
   });
   blocks.forEach((block, index) => {
     if (block.type === 'text') {
-      sse(res, 'content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
+      sse(res, 'content_block_start', {
+        type: 'content_block_start',
+        index,
+        content_block: { type: 'text', text: '' },
+      });
       // Two deltas, so the agent's partial messages show real streaming.
       const half = Math.ceil(block.text.length / 2);
       for (const piece of [block.text.slice(0, half), block.text.slice(half)]) {
         if (!piece) continue;
-        sse(res, 'content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: piece } });
+        sse(res, 'content_block_delta', {
+          type: 'content_block_delta',
+          index,
+          delta: { type: 'text_delta', text: piece },
+        });
       }
     } else if (block.type === 'thinking') {
       sse(res, 'content_block_start', {
@@ -88,7 +101,12 @@ function streamReply(res: ServerResponse, model: string, blocks: ReplyBlock[]): 
       sse(res, 'content_block_start', {
         type: 'content_block_start',
         index,
-        content_block: { type: 'tool_use', id: block.id ?? `toolu_fake_${++counter}`, name: block.name, input: {} },
+        content_block: {
+          type: 'tool_use',
+          id: block.id ?? `toolu_fake_${++counter}`,
+          name: block.name,
+          input: {},
+        },
       });
       const json = JSON.stringify(block.input);
       const cut = Math.floor(json.length / 2);
@@ -145,7 +163,9 @@ export async function startFakeAnthropic(script: Script): Promise<FakeAnthropic>
         }
         requests.push(parsed);
         const model = typeof parsed.model === 'string' ? parsed.model : 'fake-model';
-        const blocks = isMain(parsed) ? script(parsed, main++) : [{ type: 'text' as const, text: 'Fake title' }];
+        const blocks = isMain(parsed)
+          ? script(parsed, main++)
+          : [{ type: 'text' as const, text: 'Fake title' }];
         if (parsed.stream === false) {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.end(

@@ -41,8 +41,18 @@ export function message(text: string, id = 'msg_1'): Record<string, unknown> {
   };
 }
 
-export function functionCall(name: string, args: Record<string, unknown>, callId: string): Record<string, unknown> {
-  return { type: 'function_call', id: `fc_${callId}`, call_id: callId, name, arguments: JSON.stringify(args) };
+export function functionCall(
+  name: string,
+  args: Record<string, unknown>,
+  callId: string,
+): Record<string, unknown> {
+  return {
+    type: 'function_call',
+    id: `fc_${callId}`,
+    call_id: callId,
+    name,
+    arguments: JSON.stringify(args),
+  };
 }
 
 function sse(res: ServerResponse, data: Record<string, unknown>): void {

@@ -127,7 +127,10 @@ sock.on('open', () => setTimeout(() => { sock.close(); setTimeout(() => process.
   chmodSync(fake, 0o755);
   const app = startApp([], { ...process.env, OSTREL_DATA_DIR: join(work, 'data'), OSTREL_CHROMIUM: fake });
   try {
-    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('timeout'), 15_000))]);
+    const code = await Promise.race([
+      app.exited,
+      new Promise((r) => setTimeout(() => r('timeout'), 15_000).unref()),
+    ]);
     assert.equal(code, 0, app.err());
     assert.match(app.err(), /window connected/);
     assert.match(app.err(), /quitting/);

@@ -94,7 +94,13 @@ before(async () => {
     screen: async () => 'unknown',
     startOllama: async () => {},
   };
-  registerStoreRequests(table, { settings, chats, projects });
+  // As the core does: a changed theme is pushed to the window, which applies it.
+  registerStoreRequests(table, {
+    settings,
+    chats,
+    projects,
+    onSettingsChanged: (d) => shell.push('theme', d.theme),
+  });
   registerShellRequests(table, {
     settings,
     dialogs,
@@ -172,6 +178,17 @@ describe('the window page', { skip }, () => {
       );
     });
     assert.equal(failure, 'This request always fails');
+
+    await page.waitForSelector('html[data-theme="auto"]');
+    await page.evaluate(async () => {
+      const ipc = (
+        globalThis as unknown as { zeIpc: { request: (n: string, a: unknown) => Promise<unknown> } }
+      ).zeIpc;
+      await ipc.request('set-settings', { theme: 'dark' });
+    });
+    await page.waitForSelector('html[data-theme="dark"]');
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(background, 'rgb(38, 38, 36)');
     assert.deepEqual(problems, []);
   });
 
@@ -263,5 +280,20 @@ describe('the window page', { skip }, () => {
     await page.press('.ze-picker .ze-name', 'Enter');
     assert.equal(await saved, join(work, 'files', 'renamed.json'));
     assert.equal(readFileSync(join(work, 'files', 'renamed.json'), 'utf8'), json);
+  });
+
+  test('a newer window takes over; the older page says so and stays quiet', async () => {
+    const newer = await page.context().newPage();
+    await newer.goto(address);
+    await newer.waitForSelector('#connection[data-state="open"]');
+    await page.waitForSelector('#connection[data-state="replaced"]');
+    assert.equal(await page.textContent('#connection'), 'Zizuze ZE was opened in another window.');
+    shell.push('chat-event', { chatId: 'chat-2', type: 'done' });
+    await newer.waitForSelector('#event-list li');
+    assert.equal(await newer.textContent('#event-list li'), 'done · chat-2');
+    assert.equal(await page.locator('#event-list li').count(), 1, 'the old page got nothing new');
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(await page.getAttribute('#connection', 'data-state'), 'replaced', 'it did not reconnect');
+    await newer.close();
   });
 });

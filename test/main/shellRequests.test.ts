@@ -242,6 +242,54 @@ describe('system-status', () => {
   });
 });
 
+describe('on macOS', () => {
+  const fake = join(import.meta.dirname, '..', 'fakes', 'osascript-record');
+  const openFake = join(import.meta.dirname, '..', 'fakes', 'open-record');
+
+  test('accessibility trust and screen permission come from the system, asked without a prompt', async () => {
+    const cases: [Record<string, string>, boolean, string][] = [
+      [{ FAKE_STDOUT: 'true\n' }, true, 'unknown'],
+      [{ FAKE_STDOUT: 'granted\n' }, false, 'granted'],
+      [{ FAKE_STDOUT: 'denied\n' }, false, 'denied'],
+      [{ FAKE_EXIT: '1', FAKE_STDERR: 'execution error' }, false, 'unknown'],
+    ];
+    for (const [env, accessibility, screen] of cases) {
+      const record = join(dir, `mac-${Math.random()}.rec`);
+      const system = new LocalSystem({
+        platform: 'darwin',
+        osascript: fake,
+        env: { ...process.env, FAKE_RECORD: record, ...env },
+        log: () => {},
+      });
+      const status = (await setup({ system }).call('system-status')) as {
+        accessibility: boolean;
+        screen: string;
+      };
+      assert.deepEqual([status.accessibility, status.screen], [accessibility, screen], JSON.stringify(env));
+      const calls = readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as string[]);
+      assert.equal(calls.length, 2);
+      for (const c of calls) assert.deepEqual(c.slice(0, 2), ['-l', 'JavaScript']);
+      assert.ok(calls.some((c) => c.join(' ').includes('AXIsProcessTrusted()')));
+    }
+  });
+
+  test('start-ollama opens the Ollama app and answers true', async () => {
+    const record = join(dir, 'mac-open.rec');
+    const system = new LocalSystem({
+      platform: 'darwin',
+      open: openFake,
+      env: { ...process.env, FAKE_RECORD: record },
+      log: () => {},
+    });
+    assert.equal(await setup({ system }).call('start-ollama'), true);
+    for (let i = 0; i < 200 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(JSON.parse(readFileSync(record, 'utf8')), ['/Applications/Ollama.app']);
+  });
+});
+
 describe('start-ollama', () => {
   test('starts "ollama serve" detached when it exists, else answers true and logs', async () => {
     const bin = join(dir, 'ollama-bin');

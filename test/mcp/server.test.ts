@@ -397,6 +397,8 @@ test(
     child.stdin.write('Debugger listening\n\n   \n{"jsonrpc":"2.0","id":1,"method":"ping"}\r\n');
     child.stdin.write('{"jsonrpc":"2.0","id":2,"meth');
     child.stdin.write('od":"ping"}\n[1,2]\n"text"\n{"jsonrpc":"2.0","id":3,"result":{}}\n');
+    // Notifications, known or not, and a null id get no reply at all (the SDK client would hide one).
+    child.stdin.write('{"jsonrpc":"2.0","method":"foo"}\n{"jsonrpc":"2.0","id":null,"method":"foo"}\n');
     child.stdin.write(
       '{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"ask_user","arguments":{}}}\n',
     );

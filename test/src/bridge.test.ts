@@ -194,7 +194,7 @@ async function waitForCards(s: Setup, count: number): Promise<void> {
 }
 
 test(
-  'the token is 48 hex characters made per start, and the MCP server spec carries it and the chat',
+  'the token is 48 hex characters made per start, and the start command of the MCP server carries it and the chat',
   LIMIT,
   async (t) => {
     const a = await setup(t);

@@ -268,6 +268,10 @@ test('pushes reach the newest window in order; the older one is told it was repl
   );
   assert.deepEqual(pushes.at(-2), { kind: 'push', channel: 'ui-command', data: 'settings' });
   assert.ok(!firstBox.seen.some((m) => m.channel === 'chat-event'), 'the replaced window gets no pushes');
+  assert.ok(
+    !box.seen.some((m) => (m.data as { dropped?: boolean } | null)?.dropped),
+    'a push made while no window existed was dropped, not held back',
+  );
 
   assert.equal(shell.isFocused(), false);
   second.send(JSON.stringify({ kind: 'focus', focused: true }));

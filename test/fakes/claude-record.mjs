@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+// A stand-in for the Claude Code program. It records how it was started (arguments, environment, working
+// folder, standard input) and prints a scripted output, so the driver's side can be checked exactly.
+// Controlled by its environment:
+//   FAKE_CLAUDE_RECORD   file to write {argv, env, cwd, stdin} to, once standard input has closed
+//   FAKE_CLAUDE_SCRIPT   file whose text is printed to standard output, cut into small pieces
+//   FAKE_CLAUDE_STDERR   text printed to standard error
+//   FAKE_CLAUDE_EXIT     exit code (0 by default)
+//   FAKE_CLAUDE_HANG     after printing: "interruptible" waits until SIGINT, then exits 130;
+//                        "stubborn" ignores SIGINT and waits for SIGTERM; "deaf" ignores both
+//   FAKE_CLAUDE_SIGNALS  file that gets one line per signal received, written at once
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+
+const env = process.env;
+const hang = env.FAKE_CLAUDE_HANG ?? '';
+
+function noteSignal(name) {
+  if (env.FAKE_CLAUDE_SIGNALS) appendFileSync(env.FAKE_CLAUDE_SIGNALS, `${name}\n`);
+}
+process.on('SIGINT', () => {
+  noteSignal('SIGINT');
+  if (hang === 'interruptible') process.exit(130);
+});
+process.on('SIGTERM', () => {
+  noteSignal('SIGTERM');
+  if (hang !== 'deaf') process.exit(143);
+});
+
+const chunks = [];
+process.stdin.on('data', (c) => chunks.push(c));
+process.stdin.on('end', async () => {
+  if (env.FAKE_CLAUDE_RECORD) {
+    const record = {
+      argv: process.argv.slice(2),
+      env: { ...env },
+      cwd: process.cwd(),
+      stdin: Buffer.concat(chunks).toString('utf8'),
+    };
+    writeFileSync(env.FAKE_CLAUDE_RECORD, JSON.stringify(record));
+  }
+  if (env.FAKE_CLAUDE_SCRIPT) {
+    const bytes = readFileSync(env.FAKE_CLAUDE_SCRIPT);
+    // Pieces that cut lines (and multi-byte characters) apart, as a pipe may deliver them.
+    for (let at = 0; at < bytes.length; at += 61) {
+      await new Promise((resolve) => process.stdout.write(bytes.subarray(at, at + 61), resolve));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+  if (env.FAKE_CLAUDE_STDERR) process.stderr.write(env.FAKE_CLAUDE_STDERR);
+  if (hang) {
+    noteSignal('READY');
+    setInterval(() => {}, 1000);
+    return;
+  }
+  process.exitCode = Number(env.FAKE_CLAUDE_EXIT ?? 0);
+});

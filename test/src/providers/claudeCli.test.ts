@@ -1,0 +1,13 @@
+import assert from 'node:assert/strict';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { ProviderState } from '../../../main/stores.types';
+import type { RunEvent } from '../../../src/events';
+import { prompts } from '../../../src/prompts.fixture-free';
+import { type ClaudeRunOptions, runClaude } from '../../../src/providers/claudeCli';
+import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.types';
+import type { SettingsData } from '../../../src/settings.types';
+import type { Browser, Computer, Servers } from '../../../src/tools/types';
+import { fakeSettings, model } from '../../fakes/run';
