@@ -194,9 +194,10 @@ export interface OrchestratorOptions {
   drivers: Drivers;
   observers?: RunObserverFactories;
   bridge: McpServerSpecMaker;
-  computer: Computer;
-  browser: Browser;
-  servers: Servers;
+  // Absent until this platform has the service; its tools then answer that it is not available.
+  computer?: Computer;
+  browser?: Browser;
+  servers?: Servers;
   registry?: RunRegistry;
   now?: () => number;
   stopGraceMs?: number;

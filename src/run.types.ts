@@ -103,9 +103,9 @@ export interface RunContext {
   signal: AbortSignal;
   requestPermission: RequestPermission;
   askUser: AskUser;
-  computer: Computer;
-  browser: Browser;
-  servers: Servers;
+  computer?: Computer;
+  browser?: Browser;
+  servers?: Servers;
 }
 
 /** One way a turn runs (the Codex agent, the Claude Code agent, the app's own API loop). */

@@ -113,7 +113,8 @@ function itemEvents(phase: 'started' | 'updated' | 'completed', item: Json): Run
     case 'file_change':
       if (!completed) return [];
       return [
-        { type: 'tool_start', id, name: 'Edit', input: toolInput(item.changes) },
+        // Under `changes`, where the thread's Edit block looks for the changed paths.
+        { type: 'tool_start', id, name: 'Edit', input: { changes: Array.isArray(item.changes) ? item.changes : [] } },
         {
           type: 'tool_end',
           id,

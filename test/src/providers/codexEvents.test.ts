@@ -88,7 +88,7 @@ test('item events become chat events by item type and phase', () => {
           id: 'f',
           name: 'Edit',
           input: {
-            value: [
+            changes: [
               { path: '/w/a.txt', kind: 'add' },
               { path: '/w/b.txt', kind: 'update' },
             ],
@@ -276,7 +276,7 @@ test('recorded output of the real program: reasoning, a failing command and a fi
       output: "pyenv: cannot rehash: /root/.pyenv/shims isn't writable\nhi\n",
       isError: true,
     },
-    { type: 'tool_start', id: 'item_3', name: 'Edit', input: { value: [{ path: '/tmp/h11x/work/hello.txt', kind: 'add' }] } },
+    { type: 'tool_start', id: 'item_3', name: 'Edit', input: { changes: [{ path: '/tmp/h11x/work/hello.txt', kind: 'add' }] } },
     { type: 'tool_end', id: 'item_3', name: 'Edit', output: 'add /tmp/h11x/work/hello.txt', isError: false },
     { type: 'text', delta: 'All done\n' },
   ]);
