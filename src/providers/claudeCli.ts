@@ -155,6 +155,8 @@ export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): P
     );
   };
   signal.addEventListener('abort', onAbort, { once: true });
+  // A stop that came while the program was starting has no event left to fire.
+  // MUT
 
   let stderr = '';
   child.stderr.setEncoding('utf8');

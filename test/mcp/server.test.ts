@@ -399,12 +399,20 @@ test(
     child.stdin.write('od":"ping"}\n[1,2]\n"text"\n{"jsonrpc":"2.0","id":3,"result":{}}\n');
     // Notifications, known or not, and a null id get no reply at all (the SDK client would hide one).
     child.stdin.write('{"jsonrpc":"2.0","method":"foo"}\n{"jsonrpc":"2.0","id":null,"method":"foo"}\n');
+    // A tool call sent as a notification has nobody to hear its outcome, so it is not run.
+    child.stdin.write(
+      '{"jsonrpc":"2.0","method":"tools/call","params":{"name":"open_app","arguments":{}}}\n',
+    );
     child.stdin.write(
       '{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"ask_user","arguments":{}}}\n',
     );
     for (let i = 0; i < 400 && !(reached && out.split('\n').length > 2); i++)
       await new Promise((r) => setTimeout(r, 10));
     assert.ok(reached, 'the call reached the bridge');
+    assert.deepEqual(
+      bridge.seen.map((x) => x.body.name),
+      ['ask_user'],
+    );
     child.stdin.end();
     assert.equal(await exited, 0);
     assert.deepEqual(

@@ -698,3 +698,18 @@ test('a result of the executor passes through unchanged', LIMIT, async (t) => {
     );
   }
 });
+
+test('close ends the bridge even while a call waits for the user', LIMIT, async (t) => {
+  const s = await setup(t);
+  s.startRun('c1', 'ask');
+  const pending = post(s.bridge, '/approve', {
+    chat: 'c1',
+    provider: 'claude',
+    tool_name: 'Bash',
+    input: {},
+  });
+  await waitForCards(s, 1);
+  await s.bridge.close();
+  await assert.rejects(pending, /socket hang up|ECONNRESET/);
+  await assert.rejects(post(s.bridge, '/tool', {}), /ECONNREFUSED/);
+});

@@ -73,7 +73,11 @@ test('the argument list keeps its order; the prompt tool, resume and effort come
       turn: { mode: 'acceptEdits', resume: 'sess-9', effort: 'max' },
       want: [...head('acceptEdits'), ...prompt, '--resume', 'sess-9', '--effort', 'max'],
     },
-    { name: 'plan names no prompt tool', turn: { mode: 'plan', effort: 'low' }, want: [...head('plan'), '--effort', 'low'] },
+    {
+      name: 'plan names no prompt tool',
+      turn: { mode: 'plan', effort: 'low' },
+      want: [...head('plan'), '--effort', 'low'],
+    },
     {
       name: 'bypass names no prompt tool',
       turn: { mode: 'bypass', resume: 's' },
@@ -120,7 +124,13 @@ test("the user's MCP servers are merged in and may replace the app's; bad text a
 });
 
 test('the environment drops the nesting variables and points Local turns at Ollama', () => {
-  const base = { PATH: '/usr/bin', HOME: '/home/u', CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli', EMPTY: '' };
+  const base = {
+    PATH: '/usr/bin',
+    HOME: '/home/u',
+    CLAUDECODE: '1',
+    CLAUDE_CODE_ENTRYPOINT: 'cli',
+    EMPTY: '',
+  };
   const claude = claudeEnv(base, turn());
   assert.deepEqual(claude, { PATH: '/usr/bin', HOME: '/home/u', EMPTY: '' });
   assert.equal(base.CLAUDECODE, '1', 'the core environment itself is left alone');
@@ -151,7 +161,12 @@ test('the input line carries the transcript first only for a new session', () =>
     { type: 'image' as const, source: { type: 'base64' as const, media_type: 'image/png', data: 'AAA' } },
   ];
   const cases: { name: string; transcript: string; resumed: boolean; texts: unknown[] }[] = [
-    { name: 'new with transcript', transcript: 'User: earlier', resumed: false, texts: [{ type: 'text', text: 'User: earlier' }] },
+    {
+      name: 'new with transcript',
+      transcript: 'User: earlier',
+      resumed: false,
+      texts: [{ type: 'text', text: 'User: earlier' }],
+    },
     { name: 'resumed', transcript: 'User: earlier', resumed: true, texts: [] },
     { name: 'new without transcript', transcript: '', resumed: false, texts: [] },
   ];

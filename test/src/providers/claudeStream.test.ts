@@ -21,7 +21,11 @@ const delta = (text: string) => ({
   event: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } },
 });
 const messageStart = { type: 'stream_event', event: { type: 'message_start', message: { id: 'm' } } };
-const assistant = (content: unknown[], extra: Record<string, unknown> = {}, usage?: Record<string, unknown>) => ({
+const assistant = (
+  content: unknown[],
+  extra: Record<string, unknown> = {},
+  usage?: Record<string, unknown>,
+) => ({
   type: 'assistant',
   message: { role: 'assistant', content, ...(usage ? { usage } : {}) },
   parent_tool_use_id: null,
@@ -63,7 +67,10 @@ test('streamed text is shown once; a new message without deltas shows its finish
       type: 'stream_event',
       event: { type: 'content_block_delta', delta: { type: 'thinking_delta', thinking: 'pondering' } },
     },
-    { type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{' } } },
+    {
+      type: 'stream_event',
+      event: { type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{' } },
+    },
   );
   assert.deepEqual(events, [
     { type: 'text', delta: 'Hel' },
@@ -133,12 +140,16 @@ test('usage counts every kind of token of the main conversation only', () => {
   const cases: { name: string; record: unknown; want: RunEvent[] }[] = [
     {
       name: 'all four counts',
-      record: assistant([], {}, {
-        input_tokens: 10,
-        cache_read_input_tokens: 200,
-        cache_creation_input_tokens: 30,
-        output_tokens: 4,
-      }),
+      record: assistant(
+        [],
+        {},
+        {
+          input_tokens: 10,
+          cache_read_input_tokens: 200,
+          cache_creation_input_tokens: 30,
+          output_tokens: 4,
+        },
+      ),
       want: [
         {
           type: 'usage',
@@ -151,12 +162,23 @@ test('usage counts every kind of token of the main conversation only', () => {
     {
       name: 'missing counts are zero',
       record: assistant([], {}, { input_tokens: 7 }),
-      want: [{ type: 'usage', used: 7, limit: 100000, detail: { input: 7, cacheRead: 0, cacheWrite: 0, output: 0 } }],
+      want: [
+        {
+          type: 'usage',
+          used: 7,
+          limit: 100000,
+          detail: { input: 7, cacheRead: 0, cacheWrite: 0, output: 0 },
+        },
+      ],
     },
     { name: 'nothing used', record: assistant([], {}, { input_tokens: 0, output_tokens: 0 }), want: [] },
     {
       name: 'a sub-agent',
-      record: assistant([{ type: 'text', text: 'inner' }], { parent_tool_use_id: 'task-1' }, { input_tokens: 500 }),
+      record: assistant(
+        [{ type: 'text', text: 'inner' }],
+        { parent_tool_use_id: 'task-1' },
+        { input_tokens: 500 },
+      ),
       want: [{ type: 'text', delta: 'inner' }],
     },
   ];
@@ -225,7 +247,12 @@ test('the result gives Claude the context window and cost, Local neither; errors
 
 test('a recorded turn with thinking, a shell call and a streamed answer', () => {
   const { stream, events } = replay('bash-turn.jsonl', 'claude', 150000);
-  const usage = { type: 'usage', used: 121, limit: 150000, detail: { input: 120, cacheRead: 0, cacheWrite: 0, output: 1 } };
+  const usage = {
+    type: 'usage',
+    used: 121,
+    limit: 150000,
+    detail: { input: 120, cacheRead: 0, cacheWrite: 0, output: 1 },
+  };
   assert.equal(stream.sessionId, 'ac0de66c-20ad-4312-9982-676c899a17f1');
   assert.deepEqual(events, [
     { type: 'status', text: 'Connected · claude-sonnet-4-5' },
@@ -234,7 +261,12 @@ test('a recorded turn with thinking, a shell call and a streamed answer', () => 
     { type: 'text', delta: 'Let me ' },
     { type: 'text', delta: 'run it.' },
     usage,
-    { type: 'tool_start', id: 'toolu_fake_2', name: 'Bash', input: { command: 'echo hi', description: 'say hi' } },
+    {
+      type: 'tool_start',
+      id: 'toolu_fake_2',
+      name: 'Bash',
+      input: { command: 'echo hi', description: 'say hi' },
+    },
     usage,
     { type: 'tool_end', id: 'toolu_fake_2', name: 'Bash', output: 'hi', isError: false, image: null },
     { type: 'text', delta: 'All don' },
@@ -256,6 +288,9 @@ test('a recorded turn that the model API refused reports its error', () => {
   );
   for (const e of events.slice(1)) {
     assert.ok(e.type === 'text' || e.type === 'error');
-    assert.match(e.type === 'text' ? e.delta : e.message, /^Prompt is too long · the request is ~250000 tokens/);
+    assert.match(
+      e.type === 'text' ? e.delta : e.message,
+      /^Prompt is too long · the request is ~250000 tokens/,
+    );
   }
 });

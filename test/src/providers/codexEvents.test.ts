@@ -47,7 +47,10 @@ test('item events become chat events by item type and phase', () => {
     },
     {
       name: 'command started',
-      line: { type: 'item.started', item: { id: 'c', type: 'command_execution', command: 'ls', exit_code: null } },
+      line: {
+        type: 'item.started',
+        item: { id: 'c', type: 'command_execution', command: 'ls', exit_code: null },
+      },
       events: [{ type: 'tool_start', id: 'c', name: 'Shell', input: 'ls' }],
     },
     {
@@ -60,7 +63,10 @@ test('item events become chat events by item type and phase', () => {
     },
     {
       name: 'command succeeding without output',
-      line: { type: 'item.completed', item: { id: 'c', type: 'command_execution', command: 'x', exit_code: 0 } },
+      line: {
+        type: 'item.completed',
+        item: { id: 'c', type: 'command_execution', command: 'x', exit_code: 0 },
+      },
       events: [{ type: 'tool_end', id: 'c', name: 'Shell', output: '', isError: false }],
     },
     {
@@ -140,7 +146,14 @@ test('item events become chat events by item type and phase', () => {
       name: 'failed MCP call reports its error message',
       line: {
         type: 'item.completed',
-        item: { id: 'm', type: 'mcp_tool_call', server: 's', tool: 't', status: 'failed', error: { message: 'nope' } },
+        item: {
+          id: 'm',
+          type: 'mcp_tool_call',
+          server: 's',
+          tool: 't',
+          status: 'failed',
+          error: { message: 'nope' },
+        },
       },
       events: [{ type: 'tool_end', id: 'm', name: 't', output: 'nope', isError: true, image: null }],
     },
@@ -159,7 +172,10 @@ test('item events become chat events by item type and phase', () => {
     },
     {
       name: 'todo list update',
-      line: { type: 'item.updated', item: { id: 't', type: 'todo_list', items: [{ text: 'a', completed: true }] } },
+      line: {
+        type: 'item.updated',
+        item: { id: 't', type: 'todo_list', items: [{ text: 'a', completed: true }] },
+      },
       events: [{ type: 'todo', items: [{ text: 'a', completed: true }] }],
     },
     {
@@ -182,7 +198,13 @@ test('item events become chat events by item type and phase', () => {
       name: 'image named by kind, prompt in camel case',
       line: {
         type: 'item.completed',
-        item: { id: 'g', type: 'tool_output', kind: 'Image', revisedPrompt: 'A dog', output: { file: 'C:\\x.png' } },
+        item: {
+          id: 'g',
+          type: 'tool_output',
+          kind: 'Image',
+          revisedPrompt: 'A dog',
+          output: { file: 'C:\\x.png' },
+        },
       },
       events: [
         { type: 'media_file', path: 'C:\\\\x.png' },
@@ -193,7 +215,12 @@ test('item events become chat events by item type and phase', () => {
       name: 'other item with paths but no image: media files only',
       line: {
         type: 'item.completed',
-        item: { id: 'o', type: 'artifact', path: '/a.mp3', nested: { output_path: '/b.mp4', saved_path: '/c.wav' } },
+        item: {
+          id: 'o',
+          type: 'artifact',
+          path: '/a.mp3',
+          nested: { output_path: '/b.mp4', saved_path: '/c.wav' },
+        },
       },
       events: [
         { type: 'media_file', path: '/a.mp3' },
@@ -235,7 +262,10 @@ test('turn and stream events', () => {
 });
 
 test('saved paths are taken from the JSON text with escapes kept', () => {
-  assert.deepEqual(savedPaths('{"path" : "/a b/c.png","x":{"file":"d\\"e.png"}}'), ['/a b/c.png', 'd\\"e.png']);
+  assert.deepEqual(savedPaths('{"path" : "/a b/c.png","x":{"file":"d\\"e.png"}}'), [
+    '/a b/c.png',
+    'd\\"e.png',
+  ]);
   assert.deepEqual(savedPaths('{"filepath":"/no.png","paths":["/no2.png"],"file":3}'), []);
 });
 
@@ -245,7 +275,11 @@ function fixtureEvents(name: string) {
     const parsed = parseCodexLine(line);
     if (!parsed) continue;
     const r = codexLineEvents(parsed);
-    out.push({ events: r.events, ...(r.threadId ? { threadId: r.threadId } : {}), completed: !!r.turnCompleted });
+    out.push({
+      events: r.events,
+      ...(r.threadId ? { threadId: r.threadId } : {}),
+      completed: !!r.turnCompleted,
+    });
   }
   return out;
 }
@@ -276,7 +310,12 @@ test('recorded output of the real program: reasoning, a failing command and a fi
       output: "pyenv: cannot rehash: /root/.pyenv/shims isn't writable\nhi\n",
       isError: true,
     },
-    { type: 'tool_start', id: 'item_3', name: 'Edit', input: { changes: [{ path: '/tmp/h11x/work/hello.txt', kind: 'add' }] } },
+    {
+      type: 'tool_start',
+      id: 'item_3',
+      name: 'Edit',
+      input: { changes: [{ path: '/tmp/h11x/work/hello.txt', kind: 'add' }] },
+    },
     { type: 'tool_end', id: 'item_3', name: 'Edit', output: 'add /tmp/h11x/work/hello.txt', isError: false },
     { type: 'text', delta: 'All done\n' },
   ]);
@@ -290,5 +329,8 @@ test('standard error keeps the last five error lines, without the web socket noi
     "Error: thread/resume: thread/resume failed: failed to load configuration: Cannot change this thread's model provider from `openai` to `fake` on resume. (code -32600)",
   ]);
   const many = Array.from({ length: 8 }, (_, i) => `line ${i} ERROR x`).join('\r\n');
-  assert.deepEqual(stderrErrorLines(`${many}\nplain line\n`), [3, 4, 5, 6, 7].map((i) => `line ${i} ERROR x`));
+  assert.deepEqual(
+    stderrErrorLines(`${many}\nplain line\n`),
+    [3, 4, 5, 6, 7].map((i) => `line ${i} ERROR x`),
+  );
 });

@@ -1,0 +1,390 @@
+// The Claude Code driver against the real Claude Code program. The program runs offline against a fake
+// model server on 127.0.0.1 and reaches the app through the real MCP server program and tool bridge;
+// turns go through the real orchestrator and broker, so what a user would see is what is checked here.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { Broker } from '../../main/broker';
+import { ChatEvents } from '../../main/events';
+import { Orchestrator } from '../../main/orchestrator';
+import { type Bridge, startBridge } from '../../src/bridge';
+import type { ChatEvent } from '../../src/events';
+import { runClaude } from '../../src/providers/claudeCli';
+import type { Driver } from '../../src/run.types';
+import type { PermissionMode } from '../../src/settings.types';
+import type { Browser, Computer, Servers } from '../../src/tools/types';
+import { FakeCatalogue, fakeSettings, model } from '../fakes/run';
+import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';
+import { RecordingWindowHost } from '../fakes/window';
+import { type FakeAnthropic, lastUserText, type Script, startFakeAnthropic } from './fakeAnthropic';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const SERVER_ENTRY = join(ROOT, 'dist', 'mcp', 'server.js');
+// One turn of the real program takes about a second here; a turn that waits for an answer nobody gives
+// must fail in time instead of holding the suite.
+const LIMIT = { timeout: 45000 };
+const MODEL = 'claude-sonnet-4-5';
+
+interface AgentsScript {
+  installAgents(): boolean;
+  agentPath(name: string): string | null;
+}
+
+/** The real program, installed by the project's agent script (the test runner usually did it already). */
+async function realClaude(): Promise<string | null> {
+  const agents = (await import(pathToFileURL(join(ROOT, 'scripts', 'agents.mjs')).href)) as AgentsScript;
+  return agents.agentPath('claude') ?? (agents.installAgents() ? agents.agentPath('claude') : null);
+}
+
+const claudePath = await realClaude();
+if (claudePath && !existsSync(SERVER_ENTRY)) {
+  spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}
+const skip =
+  claudePath === null
+    ? process.env.CI
+      ? false
+      : 'Claude Code could not be installed (node scripts/agents.mjs); its contract tests are skipped'
+    : !existsSync(SERVER_ENTRY)
+      ? 'dist/mcp/server.js is missing and could not be built (node scripts/build.mjs)'
+      : false;
+
+interface World {
+  fake: FakeAnthropic;
+  orchestrator: Orchestrator;
+  broker: Broker;
+  chats: MemoryChatStore;
+  window: RecordingWindowHost;
+  bridge: Bridge;
+  dir: string;
+  work: string;
+  /** What the orchestrator logged. */
+  logs: string[];
+  /** The events of one chat as the window got them. */
+  events: (chatId: string) => ChatEvent[];
+  /** The argument lists the program was started with, oldest first. */
+  argvs: () => string[][];
+  send: (chatId: string, mode: PermissionMode, text: string, priorTranscript?: string) => Promise<true>;
+}
+
+async function world(t: { after: (fn: () => Promise<void> | void) => void }, script: Script): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'claude-contract-'));
+  const home = join(dir, 'home');
+  const work = join(dir, 'work');
+  const argvDir = join(dir, 'argv');
+  for (const d of [home, work, argvDir]) mkdirSync(d, { recursive: true });
+  const fake = await startFakeAnthropic(script);
+
+  // A wrapper that notes each start's arguments, then becomes the real program.
+  const wrapper = join(dir, 'claude');
+  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\0' "$@" > "${argvDir}/$$"\nexec "${claudePath}" "$@"\n`);
+  chmodSync(wrapper, 0o755);
+
+  const settings = fakeSettings({
+    claudePath: wrapper,
+    extraMcpServers: '{}',
+    systemPrompt: '',
+    alwaysAllow: [],
+    defaultCwd: work,
+  });
+  const window = new RecordingWindowHost();
+  const hub = new ChatEvents({ window, log: () => {} });
+  const broker = new Broker({ emitTo: hub.emitTo, prompts: hub.prompts, window, settings, log: () => {} });
+  const computer = {} as Computer;
+  const browser = {} as Browser;
+  const servers = {} as Servers;
+  const chats = new MemoryChatStore();
+  let orchestrator: Orchestrator | null = null;
+  const bridge = await startBridge({
+    registry: { get: (chatId) => orchestrator?.registry.get(chatId) },
+    broker,
+    settings,
+    home,
+    services: () => ({ computer, browser, servers }),
+    serverEntry: SERVER_ENTRY,
+    log: () => {},
+  });
+
+  // The program's own home and configuration live in the test's folder, and nothing goes online.
+  const baseEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    CLAUDE_CONFIG_DIR: join(home, '.claude'),
+    ANTHROPIC_BASE_URL: fake.url,
+    ANTHROPIC_AUTH_TOKEN: 'contract-test-token',
+    DISABLE_AUTOUPDATER: '1',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+    DISABLE_TELEMETRY: '1',
+    DISABLE_ERROR_REPORTING: '1',
+    // The program refuses to bypass permissions as root unless told it runs in a sandbox; these test
+    // machines run as root.
+    ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
+  };
+  delete baseEnv.ANTHROPIC_API_KEY;
+  const claude: Driver = (ctx) => runClaude(ctx, { baseEnv, log: () => {} });
+  const unused: Driver = async () => {
+    throw new Error('only Claude turns run here');
+  };
+  const logs: string[] = [];
+  orchestrator = new Orchestrator({
+    chats,
+    projects: new MemoryProjectStore(),
+    settings,
+    catalogue: new FakeCatalogue([model(`claude:${MODEL}`, { name: 'Claude Sonnet', context: 200000 })]),
+    emitTo: hub.emitTo,
+    broker,
+    drivers: { claude, codex: unused, api: unused },
+    bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
+    computer,
+    browser,
+    servers,
+    log: (m) => logs.push(m),
+  });
+  const run = orchestrator;
+  t.after(async () => {
+    await bridge.close();
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  return {
+    fake,
+    orchestrator: run,
+    broker,
+    chats,
+    window,
+    bridge,
+    dir,
+    work,
+    logs,
+    events: (chatId) =>
+      (window.on('chat-event') as (ChatEvent & { chatId: string })[])
+        .filter((e) => e.chatId === chatId)
+        .map(({ chatId: _c, ...e }) => e as ChatEvent),
+    argvs: () =>
+      readdirSync(argvDir)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((f) => readFileSync(join(argvDir, f), 'utf8').split('\0').slice(0, -1)),
+    send: async (chatId, mode, text, priorTranscript = '') => {
+      if (!(await chats.load(chatId))) {
+        await chats.write({ id: chatId, title: 'Contract chat', created: Date.now(), messages: [] });
+      }
+      return run.send({
+        chatId,
+        modelId: `claude:${MODEL}`,
+        mode,
+        content: [{ type: 'text', text }],
+        priorTranscript,
+        cwd: work,
+      });
+    },
+  };
+}
+
+/** Answers the chat's prompts of one type as they appear, until the run ends. */
+function answerPrompts(w: World, chatId: string, answer: (e: ChatEvent) => Parameters<Broker['respond']>[1]) {
+  const seen = new Set<string>();
+  const timer = setInterval(() => {
+    for (const e of w.events(chatId)) {
+      if ((e.type === 'question' || e.type === 'permission') && !seen.has(e.reqId)) {
+        seen.add(e.reqId);
+        w.broker.respond(e.reqId, answer(e));
+      }
+    }
+  }, 20);
+  return () => clearInterval(timer);
+}
+
+const types = (events: ChatEvent[]) => events.map((e) => e.type);
+
+test('a question from the model becomes a question card, and the turn finishes after the answer', {
+  ...LIMIT,
+  skip,
+}, async (t) => {
+  const w = await world(t, (req, n) => {
+    if (n === 0) {
+      return [
+        {
+          type: 'tool_use',
+          name: 'mcp__ostrel__ask_user',
+          input: { question: 'Which colour?', options: ['Red', 'Blue'] },
+        },
+      ];
+    }
+    return [
+      { type: 'text', text: lastUserText(req).includes('Blue') ? 'You chose Blue.' : 'No answer seen.' },
+    ];
+  });
+  const stop = answerPrompts(w, 'q-chat', () => ({ answer: 'Blue' }));
+  t.after(stop);
+  assert.equal(await w.send('q-chat', 'ask', 'Ask me for a colour'), true);
+  const events = w.events('q-chat');
+  const question = events.find((e) => e.type === 'question');
+  assert.ok(question && question.type === 'question', types(events).join(' '));
+  assert.equal(question.question, 'Which colour?');
+  assert.deepEqual(question.options, ['Red', 'Blue']);
+  assert.equal(question.multi, false);
+  assert.ok(events.some((e) => e.type === 'resolved' && e.reqId === question.reqId && e.answer === 'Blue'));
+  // The question tool needs no approval card.
+  assert.equal(events.filter((e) => e.type === 'permission').length, 0);
+  const end = events.find((e) => e.type === 'tool_end');
+  assert.ok(end && end.type === 'tool_end');
+  assert.equal(end.name, 'mcp__ostrel__ask_user');
+  assert.match(end.output, /Blue/);
+  const text = events.map((e) => (e.type === 'text' ? e.delta : '')).join('');
+  assert.equal(text, 'You chose Blue.');
+  assert.deepEqual(events.at(-1), { type: 'done', aborted: false });
+  assert.deepEqual(
+    events.filter((e) => e.type === 'error'),
+    [],
+  );
+});
+
+/** A model that writes a file with the shell, then says what happened. */
+const writingScript: Script = (req, n) => {
+  if (n === 0) {
+    return [
+      { type: 'text', text: 'Writing the file.' },
+      {
+        type: 'tool_use',
+        name: 'Bash',
+        input: { command: 'touch made-by-agent.txt', description: 'Create a file' },
+      },
+    ];
+  }
+  return [
+    { type: 'text', text: lastUserText(req).includes('tool_result') ? 'Done writing.' : 'Nothing ran.' },
+  ];
+};
+
+test('a writing shell command asks for approval in ask mode and not in bypass', {
+  ...LIMIT,
+  skip,
+}, async (t) => {
+  for (const mode of ['ask', 'bypass'] as const) {
+    const w = await world(t, writingScript);
+    const chatId = `perm-${mode}`;
+    const stop = answerPrompts(w, chatId, () => ({ allow: true, always: false }));
+    t.after(stop);
+    await w.send(chatId, mode, 'Create a file please');
+    const events = w.events(chatId);
+    const cards = events.filter((e) => e.type === 'permission');
+    if (mode === 'ask') {
+      assert.equal(cards.length, 1, `${mode}: ${types(events).join(' ')}`);
+      const card = cards[0];
+      assert.ok(card.type === 'permission');
+      assert.equal(card.tool, 'Bash');
+      assert.equal(card.input.command, 'touch made-by-agent.txt');
+      assert.ok(events.some((e) => e.type === 'resolved' && e.reqId === card.reqId && e.allow === true));
+      assert.ok(w.argvs()[0].includes('--permission-prompt-tool'));
+    } else {
+      assert.equal(cards.length, 0, `${mode}: ${types(events).join(' ')}`);
+      assert.ok(!w.argvs()[0].includes('--permission-prompt-tool'));
+      assert.equal(w.argvs()[0][w.argvs()[0].indexOf('--permission-mode') + 1], 'bypassPermissions');
+    }
+    assert.ok(
+      existsSync(join(w.work, 'made-by-agent.txt')),
+      `${mode}: the command ran: ${JSON.stringify(events)}`,
+    );
+    const start = events.find((e) => e.type === 'tool_start');
+    const end = events.find((e) => e.type === 'tool_end');
+    assert.ok(start?.type === 'tool_start' && end?.type === 'tool_end');
+    assert.equal(start.name, 'Bash');
+    assert.equal(end.id, start.id);
+    assert.equal(end.name, 'Bash');
+    assert.equal(
+      events.map((e) => (e.type === 'text' ? e.delta : '')).join(''),
+      'Writing the file.Done writing.',
+    );
+    assert.deepEqual(events.at(-1), { type: 'done', aborted: false });
+  }
+});
+
+test('a second turn resumes the stored session and sends no transcript', { ...LIMIT, skip }, async (t) => {
+  const w = await world(t, (req) => [
+    {
+      type: 'text',
+      text: lastUserText(req).includes('second question') ? 'Second answer.' : 'First answer.',
+    },
+  ]);
+  await w.send('resume-chat', 'ask', 'first question', '');
+  const session = (await w.chats.load('resume-chat'))?.state?.sessions?.claude;
+  assert.ok(typeof session === 'string' && session.length > 0, 'the first turn stored its session');
+  const first = w.events('resume-chat');
+  assert.ok(first.some((e) => e.type === 'status' && e.text === `Connected · ${MODEL}`));
+  assert.ok(first.some((e) => e.type === 'usage' && e.limit === 200000 && e.used === undefined));
+  assert.ok(first.some((e) => e.type === 'cost' && e.usd > 0));
+
+  const transcript = 'User: first question\n\nAssistant: First answer.';
+  await w.send('resume-chat', 'ask', 'second question', transcript);
+  const [argv1, argv2] = w.argvs();
+  assert.ok(!argv1.includes('--resume'));
+  assert.deepEqual(argv2.slice(argv2.indexOf('--resume'), argv2.indexOf('--resume') + 2), [
+    '--resume',
+    session,
+  ]);
+
+  const main = w.fake.mainRequests();
+  const last = main.at(-1);
+  assert.ok(last);
+  const sent = JSON.stringify(last.messages);
+  // The resumed conversation holds the first turn; the new message does not repeat it as a transcript.
+  assert.match(sent, /first question/);
+  assert.match(sent, /First answer\./);
+  assert.doesNotMatch(lastUserText(last), /User: first question/);
+  assert.match(lastUserText(last), /second question/);
+  assert.equal((await w.chats.load('resume-chat'))?.state?.sessions?.claude, session);
+  const texts = w
+    .events('resume-chat')
+    .map((e) => (e.type === 'text' ? e.delta : ''))
+    .join('');
+  assert.equal(texts, 'First answer.Second answer.');
+});
+
+test('stopping a turn that waits for an answer ends the real program on the interrupt', {
+  ...LIMIT,
+  skip,
+}, async (t) => {
+  const w = await world(t, () => [
+    { type: 'tool_use', name: 'mcp__ostrel__ask_user', input: { question: 'Wait for me?', options: [] } },
+  ]);
+  const sending = w.send('stop-chat', 'ask', 'Ask and wait');
+  const deadline = Date.now() + 20000;
+  while (!w.events('stop-chat').some((e) => e.type === 'question')) {
+    assert.ok(Date.now() < deadline, `no question came: ${types(w.events('stop-chat')).join(' ')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const stopped = Date.now();
+  w.orchestrator.stop('stop-chat');
+  await sending;
+  const took = Date.now() - stopped;
+  const events = w.events('stop-chat');
+  assert.deepEqual(events.at(-1), { type: 'done', aborted: true });
+  assert.ok(events.some((e) => e.type === 'resolved' && e.answer === '(user stopped the task)'));
+  // The driver itself returned: the orchestrator never had to give up waiting for it.
+  assert.deepEqual(
+    w.logs.filter((m) => m.includes('did not stop')),
+    [],
+  );
+  assert.ok(took < 5000, `the stop took ${took} ms`);
+  // The interrupt came before the stop's answer reached the program: it asked the model nothing more.
+  assert.equal(w.fake.mainRequests().length, 1);
+  assert.equal(events.filter((e) => e.type === 'question').length, 1);
+  assert.deepEqual(
+    events.filter((e) => e.type === 'error'),
+    [],
+  );
+});
