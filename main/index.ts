@@ -2,8 +2,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBridge } from '../src/bridge';
 import { errorMessage, logger } from '../src/log';
 import { serveMedia } from '../src/media';
+import { AccountClient, registerAccountRequests } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import type { Dialogs } from '../src/platform/dialogs';
@@ -14,11 +16,18 @@ import { APP_NAME, dataDir as findDataDir } from '../src/platform/paths';
 import { createSecretStore } from '../src/platform/secretsStore';
 import { LocalSystem } from '../src/platform/system';
 import { WebShell } from '../src/platform/webShell';
+import { apiDriver } from '../src/providers/apiAgent';
+import { runClaude } from '../src/providers/claudeCli';
+import { createCodexDriver } from '../src/providers/codex';
 import { Catalogue, registerModelRequests } from '../src/providers/models';
 import { Settings } from '../src/settings';
+import { Broker } from './broker';
 import { Chats } from './chats';
+import { ChatEvents } from './events';
+import { Orchestrator, RunRegistry } from './orchestrator';
 import { Projects } from './projects';
 import { RequestTable } from './requests';
+import { registerRunRequests } from './runRequests';
 import { registerShellRequests } from './shellRequests';
 import { registerStoreRequests } from './storeRequests';
 
@@ -88,7 +97,16 @@ async function start(
   const settings = await Settings.load(dir, secrets);
   const chats = await new Chats(dir).init();
   const projects = new Projects(dir, settings);
-  // Hook: the account client is initialised with the data folder here.
+  const opener = new SystemOpener();
+  const serviceOrigin = fixedServiceOrigin({ root, env });
+  const account = new AccountClient({
+    serviceOrigin,
+    secrets,
+    dataDir: dir,
+    openUrl: (url) => opener.openUrl(url),
+    fetch: (input, init) => fetch(input, init),
+    log: logger('Ostrel Account'),
+  });
 
   // 3. Services. The window host comes first: the services that talk to the window are handed it.
   const requests = new RequestTable();
@@ -129,13 +147,52 @@ async function start(
     settings,
     home,
     now: Date.now,
-    serviceOrigin: fixedServiceOrigin({ root, env }),
+    serviceOrigin,
     fetch: (input, init) => fetch(input, init),
   });
   // Hook: the built-in browser (given the window host), the background servers, the voice engines,
-  // the computer controller, the tool bridge token and the remote control server are created here.
-  // Hook: the chat event forwarding (main/events.ts ChatEvents with the shell as window host), the
-  // broker and the run orchestrator follow once the drivers, computer, browser and servers exist.
+  // the computer controller and the remote control server are created here.
+  const services = () => ({});
+
+  // Every event of every run goes to the window (and later to paired phones); the broker and the
+  // tool bridge share the run registry with the orchestrator.
+  const hub = new ChatEvents({ window: shell, log: logger('Events') });
+  const broker = new Broker({
+    emitTo: hub.emitTo,
+    prompts: hub.prompts,
+    window: shell,
+    settings,
+    log: logger('Broker'),
+  });
+  const registry = new RunRegistry(logger('Run'));
+  // The command-line agents reach the app's tools through the bridge; it must listen before any run
+  // can start, so it is awaited here, before the window is served.
+  const bridge = await startBridge({
+    registry,
+    broker,
+    settings,
+    home,
+    services,
+    serverEntry: join(root, 'dist', 'mcp', 'server.js'),
+    log: logger('Bridge'),
+  });
+  const orchestrator = new Orchestrator({
+    chats,
+    projects,
+    settings,
+    catalogue,
+    emitTo: hub.emitTo,
+    broker,
+    drivers: {
+      codex: createCodexDriver(),
+      claude: (ctx) => runClaude(ctx),
+      api: apiDriver({ account }),
+    },
+    bridge: bridge.mcpServerSpec,
+    registry,
+    ...services(),
+    log: logger('Run'),
+  });
 
   // 4. Handlers of the window's requests.
   let dialogs: Dialogs;
@@ -153,7 +210,7 @@ async function start(
     settings,
     dialogs,
     windowDialogs,
-    opener: new SystemOpener(),
+    opener,
     system: new LocalSystem({ log: logger('System') }),
     dataDir: dir,
     version,
@@ -168,7 +225,8 @@ async function start(
     // The window applies the theme; tell it the moment the setting changes.
     onSettingsChanged: (data) => shell.push('theme', data.theme ?? 'auto'),
   });
-  // Hook: registerRunRequests (main/runRequests.ts) joins here with the orchestrator and the broker.
+  registerRunRequests(requests, { orchestrator, broker });
+  registerAccountRequests(requests, account);
 
   // 5. The platform is ready.
   //   5.1 Serve the local-media scheme (and the window page with it).
@@ -177,7 +235,7 @@ async function start(
   log(`window served at ${shell.origin}`);
   //   5.2 Theme: the page follows the system's appearance unless the `theme` setting forces one; it
   //       reads the setting at load and after each set-settings request.
-  //   5.3 Hook: start the tool bridge and wait until it listens.
+  //   5.3 The tool bridge already listens (started above, before the window was served).
   //   5.4 Create the main window. The printed address (with its token) is the way in; it goes to
   //       standard output only, never to the log.
   process.stdout.write(`${APP_NAME} window: ${address}\n`);
@@ -192,8 +250,26 @@ async function start(
   // Quit: abort every run, stop background servers, the voice engines and the remote server, destroy
   // the overlay; then the window goes. Hooks: each of those services adds its step here, in that
   // order, ahead of the window.
+  const runSteps: QuitStep[] = [
+    {
+      name: 'runs',
+      // Stopped runs still save their provider state; give them a moment to get there.
+      run: () =>
+        new Promise<void>((resolve) => {
+          registry.abortAll();
+          if (!registry.anyRunning()) return resolve();
+          const timer = setTimeout(resolve, 3000);
+          registry.onIdle(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+    },
+    // Hook: background servers, the voice engines, the remote server and the overlay go here.
+    { name: 'tool bridge', run: () => bridge.close() },
+  ];
   return async () => {
-    for (const step of quitSteps) {
+    for (const step of [...runSteps, ...quitSteps]) {
       try {
         await step.run();
       } catch (err) {
