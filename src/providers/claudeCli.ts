@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseJsonLine, readLines } from '../lineReader';
 import { errorMessage, type Logger, logger } from '../log';
 import { systemAppend } from '../prompts';
 import type { RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
-import { type ClaudeTurn, claudeArgs, claudeEnv, claudeInputLine } from './claudeCommand';
+import { type ClaudeTurn, claudeArgs, claudeEnv, claudeInputLine, mcpConfig } from './claudeCommand';
 import { ClaudeStream } from './claudeStream';
 
 export type ClaudeSettings = SettingsReader | Pick<SettingsData, 'claudePath'>;
@@ -60,6 +61,8 @@ export interface ClaudeRunOptions {
   termAfterMs?: number;
   /** After SIGTERM, how long before SIGKILL. */
   killAfterMs?: number;
+  /** Where the turn's private folder for the MCP configuration is made; the system's by default. */
+  tempDir?: string;
   log?: Logger;
 }
 
@@ -88,7 +91,7 @@ function startFailure(executable: string, cwd: string, err: NodeJS.ErrnoExceptio
  */
 export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): Promise<void> {
   const log = opts.log ?? logger('Claude Code');
-  const { provider, signal, emit } = ctx;
+  const { provider, signal } = ctx;
   if (signal.aborted) return;
   const resume = ctx.chatState.sessions?.[provider] || undefined;
   const turn: ClaudeTurn = {
@@ -109,7 +112,37 @@ export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): P
     bridge: ctx.bridge,
   };
   const executable = opts.executable ?? findClaude(ctx.settings);
-  const child = spawn(executable, claudeArgs(turn), {
+  // The configuration holds the bridge's token. On the command line every local user could read it
+  // in the process list, so it goes into a file only this user can read, for this turn only.
+  let configDir: string;
+  try {
+    configDir = await mkdtemp(join(opts.tempDir ?? tmpdir(), 'ostrel-claude-'));
+  } catch (err) {
+    throw new Error(
+      `Could not start Claude Code: its MCP configuration cannot be written: ${errorMessage(err)}`,
+    );
+  }
+  try {
+    const configFile = join(configDir, 'mcp.json');
+    await writeFile(configFile, mcpConfig(turn), { mode: 0o600, flag: 'wx' });
+    await runProcess(ctx, turn, executable, claudeArgs(turn, configFile), opts, log);
+  } finally {
+    await rm(configDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function runProcess(
+  ctx: RunContext,
+  turn: ClaudeTurn,
+  executable: string,
+  args: string[],
+  opts: ClaudeRunOptions,
+  log: Logger,
+): Promise<void> {
+  const { provider, signal, emit } = ctx;
+  if (signal.aborted) return;
+  const resume = turn.resume;
+  const child = spawn(executable, args, {
     cwd: ctx.cwd,
     env: claudeEnv(opts.baseEnv ?? process.env, turn),
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -156,7 +189,7 @@ export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): P
   };
   signal.addEventListener('abort', onAbort, { once: true });
   // A stop that came while the program was starting has no event left to fire.
-  // MUT
+  if (signal.aborted) onAbort();
 
   let stderr = '';
   child.stderr.setEncoding('utf8');
@@ -171,7 +204,10 @@ export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): P
 
   const stream = new ClaudeStream({ provider, contextLimit: ctx.model.context || 0, emit });
   const reading = (async () => {
-    for await (const line of readLines(child.stdout)) {
+    const limits = {
+      onOversize: (bytes: number) => log(`chat ${turn.chatId}: skipped an output line of ${bytes} bytes`),
+    };
+    for await (const line of readLines(child.stdout, limits)) {
       const record = parseJsonLine(line);
       if (record !== undefined) stream.handle(record);
     }

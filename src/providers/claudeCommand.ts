@@ -67,8 +67,11 @@ export function mcpConfig(turn: Pick<ClaudeTurn, 'chatId' | 'provider' | 'settin
   return JSON.stringify({ mcpServers });
 }
 
-/** The command-line arguments, in the order Claude Code gets them. */
-export function claudeArgs(turn: ClaudeTurn): string[] {
+/**
+ * The command-line arguments, in the order Claude Code gets them. `mcpConfigArg` is what follows
+ * `--mcp-config`: the configuration's JSON text, or the path of a file that holds it.
+ */
+export function claudeArgs(turn: ClaudeTurn, mcpConfigArg: string = mcpConfig(turn)): string[] {
   const mode = claudePermissionMode(turn.mode);
   const args = [
     '-p',
@@ -81,7 +84,7 @@ export function claudeArgs(turn: ClaudeTurn): string[] {
     '--model',
     turn.model,
     '--mcp-config',
-    mcpConfig(turn),
+    mcpConfigArg,
     '--permission-mode',
     mode,
     '--disallowedTools',

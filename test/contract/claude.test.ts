@@ -77,7 +77,13 @@ interface World {
   events: (chatId: string) => ChatEvent[];
   /** The argument lists the program was started with, oldest first. */
   argvs: () => string[][];
-  send: (chatId: string, mode: PermissionMode, text: string, priorTranscript?: string) => Promise<true>;
+  send: (
+    chatId: string,
+    mode: PermissionMode,
+    text: string,
+    priorTranscript?: string,
+    effort?: string,
+  ) => Promise<true>;
 }
 
 async function world(t: { after: (fn: () => Promise<void> | void) => void }, script: Script): Promise<World> {
@@ -85,7 +91,7 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
   const home = join(dir, 'home');
   const work = join(dir, 'work');
   const argvDir = join(dir, 'argv');
-  for (const d of [home, work, argvDir]) mkdirSync(d, { recursive: true });
+  for (const d of [home, work, argvDir, join(dir, 'tmp')]) mkdirSync(d, { recursive: true });
   const fake = await startFakeAnthropic(script);
 
   // A wrapper that notes each start's arguments, then becomes the real program.
@@ -123,6 +129,8 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
     ...process.env,
     HOME: home,
     CLAUDE_CONFIG_DIR: join(home, '.claude'),
+    // Its scratch files (shell output and such) go into the test's folder too, and leave with it.
+    TMPDIR: join(dir, 'tmp'),
     ANTHROPIC_BASE_URL: fake.url,
     ANTHROPIC_AUTH_TOKEN: 'contract-test-token',
     DISABLE_AUTOUPDATER: '1',
@@ -178,7 +186,7 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
       readdirSync(argvDir)
         .sort((a, b) => Number(a) - Number(b))
         .map((f) => readFileSync(join(argvDir, f), 'utf8').split('\0').slice(0, -1)),
-    send: async (chatId, mode, text, priorTranscript = '') => {
+    send: async (chatId, mode, text, priorTranscript = '', effort) => {
       if (!(await chats.load(chatId))) {
         await chats.write({ id: chatId, title: 'Contract chat', created: Date.now(), messages: [] });
       }
@@ -189,6 +197,7 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
         content: [{ type: 'text', text }],
         priorTranscript,
         cwd: work,
+        ...(effort ? { effort } : {}),
       });
     },
   };
@@ -274,40 +283,46 @@ test('a writing shell command asks for approval in ask mode and not in bypass', 
   ...LIMIT,
   skip,
 }, async (t) => {
-  for (const mode of ['ask', 'bypass'] as const) {
+  const cases = [
+    { mode: 'ask', allow: true, cards: 1, ran: true },
+    { mode: 'ask', allow: false, cards: 1, ran: false },
+    { mode: 'bypass', allow: false, cards: 0, ran: true },
+  ] as const;
+  for (const c of cases) {
+    const name = `${c.mode}, ${c.allow ? 'allowed' : 'denied'}`;
     const w = await world(t, writingScript);
-    const chatId = `perm-${mode}`;
-    const stop = answerPrompts(w, chatId, () => ({ allow: true, always: false }));
+    const chatId = `perm-${c.mode}-${c.allow}`;
+    const stop = answerPrompts(w, chatId, () => ({ allow: c.allow, always: false }));
     t.after(stop);
-    await w.send(chatId, mode, 'Create a file please');
+    await w.send(chatId, c.mode, 'Create a file please');
     const events = w.events(chatId);
     const cards = events.filter((e) => e.type === 'permission');
-    if (mode === 'ask') {
-      assert.equal(cards.length, 1, `${mode}: ${types(events).join(' ')}`);
-      const card = cards[0];
+    assert.equal(cards.length, c.cards, `${name}: ${types(events).join(' ')}`);
+    const argv = w.argvs()[0];
+    assert.equal(argv.includes('--permission-prompt-tool'), c.mode === 'ask', name);
+    assert.equal(
+      argv[argv.indexOf('--permission-mode') + 1],
+      c.mode === 'ask' ? 'manual' : 'bypassPermissions',
+    );
+    for (const card of cards) {
       assert.ok(card.type === 'permission');
       assert.equal(card.tool, 'Bash');
       assert.equal(card.input.command, 'touch made-by-agent.txt');
-      assert.ok(events.some((e) => e.type === 'resolved' && e.reqId === card.reqId && e.allow === true));
-      assert.ok(w.argvs()[0].includes('--permission-prompt-tool'));
-    } else {
-      assert.equal(cards.length, 0, `${mode}: ${types(events).join(' ')}`);
-      assert.ok(!w.argvs()[0].includes('--permission-prompt-tool'));
-      assert.equal(w.argvs()[0][w.argvs()[0].indexOf('--permission-mode') + 1], 'bypassPermissions');
+      assert.ok(events.some((e) => e.type === 'resolved' && e.reqId === card.reqId && e.allow === c.allow));
     }
-    assert.ok(
-      existsSync(join(w.work, 'made-by-agent.txt')),
-      `${mode}: the command ran: ${JSON.stringify(events)}`,
-    );
+    assert.equal(existsSync(join(w.work, 'made-by-agent.txt')), c.ran, `${name}: ${JSON.stringify(events)}`);
     const start = events.find((e) => e.type === 'tool_start');
     const end = events.find((e) => e.type === 'tool_end');
-    assert.ok(start?.type === 'tool_start' && end?.type === 'tool_end');
+    assert.ok(start?.type === 'tool_start' && end?.type === 'tool_end', name);
     assert.equal(start.name, 'Bash');
     assert.equal(end.id, start.id);
     assert.equal(end.name, 'Bash');
+    assert.equal(end.isError, !c.ran, name);
+    if (!c.ran) assert.match(end.output, /denied/i, name);
     assert.equal(
       events.map((e) => (e.type === 'text' ? e.delta : '')).join(''),
       'Writing the file.Done writing.',
+      name,
     );
     assert.deepEqual(events.at(-1), { type: 'done', aborted: false });
   }
@@ -329,9 +344,14 @@ test('a second turn resumes the stored session and sends no transcript', { ...LI
   assert.ok(first.some((e) => e.type === 'cost' && e.usd > 0));
 
   const transcript = 'User: first question\n\nAssistant: First answer.';
-  await w.send('resume-chat', 'ask', 'second question', transcript);
+  await w.send('resume-chat', 'ask', 'second question', transcript, 'max');
   const [argv1, argv2] = w.argvs();
-  assert.ok(!argv1.includes('--resume'));
+  assert.ok(!argv1.includes('--resume') && !argv1.includes('--effort'));
+  // The program takes the effort as chosen.
+  assert.deepEqual(argv2.slice(-2), ['--effort', 'max']);
+  // The bridge's token never appears on a command line, where other local users could read it.
+  const token = w.bridge.mcpServerSpec('resume-chat', 'claude').env.OSTREL_TOKEN;
+  assert.ok(token && !argv1.join(' ').includes(token) && !argv2.join(' ').includes(token));
   assert.deepEqual(argv2.slice(argv2.indexOf('--resume'), argv2.indexOf('--resume') + 2), [
     '--resume',
     session,

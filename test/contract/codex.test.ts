@@ -23,7 +23,7 @@ import type { Browser, Computer, Servers } from '../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model } from '../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';
 import { RecordingWindowHost } from '../fakes/window';
-import { type FakeResponses, type FakeScript, functionCall, message, startFakeResponses } from './fakeResponses';
+import { type FakeScript, functionCall, message, startFakeResponses } from './fakeResponses';
 
 const root = join(import.meta.dirname, '../..');
 const TURN_MS = 90_000;
@@ -127,7 +127,7 @@ async function core(script: FakeScript, wrapperFilter = '') {
     emitTo: hub.emitTo,
     broker,
     drivers: {
-      codex: createCodexDriver({ env: { ...process.env, CODEX_HOME: home, CODEX_API_KEY: 'sk-offline' } }),
+      codex: createCodexDriver({ env: { ...process.env, CODEX_HOME: home, CODEX_API_KEY: 'sk-offline' }, log }),
       claude: async () => {},
       api: async () => {},
     },
@@ -139,7 +139,9 @@ async function core(script: FakeScript, wrapperFilter = '') {
     log,
   });
   const events = () =>
-    (window.on('chat-event') as (ChatEvent & { chatId: string })[]).map(({ chatId: _c, ...e }) => e as ChatEvent);
+    (window.on('chat-event') as (ChatEvent & { chatId: string })[]).map(
+      ({ chatId: _c, ...e }) => e as ChatEvent,
+    );
   const send = (fields: Record<string, unknown>) =>
     orchestrator.send({
       chatId: 'chat-1',
@@ -157,12 +159,23 @@ async function core(script: FakeScript, wrapperFilter = '') {
   return { fake, home, work, chats, orchestrator, events, send, logs, close };
 }
 
-function toolNamed(request: Record<string, unknown>, suffix: string): string {
+/**
+ * A call of one of the app's tools as the model makes it: Codex offers the MCP server's tools as a
+ * namespace of functions, and the call names the namespace beside the function.
+ */
+function mcpCall(
+  request: Record<string, unknown>,
+  tool: string,
+  args: Record<string, unknown>,
+  callId: string,
+): Record<string, unknown> {
   const tools = (request.tools as { name?: string; type?: string; tools?: { name?: string }[] }[]) ?? [];
-  const names = tools.flatMap((t) => [t.name, ...(t.tools ?? []).map((n) => n.name)]).filter(Boolean) as string[];
-  const found = names.find((n) => n.endsWith(suffix));
-  assert.ok(found, `Codex offers the app's ${suffix} tool (offered: ${names.join(', ')})`);
-  return found;
+  const space = tools.find((t) => t.type === 'namespace' && t.tools?.some((f) => f.name === tool));
+  assert.ok(
+    space?.name,
+    `Codex offers the app's ${tool} tool (offered: ${tools.map((t) => t.name).join(', ')})`,
+  );
+  return { ...functionCall(tool, args, callId), namespace: space.name };
 }
 
 function outputOf(request: Record<string, unknown>, callId: string): string {
@@ -175,7 +188,7 @@ function outputOf(request: Record<string, unknown>, callId: string): string {
 /** Calls the app's web_fetch on the local page, then answers with the text it was given. */
 function fetchScript(): FakeScript {
   return (request, index) => {
-    if (index === 0) return { items: [functionCall(toolNamed(request, 'web_fetch'), { url: pageUrl }, 'call_fetch')] };
+    if (index === 0) return { items: [mcpCall(request, 'web_fetch', { url: pageUrl }, 'call_fetch')] };
     const seen = outputOf(request, 'call_fetch').includes(MARKER);
     return {
       items: [message(seen ? 'The page says marmalade.' : 'I could not read the page.')],
@@ -196,94 +209,132 @@ function logTotal(home: string): number {
   return n;
 }
 
-test(
-  'a Codex turn calls the app tool through the MCP server, reports usage from the session log and resumes',
-  { skip, timeout: 2 * TURN_MS },
-  async () => {
-    const c = await core(fetchScript());
-    try {
-      await c.send({ effort: 'max' });
-      const events = c.events();
-      writeFileSync('/tmp/h11x/dbg.json', JSON.stringify({ events, logs: c.logs, paths: c.fake.paths, n: c.fake.requests.length, tools: c.fake.requests[0]?.tools }, null, 1));
-      const types = events.map((e) => e.type);
-      assert.equal(types[0], 'start');
-      assert.equal(types.at(-1), 'done');
-      assert.deepEqual(events.at(-1), { type: 'done', aborted: false });
-      assert.deepEqual(
-        events.filter((e) => e.type === 'error'),
-        [],
-        `no errors (log: ${c.logs.join(' | ')})`,
-      );
-      assert.ok(events.some((e) => e.type === 'status' && e.text === 'Connected to ChatGPT'));
+test('a Codex turn calls the app tool through the MCP server, reports usage from the session log and resumes', {
+  skip,
+  timeout: 2 * TURN_MS,
+}, async () => {
+  const c = await core(fetchScript());
+  try {
+    await c.send({ effort: 'max' });
+    const events = c.events();
+    const types = events.map((e) => e.type);
+    assert.equal(types[0], 'start');
+    assert.equal(types.at(-1), 'done');
+    assert.deepEqual(events.at(-1), { type: 'done', aborted: false });
+    assert.deepEqual(
+      events.filter((e) => e.type === 'error'),
+      [],
+      `no errors (log: ${c.logs.join(' | ')})`,
+    );
+    assert.ok(events.some((e) => e.type === 'status' && e.text === 'Connected to ChatGPT'));
 
-      const start = events.find((e) => e.type === 'tool_start');
-      assert.ok(start && start.type === 'tool_start');
-      assert.equal(start.name, 'ostrel.web_fetch');
-      assert.deepEqual(start.input, { url: pageUrl });
-      const end = events.find((e) => e.type === 'tool_end');
-      assert.ok(end && end.type === 'tool_end');
-      assert.equal(end.id, start.id);
-      assert.equal(end.name, 'web_fetch');
-      assert.equal(end.isError, false, end.output);
-      assert.match(end.output, new RegExp(MARKER));
-      assert.ok(
-        events.some((e) => e.type === 'text' && e.delta === 'The page says marmalade.\n'),
-        'the model was given the page text',
-      );
+    const start = events.find((e) => e.type === 'tool_start');
+    assert.ok(start && start.type === 'tool_start');
+    assert.equal(start.name, 'ostrel.web_fetch');
+    assert.deepEqual(start.input, { url: pageUrl });
+    const end = events.find((e) => e.type === 'tool_end');
+    assert.ok(end && end.type === 'tool_end');
+    assert.equal(end.id, start.id);
+    assert.equal(end.name, 'web_fetch');
+    assert.equal(end.isError, false, end.output);
+    assert.match(end.output, new RegExp(MARKER));
+    assert.ok(
+      events.some((e) => e.type === 'text' && e.delta === 'The page says marmalade.\n'),
+      'the model was given the page text',
+    );
 
-      // Effort "max" reaches Codex as "high".
-      assert.equal((c.fake.requests[0]?.reasoning as { effort?: string } | undefined)?.effort, 'high');
+    // Effort "max" reaches Codex as "high".
+    assert.equal((c.fake.requests[0]?.reasoning as { effort?: string } | undefined)?.effort, 'high');
 
-      // The fill of the last request, from the session log, not the turn's sum of both requests.
-      const usage = events.filter((e) => e.type === 'usage');
-      assert.deepEqual(usage[0], { type: 'usage', limit: 100_000 }, "the orchestrator's limit at the start");
-      const last = usage.at(-1);
-      assert.ok(last && last.used !== undefined, 'a used count was reported');
-      assert.equal(last.used, 4321 + 99);
-      assert.deepEqual(last.detail, { input: 4321, cacheRead: 1000, output: 99 });
-      assert.ok(typeof last.limit === 'number' && last.limit > 0);
+    // The fill of the last request, from the session log, not the turn's sum of both requests.
+    const usage = events.filter((e) => e.type === 'usage');
+    assert.deepEqual(usage[0], { type: 'usage', limit: 100_000 }, "the orchestrator's limit at the start");
+    const last = usage.at(-1);
+    assert.ok(last && last.used !== undefined, 'a used count was reported');
+    assert.equal(last.used, 4321 + 99);
+    assert.deepEqual(last.detail, { input: 4321, cacheRead: 1000, output: 99 });
+    assert.ok(typeof last.limit === 'number' && last.limit > 0);
 
-      const threadId = (await c.chats.load('chat-1'))?.state?.sessions?.chatgpt;
-      assert.match(String(threadId), /^[0-9a-f-]{36}$/, 'the thread id is stored with the chat');
-      assert.equal(logTotal(c.home), 1);
+    const threadId = (await c.chats.load('chat-1'))?.state?.sessions?.chatgpt;
+    assert.match(String(threadId), /^[0-9a-f-]{36}$/, 'the thread id is stored with the chat');
+    assert.equal(logTotal(c.home), 1);
 
-      // The next turn resumes the same thread: Codex sends the earlier exchange along.
-      const before = c.fake.requests.length;
-      await c.send({ content: [{ type: 'text', text: 'And once more?' }], priorTranscript: 'User: ignored' });
-      const again = c.fake.requests.slice(before);
-      assert.ok(again.length >= 1);
-      const replay = JSON.stringify(again[0]?.input);
-      assert.ok(replay.includes('Please fetch the page.'), 'the first turn is part of the resumed thread');
-      assert.ok(!replay.includes('User: ignored'));
-      const record: ChatRecord | null = await c.chats.load('chat-1');
-      assert.equal(record?.state?.sessions?.chatgpt, threadId, 'the same thread id after resuming');
-      assert.equal(logTotal(c.home), 1, 'no second thread was started');
-    } finally {
-      await c.close();
+    // The next turn resumes the same thread: Codex sends the earlier exchange along.
+    const before = c.fake.requests.length;
+    await c.send({ content: [{ type: 'text', text: 'And once more?' }], priorTranscript: 'User: ignored' });
+    const again = c.fake.requests.slice(before);
+    assert.ok(again.length >= 1);
+    const replay = JSON.stringify(again[0]?.input);
+    assert.ok(replay.includes('Please fetch the page.'), 'the first turn is part of the resumed thread');
+    assert.ok(!replay.includes('User: ignored'));
+    const record: ChatRecord | null = await c.chats.load('chat-1');
+    assert.equal(record?.state?.sessions?.chatgpt, threadId, 'the same thread id after resuming');
+    assert.equal(logTotal(c.home), 1, 'no second thread was started');
+  } finally {
+    await c.close();
+  }
+});
+
+test("without the server's approval setting Codex refuses the app's tools", {
+  skip,
+  timeout: TURN_MS,
+}, async () => {
+  // Swaps the one option for a harmless setting, to show what it is for: with "never" as the
+  // policy, Codex declines every call of the server's tools.
+  const swap = [
+    'for a; do shift',
+    '  case "$a" in mcp_servers.ostrel.default_tools_approval_mode=*) a=hide_agent_reasoning=false ;; esac',
+    '  set -- "$@" "$a"',
+    'done',
+  ].join('\n');
+  const c = await core(fetchScript(), swap);
+  try {
+    await c.send({});
+    const end = c.events().find((e) => e.type === 'tool_end');
+    assert.ok(end && end.type === 'tool_end', 'the call was reported');
+    assert.equal(end.isError, true);
+    assert.doesNotMatch(end.output, new RegExp(MARKER));
+    const told = outputOf(c.fake.requests[1] ?? {}, 'call_fetch');
+    assert.match(told, /approval/i, told);
+    assert.ok(
+      c.events().some((e) => e.type === 'text' && e.delta === 'I could not read the page.\n'),
+      'the model was not given the page',
+    );
+  } finally {
+    await c.close();
+  }
+});
+
+test('stopping a Codex turn interrupts the real program and the run ends as stopped', {
+  skip,
+  timeout: TURN_MS,
+}, async () => {
+  const c = await core(() => ({ items: [], hold: true }));
+  try {
+    const running = c.send({});
+    const until = Date.now() + 60_000;
+    while (c.fake.requests.length === 0) {
+      assert.ok(Date.now() < until, 'Codex asked the model server');
+      await new Promise((r) => setTimeout(r, 50));
     }
-  },
-);
-
-test.skip(
-  "without the server's approval setting Codex refuses the app's tools",
-  { skip, timeout: TURN_MS },
-  async () => {
-    // Drops the one option, to show what it is for: with "never" as the policy, Codex declines the call.
-    const filter = [
-      'for a; do shift; case "$a" in mcp_servers.ostrel.default_tools_approval_mode=*) ;; *) set -- "$@" "$a";; esac; done',
-    ].join('\n');
-    // The loop above also drops the "-c" before the option, which then precedes the next argument:
-    // put a harmless setting in its place.
-    const c = await core(fetchScript(), filter.replace('*) ;;', '*) set -- "$@" "hide_agent_reasoning=false";;'));
-    try {
-      await c.send({});
-      const end = c.events().find((e) => e.type === 'tool_end');
-      assert.ok(end && end.type === 'tool_end', 'the call was reported');
-      assert.equal(end.isError, true);
-      assert.doesNotMatch(end.output, new RegExp(MARKER));
-      assert.match(outputOf(c.fake.requests[1] ?? {}, 'call_fetch'), /approval/i);
-    } finally {
-      await c.close();
-    }
-  },
-);
+    const stoppedAt = Date.now();
+    c.orchestrator.stop('chat-1');
+    await running;
+    const took = Date.now() - stoppedAt;
+    const events = c.events();
+    assert.deepEqual(events.at(-1), { type: 'done', aborted: true });
+    assert.deepEqual(
+      events.filter((e) => e.type === 'error'),
+      [],
+    );
+    assert.ok(took < 5000, `the stopped run ended within the grace time (${took} ms)`);
+    assert.ok(!c.orchestrator.registry.isRunning('chat-1'));
+    assert.match(String((await c.chats.load('chat-1'))?.state?.sessions?.chatgpt), /^[0-9a-f-]{36}$/);
+    assert.ok(
+      !c.logs.some((l) => l.includes('terminating')),
+      `the interrupt was enough (log: ${c.logs.join(' | ')})`,
+    );
+  } finally {
+    await c.close();
+  }
+});

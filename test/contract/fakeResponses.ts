@@ -17,6 +17,8 @@ export interface FakeUsage {
 export interface FakeTurn {
   items: Record<string, unknown>[];
   usage?: FakeUsage;
+  /** Start the reply and never finish it: the model seems to think until the client gives up. */
+  hold?: boolean;
 }
 
 /** Chooses the reply to the n-th request (counting from 0), given its body. */
@@ -97,6 +99,7 @@ export async function startFakeResponses(script: FakeScript): Promise<FakeRespon
       const id = `resp_${index + 1}`;
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
       sse(res, { type: 'response.created', response: { id } });
+      if (turn.hold) return;
       turn.items.forEach((item, i) => {
         sse(res, { type: 'response.output_item.added', output_index: i, item });
         sse(res, { type: 'response.output_item.done', output_index: i, item });

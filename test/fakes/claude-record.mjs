@@ -2,14 +2,14 @@
 // A stand-in for the Claude Code program. It records how it was started (arguments, environment, working
 // folder, standard input) and prints a scripted output, so the driver's side can be checked exactly.
 // Controlled by its environment:
-//   FAKE_CLAUDE_RECORD   file to write {argv, env, cwd, stdin} to, once standard input has closed
+//   FAKE_CLAUDE_RECORD   file to write {argv, config, env, cwd, stdin} to, once standard input has closed
 //   FAKE_CLAUDE_SCRIPT   file whose text is printed to standard output, cut into small pieces
 //   FAKE_CLAUDE_STDERR   text printed to standard error
 //   FAKE_CLAUDE_EXIT     exit code (0 by default)
 //   FAKE_CLAUDE_HANG     after printing: "interruptible" waits until SIGINT, then exits 130;
 //                        "stubborn" ignores SIGINT and waits for SIGTERM; "deaf" ignores both
 //   FAKE_CLAUDE_SIGNALS  file that gets one line per signal received, written at once
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
 const env = process.env;
 const hang = env.FAKE_CLAUDE_HANG ?? '';
@@ -30,8 +30,16 @@ const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
 process.stdin.on('end', async () => {
   if (env.FAKE_CLAUDE_RECORD) {
+    const argv = process.argv.slice(2);
+    // The MCP configuration may come as a file that is gone once the turn ends: keep what it held.
+    const configArg = argv[argv.indexOf('--mcp-config') + 1];
+    const config =
+      configArg && existsSync(configArg)
+        ? { text: readFileSync(configArg, 'utf8'), mode: statSync(configArg).mode & 0o777 }
+        : null;
     const record = {
-      argv: process.argv.slice(2),
+      argv,
+      config,
       env: { ...env },
       cwd: process.cwd(),
       stdin: Buffer.concat(chunks).toString('utf8'),
@@ -49,7 +57,8 @@ process.stdin.on('end', async () => {
   if (env.FAKE_CLAUDE_STDERR) process.stderr.write(env.FAKE_CLAUDE_STDERR);
   if (hang) {
     noteSignal('READY');
-    setInterval(() => {}, 1000);
+    // Even a fake that ignores every signal it can must not outlive a failed test for long.
+    setTimeout(() => process.exit(97), 20000);
     return;
   }
   process.exitCode = Number(env.FAKE_CLAUDE_EXIT ?? 0);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { Broker } from '../../../main/broker';
 import { ChatEvents } from '../../../main/events';
@@ -24,6 +24,7 @@ const LIMIT = { timeout: 15000 };
 
 interface Recorded {
   argv: string[];
+  config: { text: string; mode: number } | null;
   env: Record<string, string>;
   cwd: string;
   stdin: string;
@@ -168,7 +169,7 @@ test(
       '--model',
       'claude-sonnet-4-5',
       '--mcp-config',
-      JSON.stringify({ mcpServers: { ostrel: bridge('chat-1', 'claude'), docs: { command: 'docs-mcp' } } }),
+      rec.argv[10],
       '--permission-mode',
       'manual',
       '--disallowedTools',
@@ -180,6 +181,15 @@ test(
       '--effort',
       'max',
     ]);
+    // The configuration, with the bridge's token in it, travels in a private file that the turn removes.
+    assert.match(rec.argv[10], /^\/.*ostrel-claude-[^/]+\/mcp\.json$/);
+    assert.deepEqual(rec.config, {
+      text: JSON.stringify({
+        mcpServers: { ostrel: bridge('chat-1', 'claude'), docs: { command: 'docs-mcp' } },
+      }),
+      mode: 0o600,
+    });
+    assert.equal(existsSync(dirname(rec.argv[10])), false);
     assert.equal(rec.cwd, tt.dir);
     assert.equal(rec.env.KEEP_ME, 'yes');
     assert.equal(rec.env.CLAUDECODE, undefined);

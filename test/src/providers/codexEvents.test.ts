@@ -321,6 +321,34 @@ test('recorded output of the real program: reasoning, a failing command and a fi
   ]);
 });
 
+test('recorded output of the real program: an MCP call that failed in the bridge', () => {
+  const events = fixtureEvents('mcp-tool-call.jsonl').flatMap((l) => l.events);
+  assert.deepEqual(events.slice(2, 4), [
+    { type: 'tool_start', id: 'item_1', name: 'ostrel.web_fetch', input: { url: 'http://127.0.0.1:1/x' } },
+    {
+      type: 'tool_end',
+      id: 'item_1',
+      name: 'web_fetch',
+      output: 'Ostrel bridge error: connect ECONNREFUSED 127.0.0.1:1. Is Zizuze ZE running?',
+      isError: true,
+      image: null,
+    },
+  ]);
+});
+
+test('recorded output of the real program: retries shown as status, then the failed turn as one error', () => {
+  const events = fixtureEvents('reconnect-then-turn-failed.jsonl').flatMap((l) => l.events);
+  const busy = 'We’re currently experiencing high demand, which may cause temporary errors.';
+  assert.deepEqual(
+    events.map((e) => (e as { type: string }).type),
+    ['status', 'notice', 'status', 'status', 'status', 'status', 'status', 'error', 'error'],
+  );
+  assert.deepEqual(events.slice(-2), [
+    { type: 'error', message: busy },
+    { type: 'error', message: busy },
+  ]);
+});
+
 test('standard error keeps the last five error lines, without the web socket noise', () => {
   const ws = readFileSync(join(FIXTURES, 'websocket-fallback.stderr.txt'), 'utf8');
   assert.deepEqual(stderrErrorLines(ws), [], 'web socket retries and the warning are not shown');
