@@ -114,7 +114,12 @@ function itemEvents(phase: 'started' | 'updated' | 'completed', item: Json): Run
       if (!completed) return [];
       return [
         // Under `changes`, where the thread's Edit block looks for the changed paths.
-        { type: 'tool_start', id, name: 'Edit', input: { changes: Array.isArray(item.changes) ? item.changes : [] } },
+        {
+          type: 'tool_start',
+          id,
+          name: 'Edit',
+          input: { changes: Array.isArray(item.changes) ? item.changes : [] },
+        },
         {
           type: 'tool_end',
           id,

@@ -86,7 +86,18 @@ interface World {
   ) => Promise<true>;
 }
 
-async function world(t: { after: (fn: () => Promise<void> | void) => void }, script: Script): Promise<World> {
+interface WorldOptions {
+  /** Local turns: the model id the chat uses, and whether Ollama's address is the fake's. */
+  modelId?: string;
+  local?: boolean;
+}
+
+async function world(
+  t: { after: (fn: () => Promise<void> | void) => void },
+  script: Script,
+  options: WorldOptions = {},
+): Promise<World> {
+  const modelId = options.modelId ?? `claude:${MODEL}`;
   const dir = mkdtempSync(join(tmpdir(), 'claude-contract-'));
   const home = join(dir, 'home');
   const work = join(dir, 'work');
@@ -101,6 +112,9 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
 
   const settings = fakeSettings({
     claudePath: wrapper,
+    // A Local turn must reach the model only through this setting: the environment below points
+    // elsewhere for it.
+    ollamaUrl: fake.url,
     extraMcpServers: '{}',
     systemPrompt: '',
     alwaysAllow: [],
@@ -131,7 +145,7 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
     CLAUDE_CONFIG_DIR: join(home, '.claude'),
     // Its scratch files (shell output and such) go into the test's folder too, and leave with it.
     TMPDIR: join(dir, 'tmp'),
-    ANTHROPIC_BASE_URL: fake.url,
+    ANTHROPIC_BASE_URL: options.local ? 'http://127.0.0.1:9' : fake.url,
     ANTHROPIC_AUTH_TOKEN: 'contract-test-token',
     DISABLE_AUTOUPDATER: '1',
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
@@ -151,7 +165,10 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
     chats,
     projects: new MemoryProjectStore(),
     settings,
-    catalogue: new FakeCatalogue([model(`claude:${MODEL}`, { name: 'Claude Sonnet', context: 200000 })]),
+    catalogue: new FakeCatalogue([
+      model(`claude:${MODEL}`, { name: 'Claude Sonnet', context: 200000 }),
+      model('local:qwen3:8b', { name: 'Qwen 3', context: 32768 }),
+    ]),
     emitTo: hub.emitTo,
     broker,
     drivers: { claude, codex: unused, api: unused },
@@ -192,7 +209,7 @@ async function world(t: { after: (fn: () => Promise<void> | void) => void }, scr
       }
       return run.send({
         chatId,
-        modelId: `claude:${MODEL}`,
+        modelId,
         mode,
         content: [{ type: 'text', text }],
         priorTranscript,
@@ -407,4 +424,45 @@ test('stopping a turn that waits for an answer ends the real program on the inte
     events.filter((e) => e.type === 'error'),
     [],
   );
+});
+
+test('a Local turn reaches its model through the Ollama address and keeps its own session', {
+  ...LIMIT,
+  skip,
+}, async (t) => {
+  const w = await world(t, () => [{ type: 'text', text: 'Local reply.' }], {
+    modelId: 'local:qwen3:8b',
+    local: true,
+  });
+  await w.chats.write({
+    id: 'local-chat',
+    title: 'Local',
+    created: 0,
+    messages: [],
+    state: { sessions: { claude: 'a-claude-session' } },
+  });
+  await w.send('local-chat', 'plan', 'hello local', 'User: earlier', 'max');
+  const events = w.events('local-chat');
+  assert.equal(
+    events.map((e) => (e.type === 'text' ? e.delta : '')).join(''),
+    'Local reply.',
+    types(events).join(' '),
+  );
+  const main = w.fake.mainRequests();
+  assert.equal(main.length, 1);
+  assert.equal(main[0].model, 'qwen3:8b');
+  // A new Local session gets the transcript, even though the chat has a Claude session.
+  assert.match(lastUserText(main[0]), /User: earlier/);
+  const argv = w.argvs()[0];
+  assert.ok(
+    !argv.includes('--resume') && !argv.includes('--effort') && !argv.includes('--permission-prompt-tool'),
+  );
+  // The agent's list prices and Anthropic context window mean nothing for a local model.
+  assert.deepEqual(
+    events.filter((e) => e.type === 'cost' || (e.type === 'usage' && e.used === undefined)),
+    [{ type: 'usage', limit: 32768 }],
+  );
+  const sessions = (await w.chats.load('local-chat'))?.state?.sessions;
+  assert.equal(sessions?.claude, 'a-claude-session');
+  assert.ok(typeof sessions?.local === 'string' && sessions.local !== 'a-claude-session');
 });

@@ -9,13 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { Broker } from '../../main/broker';
 import { ChatEvents } from '../../main/events';
 import { Orchestrator, RunRegistry } from '../../main/orchestrator';
 import type { ChatRecord } from '../../main/stores.types';
-// @ts-expect-error: the install script is plain JavaScript without type declarations.
-import { agentPath, installAgents } from '../../scripts/agents.mjs';
 import { type Bridge, startBridge } from '../../src/bridge';
 import type { ChatEvent } from '../../src/events';
 import { createCodexDriver } from '../../src/providers/codex';
@@ -29,12 +28,18 @@ const root = join(import.meta.dirname, '../..');
 const TURN_MS = 90_000;
 const MARKER = 'Marmalade-7731 lives on this local page';
 
-function codexProgram(): string | null {
-  if (!installAgents()) return null;
-  return (agentPath('codex') as string | null) ?? null;
+interface AgentsScript {
+  installAgents(): boolean;
+  agentPath(name: string): string | null;
 }
 
-const codex = codexProgram();
+/** The real program, installed by the project's agent script (the test runner usually did it already). */
+async function codexProgram(): Promise<string | null> {
+  const agents = (await import(pathToFileURL(join(root, 'scripts', 'agents.mjs')).href)) as AgentsScript;
+  return agents.agentPath('codex') ?? (agents.installAgents() ? agents.agentPath('codex') : null);
+}
+
+const codex = await codexProgram();
 const skip =
   codex === null && !process.env.CI
     ? 'the real Codex could not be installed from the npm registry (node scripts/agents.mjs)'
@@ -127,7 +132,10 @@ async function core(script: FakeScript, wrapperFilter = '') {
     emitTo: hub.emitTo,
     broker,
     drivers: {
-      codex: createCodexDriver({ env: { ...process.env, CODEX_HOME: home, CODEX_API_KEY: 'sk-offline' }, log }),
+      codex: createCodexDriver({
+        env: { ...process.env, CODEX_HOME: home, CODEX_API_KEY: 'sk-offline' },
+        log,
+      }),
       claude: async () => {},
       api: async () => {},
     },
