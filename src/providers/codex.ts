@@ -8,7 +8,7 @@ import { errorMessage, type Logger, logger } from '../log';
 import { codexNote } from '../prompts';
 import type { Driver, RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
-import { codexArgs, promptText, writeImageFiles } from './codexArgs';
+import { codexArgs, promptText, splitMcpEnv, writeImageFiles } from './codexArgs';
 import { codexLineEvents, parseCodexLine, stderrErrorLines } from './codexEvents';
 import { codexHome, lastTokenUsage } from './codexUsage';
 
@@ -38,8 +38,12 @@ export function findCodex(settings: CodexSettings, env: { exists?: (path: string
 
 // ---- The driver: one `codex exec` process per turn ----
 
-/** How long a stopped Codex gets after the interrupt before it is terminated, and then killed. */
-export const DEFAULT_TERM_AFTER_MS = 2000;
+/**
+ * How long a stopped Codex gets after the interrupt before it is terminated, and then killed. Codex
+ * needs about two seconds to wind a turn down and exit; both together stay inside the time a stopped
+ * run waits for its driver.
+ */
+export const DEFAULT_TERM_AFTER_MS = 3000;
 export const DEFAULT_KILL_AFTER_MS = 1500;
 /** Only the end of standard error is ever shown, so no more than this much of it is kept. */
 const STDERR_KEEP_CHARS = 256 * 1024;
@@ -137,8 +141,10 @@ export async function runCodex(ctx: RunContext, deps: CodexDeps = {}): Promise<v
       threadId: resumed,
     });
     const program = findCodex(ctx.settings);
+    // The MCP server's secrets reach Codex through its environment, never its command line.
+    const childEnv = { ...env, ...splitMcpEnv(mcp.env).secret };
     const outcome = await runProcess(
-      { program, args, cwd: ctx.cwd, env, prompt, signal, deps, log },
+      { program, args, cwd: ctx.cwd, env: childEnv, prompt, signal, deps, log },
       async (line) => {
         const event = parseCodexLine(line);
         if (!event) return;
@@ -148,7 +154,12 @@ export async function runCodex(ctx: RunContext, deps: CodexDeps = {}): Promise<v
         if (result.turnCompleted) emit(await turnUsage(threadId, home, ctx.model.context));
       },
     );
-    if (outcome.startError) throw new Error(cannotStartMessage(program, spawnReason(outcome.startError)));
+    if (outcome.startError) {
+      // A missing working folder fails the start with the same code as a missing program.
+      if (!existsSync(ctx.cwd))
+        throw new Error(`Could not start Codex: the working folder ${ctx.cwd} does not exist.`);
+      throw new Error(cannotStartMessage(program, spawnReason(outcome.startError)));
+    }
     if (outcome.code !== 0 && !signal.aborted) {
       const lines = stderrErrorLines(outcome.stderr);
       if (lines.length) emit({ type: 'error', message: lines.join('\n') });

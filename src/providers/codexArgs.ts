@@ -25,6 +25,27 @@ export function tomlTable(entries: Record<string, string>): string {
   return `{${body}}`;
 }
 
+/**
+ * Environment entries of the MCP server that are secrets. A command line can be read by every user of
+ * the machine, so these travel in Codex's own environment instead, and Codex is told by name to hand
+ * them on to the server.
+ */
+export const SECRET_MCP_ENV = ['OSTREL_TOKEN'];
+
+/** The MCP server's environment split into what may stand on the command line and what may not. */
+export function splitMcpEnv(env: Record<string, string>): {
+  plain: Record<string, string>;
+  secret: Record<string, string>;
+} {
+  const plain: Record<string, string> = {};
+  const secret: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (SECRET_MCP_ENV.includes(name)) secret[name] = value;
+    else plain[name] = value;
+  }
+  return { plain, secret };
+}
+
 /** Codex's sandbox for a permission mode; null means no sandbox at all (bypass). */
 export function sandboxFor(mode: PermissionMode | string): string | null {
   if (mode === 'bypass') return null;
@@ -54,6 +75,7 @@ export interface CodexArgsInput {
 /** The command line of one `codex exec` turn, in the order Codex expects. */
 export function codexArgs(input: CodexArgsInput): string[] {
   const server = `mcp_servers.${MCP_SERVER_NAME}`;
+  const { plain, secret } = splitMcpEnv(input.mcp.env);
   const args = [
     'exec',
     '--json',
@@ -70,14 +92,18 @@ export function codexArgs(input: CodexArgsInput): string[] {
     '-c',
     `${server}.args=${tomlValue(input.mcp.args)}`,
     '-c',
-    `${server}.env=${tomlTable(input.mcp.env)}`,
+    `${server}.env=${tomlTable(plain)}`,
+  ];
+  const secretNames = Object.keys(secret);
+  if (secretNames.length) args.push('-c', `${server}.env_vars=${tomlValue(secretNames)}`);
+  args.push(
     '-c',
     `${server}.tool_timeout_sec=600`,
     // Codex never asks (the policy above), so without this it refuses every call of the app's tools
     // outright. The app's own permission check happens in the bridge, where the chat's mode applies.
     '-c',
     `${server}.default_tools_approval_mode=${tomlValue('approve')}`,
-  ];
+  );
   const sandbox = sandboxFor(input.mode);
   if (sandbox === null) args.push('--dangerously-bypass-approvals-and-sandbox');
   else args.push('-s', sandbox);

@@ -18,7 +18,7 @@ let seq = 0;
 const SPEC: McpServerSpec = {
   command: '/usr/bin/node',
   args: ['/app/dist/mcp/server.js'],
-  env: { OSTREL_BRIDGE: 'http://127.0.0.1:9', OSTREL_CHAT: 'chat-1' },
+  env: { OSTREL_BRIDGE: 'http://127.0.0.1:9', OSTREL_TOKEN: 'tok-123', OSTREL_CHAT: 'chat-1' },
 };
 
 interface Setup {
@@ -202,6 +202,8 @@ test('a first turn: arguments, prompt, images, events, usage from the log and th
     '-c',
     'mcp_servers.ostrel.env={OSTREL_BRIDGE="http://127.0.0.1:9",OSTREL_CHAT="chat-1"}',
     '-c',
+    'mcp_servers.ostrel.env_vars=["OSTREL_TOKEN"]',
+    '-c',
     'mcp_servers.ostrel.tool_timeout_sec=600',
     '-c',
     'mcp_servers.ostrel.default_tools_approval_mode="approve"',
@@ -216,6 +218,7 @@ test('a first turn: arguments, prompt, images, events, usage from the log and th
   assert.deepEqual(t.bridgeCalls, [['chat-1', 'chatgpt']]);
   assert.equal(rec.cwd, t.cwd);
   assert.equal(rec.env.APP_MARKER, 'from-the-app', 'Codex runs with the app environment');
+  assert.equal(rec.env.OSTREL_TOKEN, 'tok-123', 'the token travels in the environment');
   const note = codexNote({
     cwd: t.cwd,
     space: 'dozivi',
@@ -386,6 +389,14 @@ test('a Codex that ignores the interrupt is terminated, and one that ignores tha
     assert.deepEqual(readFileSync(t.signals, 'utf8').split('\n').filter(Boolean), c.signals, c.ignore);
     assert.ok(!t.events.some((e) => e.type === 'error'), `${c.ignore}: a stop is not an error`);
   }
+});
+
+test('a missing working folder is named as such, not as a missing program', async () => {
+  const t = setup();
+  rmSync(t.cwd, { recursive: true });
+  await assert.rejects(t.run(), {
+    message: `Could not start Codex: the working folder ${t.cwd} does not exist.`,
+  });
 });
 
 test('a stop before the start starts nothing', async () => {

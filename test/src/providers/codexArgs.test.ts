@@ -9,6 +9,7 @@ import {
   imageExtension,
   promptText,
   sandboxFor,
+  splitMcpEnv,
   tomlTable,
   tomlValue,
   writeImageFiles,
@@ -21,7 +22,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 const MCP = {
   command: '/usr/bin/node',
   args: ['/app/dist/mcp/server.js'],
-  env: { OSTREL_BRIDGE: 'http://127.0.0.1:5', OSTREL_TOKEN: 'a"b\\c' },
+  env: { OSTREL_BRIDGE: 'http://127.0.0.1:5', OSTREL_TOKEN: 'secret-token', OSTREL_CHAT: 'c"1' },
 };
 
 const COMMON = [
@@ -40,7 +41,9 @@ const COMMON = [
   '-c',
   'mcp_servers.ostrel.args=["/app/dist/mcp/server.js"]',
   '-c',
-  'mcp_servers.ostrel.env={OSTREL_BRIDGE="http://127.0.0.1:5",OSTREL_TOKEN="a\\"b\\\\c"}',
+  'mcp_servers.ostrel.env={OSTREL_BRIDGE="http://127.0.0.1:5",OSTREL_CHAT="c\\"1"}',
+  '-c',
+  'mcp_servers.ostrel.env_vars=["OSTREL_TOKEN"]',
   '-c',
   'mcp_servers.ostrel.tool_timeout_sec=600',
   '-c',
@@ -69,6 +72,23 @@ test('the argument list of a first turn and of a resumed turn', () => {
       '-',
     ],
   );
+});
+
+test('the secret token never stands on the command line', () => {
+  const args = codexArgs({ model: 'm', cwd: '/', mcp: MCP, mode: 'ask', images: [] });
+  assert.ok(!args.some((a) => a.includes('secret-token')));
+  assert.deepEqual(splitMcpEnv(MCP.env), {
+    plain: { OSTREL_BRIDGE: 'http://127.0.0.1:5', OSTREL_CHAT: 'c"1' },
+    secret: { OSTREL_TOKEN: 'secret-token' },
+  });
+  const withoutSecret = codexArgs({
+    model: 'm',
+    cwd: '/',
+    mcp: { ...MCP, env: { A: 'b' } },
+    mode: 'ask',
+    images: [],
+  });
+  assert.ok(!withoutSecret.some((a) => a.includes('env_vars')), 'no list when there is nothing to hand on');
 });
 
 test('sandbox by permission mode, and effort as Codex names it', () => {
