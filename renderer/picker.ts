@@ -1,3 +1,9 @@
+import type {
+  DialogKind,
+  DialogRequest,
+  DirectoryEntry,
+  DirectoryListing,
+} from '../src/platform/dialogsWindow';
 import { h } from './dom';
 import type { IpcClient } from './ipc';
 
@@ -5,28 +11,8 @@ import type { IpcClient } from './ipc';
 // own. The core opens a dialog with a "dialog" push; the picker browses with directory listings (given
 // only while that dialog is open) and answers with what the user chose.
 
-export type DialogKind = 'folder' | 'files' | 'save';
-
-export interface DialogRequest {
-  id: string;
-  kind: DialogKind;
-  name?: string;
-  start: string;
-}
-
-interface Entry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size: number;
-}
-
-interface Listing {
-  path: string;
-  parent: string | null;
-  entries: Entry[];
-  truncated: boolean;
-}
+// The dialog protocol's shapes are the core's own; type imports are erased from the window's bundle.
+export type { DialogKind, DialogRequest };
 
 const TITLES: Record<DialogKind, string> = {
   folder: 'Choose a folder',
@@ -74,7 +60,7 @@ function joinPath(dir: string, name: string): string {
 /** One open dialog on screen. */
 export class Picker {
   readonly root: HTMLElement;
-  private listing: Listing | null = null;
+  private listing: DirectoryListing | null = null;
   private readonly selected = new Set<string>();
   private showHidden = false;
   private readonly refs: {
@@ -129,7 +115,7 @@ export class Picker {
 
   async browse(path: string): Promise<void> {
     try {
-      this.listing = await this.ipc.request<Listing>('list-directory', this.request.id, path);
+      this.listing = await this.ipc.request<DirectoryListing>('list-directory', this.request.id, path);
       this.selected.clear();
       this.refs.error.textContent = '';
       this.render();
@@ -173,7 +159,7 @@ export class Picker {
     this.refs.list.replaceChildren(...items);
   }
 
-  private select(e: Entry, extend: boolean): void {
+  private select(e: DirectoryEntry, extend: boolean): void {
     if (this.request.kind === 'save') {
       if (!e.dir && this.refs.name) this.refs.name.value = e.name;
       return;

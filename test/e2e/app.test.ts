@@ -6,21 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { findChromium } from '../../src/platform/chromium';
+import { ensureBuilt, entry, root } from './built';
 
 // The built app as a user starts it: it prints the window's address, serves the page there, and quits
 // cleanly on SIGINT.
-
-const root = join(import.meta.dirname, '..', '..');
-const entry = join(root, 'dist', 'main', 'index.js');
-
-function ensureBuilt(): void {
-  if (existsSync(entry)) return;
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
-}
 
 interface Running {
   out: () => string;

@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { FakeOllama } from '../fakes/ollama';
+import { ensureBuilt, entry, root } from './built';
 
 // One whole turn through the built app, as the window drives it: the page's protocol over /ipc, the
 // real stores, orchestrator and in-app loop, against a fake Ollama.
-
-const root = join(import.meta.dirname, '..', '..');
-const entry = join(root, 'dist', 'main', 'index.js');
-
-function ensureBuilt(): void {
-  if (existsSync(entry)) return;
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
-}
 
 interface Push {
   channel: string;
