@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBridge } from '../src/bridge';
+import { type Bridge, startBridge } from '../src/bridge';
 import { errorMessage, logger } from '../src/log';
 import { serveMedia } from '../src/media';
 import { AccountClient, registerAccountRequests } from '../src/ostrelService/account';
@@ -165,17 +165,9 @@ async function start(
     log: logger('Broker'),
   });
   const registry = new RunRegistry(logger('Run'));
-  // The command-line agents reach the app's tools through the bridge; it must listen before any run
-  // can start, so it is awaited here, before the window is served.
-  const bridge = await startBridge({
-    registry,
-    broker,
-    settings,
-    home,
-    services,
-    serverEntry: join(root, 'dist', 'mcp', 'server.js'),
-    log: logger('Bridge'),
-  });
+  // The command-line agents reach the app's tools through the bridge. It starts once the platform is
+  // ready (below), and always before the main window exists, so no run can start without it.
+  let bridge: Bridge | null = null;
   const orchestrator = new Orchestrator({
     chats,
     projects,
@@ -188,7 +180,10 @@ async function start(
       claude: (ctx) => runClaude(ctx),
       api: apiDriver({ account }),
     },
-    bridge: bridge.mcpServerSpec,
+    bridge: (chatId, provider) => {
+      if (!bridge) throw new Error('The tool bridge is not listening yet');
+      return bridge.mcpServerSpec(chatId, provider);
+    },
     registry,
     ...services(),
     log: logger('Run'),
@@ -235,7 +230,16 @@ async function start(
   log(`window served at ${shell.origin}`);
   //   5.2 Theme: the page follows the system's appearance unless the `theme` setting forces one; it
   //       reads the setting at load and after each set-settings request.
-  //   5.3 The tool bridge already listens (started above, before the window was served).
+  //   5.3 Start the tool bridge and wait until it listens.
+  bridge = await startBridge({
+    registry,
+    broker,
+    settings,
+    home,
+    services,
+    serverEntry: join(root, 'dist', 'mcp', 'server.js'),
+    log: logger('Bridge'),
+  });
   //   5.4 Create the main window. The printed address (with its token) is the way in; it goes to
   //       standard output only, never to the log.
   process.stdout.write(`${APP_NAME} window: ${address}\n`);
@@ -266,7 +270,7 @@ async function start(
         }),
     },
     // Hook: background servers, the voice engines, the remote server and the overlay go here.
-    { name: 'tool bridge', run: () => bridge.close() },
+    { name: 'tool bridge', run: () => bridge?.close() },
   ];
   return async () => {
     for (const step of [...runSteps, ...quitSteps]) {

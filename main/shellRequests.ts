@@ -185,5 +185,6 @@ export function registerShellRequests(table: RequestTable, deps: ShellRequestDep
   if (wd) {
     table.register('dialog-answer', (id, value) => wd.answer(id, value));
     table.register('list-directory', (id, path) => wd.list(id, path));
+    table.register('make-folder', (id, parent, name) => wd.makeFolder(id, parent, name));
   }
 }

@@ -22,7 +22,8 @@ export class IpcClient {
   private ws: WebSocket | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly queue: string[] = [];
+  /** Requests not yet sent, waiting for the connection to open. */
+  private readonly queue: { id: number; text: string }[] = [];
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private state: ConnectionState = 'closed';
@@ -48,15 +49,30 @@ export class IpcClient {
       this.retryMs = 250;
       this.setState('open');
       this.sendFocus();
-      for (const text of this.queue.splice(0)) ws.send(text);
+      for (const q of this.queue.splice(0)) ws.send(q.text);
     };
     ws.onmessage = (ev) => this.onMessage(ev.data);
     ws.onclose = (ev) => {
       this.ws = null;
-      for (const w of this.waiting.values()) w.reject(new Error('The connection to the app was lost'));
-      this.waiting.clear();
-      if (ev.code === 4000 || this.state === 'replaced') {
+      // Only requests that went out are lost with the connection; the queued ones were never seen by
+      // the core and go out on the next one (failing them here and sending them later would report a
+      // failure for work that is then done anyway).
+      const unsent = new Set(this.queue.map((q) => q.id));
+      for (const [id, w] of [...this.waiting]) {
+        if (unsent.has(id)) continue;
+        this.waiting.delete(id);
+        w.reject(new Error('The connection to the app was lost'));
+      }
+      const replaced = ev.code === 4000 || this.state === 'replaced';
+      if (replaced || this.stopped) {
+        // No next connection will come: what still waits fails now.
         this.stopped = true;
+        for (const w of this.waiting.values())
+          w.reject(new Error('This window is no longer connected to the app'));
+        this.waiting.clear();
+        this.queue.length = 0;
+      }
+      if (replaced) {
         this.setState('replaced');
         return;
       }
@@ -85,7 +101,7 @@ export class IpcClient {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
       else {
-        this.queue.push(text);
+        this.queue.push({ id, text });
         this.connect();
       }
     });

@@ -94,6 +94,12 @@ export class Picker {
     up.addEventListener('click', () => {
       if (this.listing?.parent) void this.browse(this.listing.parent);
     });
+    // While choosing a folder the user may make a new one in the folder on show.
+    const newFolder =
+      request.kind === 'folder'
+        ? h('button', { type: 'button', class: 'ze-new-folder', text: 'New Folder' })
+        : null;
+    newFolder?.addEventListener('click', () => void this.makeFolder());
     const cancel = h('button', { type: 'button', class: 'ze-cancel', text: 'Cancel' });
     cancel.addEventListener('click', () => void this.finish(null));
     confirm.addEventListener('click', () => void this.confirm());
@@ -104,7 +110,7 @@ export class Picker {
       h('header', { text: TITLES[request.kind] }),
       h('div', { class: 'ze-bar' }, up, path, h('label', {}, hidden, ' Hidden files')),
       list,
-      h('footer', {}, name, error, cancel, confirm),
+      h('footer', {}, name, newFolder, error, cancel, confirm),
     );
     this.root = h('div', { class: 'ze-picker-backdrop' }, panel);
     this.root.addEventListener('keydown', (ev) => {
@@ -118,6 +124,21 @@ export class Picker {
       this.listing = await this.ipc.request<DirectoryListing>('list-directory', this.request.id, path);
       this.selected.clear();
       this.refs.error.textContent = '';
+      this.render();
+    } catch (err) {
+      this.refs.error.textContent = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  private async makeFolder(): Promise<void> {
+    const listing = this.listing;
+    if (!listing) return;
+    const name = window.prompt('Name of the new folder', 'untitled folder');
+    if (name === null || name.trim() === '') return;
+    try {
+      const made = await this.ipc.request<string>('make-folder', this.request.id, listing.path, name);
+      await this.browse(listing.path);
+      this.selected.add(made);
       this.render();
     } catch (err) {
       this.refs.error.textContent = err instanceof Error ? err.message : String(err);

@@ -77,7 +77,8 @@ export function mediaPathFromUrlPath(urlPath: string): string | null {
 export function mediaPathFromUrl(url: string): string | null {
   if (!url.startsWith('ostrel-file:')) return null;
   let rest = url.slice('ostrel-file:'.length);
-  if (rest.startsWith('//local')) rest = rest.slice('//local'.length);
+  // The host is exactly "local": "//localhost/x" must not turn into the path "/host/x".
+  if (rest === '//local' || rest.startsWith('//local/')) rest = rest.slice('//local'.length);
   else if (rest.startsWith('//')) return null;
   return mediaPathFromUrlPath(rest.split(/[?#]/)[0] ?? '');
 }

@@ -222,11 +222,15 @@ export class Settings implements SettingsReader {
   /** Merges the patch (each member replaces its key's whole value), saves, and answers a copy. */
   async set(patch: Record<string, unknown>): Promise<SettingsData> {
     if (!isPlainObject(patch)) throw new Error('A settings change must be an object of keys and values');
+    // Checked before anything is applied: a refused change must leave every setting as it was.
+    for (const k of SECRET_KEYS) {
+      const v = patch[k];
+      if (v !== undefined && typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
+    }
     const secretWrites: Promise<void>[] = [];
     for (const [k, v] of Object.entries(patch)) {
       if (isLegacy(k) || k === '__proto__' || v === undefined) continue;
-      if (isSecret(k)) {
-        if (typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
+      if (isSecret(k) && typeof v === 'string') {
         secretWrites.push(v === '' ? this.secrets.remove(k) : this.secrets.store(k, v));
       }
       Object.defineProperty(this.data, k, { value: v, enumerable: true, writable: true, configurable: true });

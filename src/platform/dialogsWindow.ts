@@ -146,6 +146,31 @@ export class WindowDialogs implements Dialogs {
     for (const id of [...this.pending.keys()]) this.settle(id, null);
   }
 
+  /**
+   * Makes a new folder `name` inside `parent` for the open folder dialog `id` (new folders may be made
+   * while choosing one) and answers its path. The name is one path segment: it cannot climb or nest.
+   */
+  async makeFolder(id: unknown, parent: unknown, name: unknown): Promise<string> {
+    if (typeof id !== 'string' || this.pending.get(id)?.kind !== 'folder') {
+      throw new Error('No folder dialog is open');
+    }
+    const base = absolutePath(parent);
+    const n = typeof name === 'string' ? name.trim() : '';
+    if (n === '' || n === '.' || n === '..' || n.includes('/') || n.includes('\0')) {
+      throw new Error('Enter a folder name without "/"');
+    }
+    const path = join(base, n);
+    try {
+      await fsp.mkdir(path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new Error(`Something of that name exists: ${path}`);
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`No such folder: ${base}`);
+      throw err;
+    }
+    return path;
+  }
+
   /** The entries of a folder, for browsing inside the open dialog `id`. */
   async list(id: unknown, path: unknown): Promise<DirectoryListing> {
     if (typeof id !== 'string' || !this.pending.has(id)) throw new Error('No dialog is open');

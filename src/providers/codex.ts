@@ -210,6 +210,9 @@ async function runProcess(
   onLine: (line: string) => Promise<void>,
 ): Promise<ProcessOutcome> {
   const { signal, deps, log } = input;
+  // A stop that came while the turn was being prepared (its image files written) has no abort event
+  // left to fire: a Codex started now would run the whole turn unstopped.
+  if (signal.aborted) return { code: null, exitSignal: null, stderr: '' };
   let child: ChildProcess;
   try {
     // Its own process group, so a stop that has to force the end reaches Codex's children too.

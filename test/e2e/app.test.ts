@@ -82,6 +82,10 @@ test('the built app prints its address, serves the window and quits on SIGINT wi
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<title>Zizuze ZE<\/title>/);
     assert.equal((await fetch(`http://127.0.0.1:${port}/`)).status, 403);
+    // The window is served first, then the tool bridge is awaited (the address is printed after it).
+    const served = app.err().indexOf('window served at');
+    const bridge = app.err().indexOf('Bridge: listening on');
+    assert.ok(served >= 0 && bridge > served, app.err());
 
     app.signal('SIGINT');
     assert.equal(await app.exited, 0, app.err());

@@ -216,16 +216,38 @@ describe('the window page', { skip }, () => {
       b.id = 'outside-same';
       b.textContent = 'same';
       document.body.append(b);
+      // A link to the page's own files asks for a new window when it is middle- or Control-clicked.
+      const c = document.createElement('a');
+      c.href = '/styles.css';
+      c.id = 'own';
+      c.textContent = 'own';
+      document.body.append(c);
     });
     await page.click('#outside');
     await page.click('#outside-same');
     await page.evaluate(() => window.open('https://example.com/popup'));
-    for (let i = 0; i < 100 && opened.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    await page.click('#own', { button: 'middle' });
+    await page.click('#own', { modifiers: ['Control'] });
+    const own = new URL('/styles.css', address).href;
+    for (let i = 0; i < 100 && opened.length < 5; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(opened, [
       'https://example.com/docs',
       'https://example.com/same-window',
       'https://example.com/popup',
+      own,
+      own,
     ]);
+    // A file dropped where nothing takes it is not opened in the page's place.
+    const dropped = await page.evaluate(() =>
+      ['dragover', 'drop'].map((type) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'x.txt', { type: 'text/plain' }));
+        const ev = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data });
+        document.body.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }),
+    );
+    assert.deepEqual(dropped, [true, true]);
     assert.equal(page.url(), before, 'the window stays where it was');
     assert.equal(page.context().pages().length, pagesBefore, 'no new window opened');
   });
@@ -263,6 +285,19 @@ describe('the window page', { skip }, () => {
     await page.click('.ze-picker .ze-cancel');
     assert.equal(await folder, null);
 
+    // A folder dialog may make a new folder; the one made is chosen.
+    const made = page.evaluate(async () => {
+      const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
+      return ipc.request('folder-picker');
+    });
+    await page.waitForSelector('.ze-picker li[data-path$="dot.png"]');
+    assert.ok(await page.$('.ze-picker .ze-new-folder'), 'a folder dialog offers New Folder');
+    page.once('dialog', (d) => void d.accept('Made here'));
+    await page.click('.ze-picker .ze-new-folder');
+    await page.waitForSelector('.ze-picker li[data-path$="/Made here"][aria-selected="true"]');
+    await page.click('.ze-picker .ze-confirm');
+    assert.equal(await made, join(work, 'files', 'Made here'));
+
     // Save as: the proposed name is editable and the data URL's bytes land at the chosen path.
     const json = '{"saved":true}';
     const saved = page.evaluate(
@@ -294,6 +329,37 @@ describe('the window page', { skip }, () => {
     assert.equal(await page.locator('#event-list li').count(), 1, 'the old page got nothing new');
     await new Promise((r) => setTimeout(r, 600));
     assert.equal(await page.getAttribute('#connection', 'data-state'), 'replaced', 'it did not reconnect');
+
+    // A request made while the connection is down waits for the next connection; it neither fails
+    // (only to be carried out later anyway) nor gets lost. The first attempt is refused.
+    const answer = await newer.evaluate(
+      async ({ real, dead }) => {
+        type Client = {
+          url: string;
+          request: (n: string) => Promise<unknown>;
+          onState: (l: (s: string) => void) => void;
+          close: () => void;
+        };
+        const ctor = (globalThis as unknown as { zeIpc: object }).zeIpc.constructor as new (
+          url: string,
+        ) => Client;
+        const client = new ctor(dead);
+        const down = new Promise<void>((r) => client.onState((s) => s === 'closed' && r()));
+        const pending = client.request('system-status').then(
+          (value) => ({ ok: true, value }),
+          (err) => ({ ok: false, value: String(err) }),
+        );
+        await down;
+        // The next attempt reaches the app.
+        client.url = real;
+        const result = await pending;
+        client.close();
+        return result;
+      },
+      { real: `ws://${new URL(address).host}/ipc`, dead: `ws://${new URL(address).host}/no-such-route` },
+    );
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.equal((answer.value as { version?: string }).version, '9.8.7');
     await newer.close();
   });
 });

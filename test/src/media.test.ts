@@ -39,6 +39,8 @@ test('mediaUrl percent-encodes the path and mediaPathFromUrl decodes it back', (
   assert.equal(mediaUrl('/a b/c.png'), 'ostrel-file://local/a%20b/c.png');
   assert.equal(mediaPathFromUrl('https://example.com/a.png'), null);
   assert.equal(mediaPathFromUrl('ostrel-file://local/a%2Fb.png'), null);
+  assert.equal(mediaPathFromUrl('ostrel-file://localhost/tmp/a.png'), null, 'another host is no local file');
+  assert.equal(mediaPathFromUrl('ostrel-file:///tmp/a.png'), null);
 });
 
 let dir: string;

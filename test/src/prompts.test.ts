@@ -52,6 +52,14 @@ test('space guidance: the code space, projects and talk mode, in order', () => {
     code[0].startsWith('You are in CODE mode. Your project folder is /p/site — it is yours to work in:'),
   );
   assert.ok(code[1].startsWith('PREVIEWS: for web apps, start the dev server with the start_server tool'));
+  assert.equal(
+    code[0],
+    'You are in CODE mode. Your project folder is /p/site — it is yours to work in: create files, install dependencies, run, build and test there without asking where to put things. Build complete, working projects; run them and verify they work before saying you are done. If the user refers to an existing project elsewhere on this Mac, find it yourself (search the disk) and work there instead.',
+  );
+  assert.equal(
+    code[1],
+    "PREVIEWS: for web apps, start the dev server with the start_server tool (never with plain bash — it would block); it opens in the user's preview pane automatically. For static pages call open_preview with the HTML file. Use browser_screenshot / browser_read to check the result yourself.",
+  );
   assert.equal(code[2], BROWSER);
 
   const bare = spaceGuidance(
@@ -80,6 +88,10 @@ test('space guidance: the code space, projects and talk mode, in order', () => {
   );
   assert.ok(full[3].startsWith('TALK MODE: the user is speaking to you by voice'));
   assert.ok(full[3].endsWith('just describe the outcome in speech.'));
+  assert.equal(
+    full[3],
+    'TALK MODE: the user is speaking to you by voice and hears your reply read aloud. Answer conversationally in short, plain spoken sentences — no markdown, tables, code blocks, emoji or URLs read out. Keep it brief unless asked for detail. You can still use tools to do things; just describe the outcome in speech.',
+  );
 });
 
 test('API system message: models with tools get the tool text and the guidance', () => {
@@ -90,6 +102,10 @@ test('API system message: models with tools get the tool text and the guidance',
   assert.equal(parts[0], IDENTITY);
   assert.ok(parts[1].startsWith('You can act on the computer with tools: run any shell command (bash)'));
   assert.ok(parts[1].includes('The working folder is /home/u/Dozivi. Take a screenshot'));
+  assert.equal(
+    parts[1],
+    'You can act on the computer with tools: run any shell command (bash), read/write/edit files, search, fetch web pages, take screenshots and control the mouse and keyboard. The working folder is /home/u/Dozivi. Take a screenshot before using the mouse, and verify the result after acting. Use ask_user (clickable options) when you need the user to decide something. Work step by step until the task is fully done.',
+  );
   assert.equal(parts[2], DOZIVI);
   assert.equal(parts[3], BROWSER);
   assert.equal(parts[4], DATE);
@@ -150,6 +166,16 @@ test('Claude Code append text: five lines, the last one the user preferences', (
     empty.endsWith(
       'call mcp__ostrel__ask_user with clear options (it shows clickable buttons) instead of asking in plain text.\n',
     ),
+  );
+  assert.equal(
+    empty,
+    [
+      guidance,
+      "You are running inside Zizuze ZE, a desktop app. The user's working folder is /home/u/Dozivi.",
+      'You have full access to this Mac: use Bash for any command, and the mcp__ostrel__* tools to see and control the screen (screenshot, mouse_click, mouse_move, mouse_drag, scroll, type_text, key_press, open_app).',
+      'When you need a decision from the user, call mcp__ostrel__ask_user with clear options (it shows clickable buttons) instead of asking in plain text.',
+      '',
+    ].join('\n'),
   );
   assert.equal(systemAppend(input({ settings: settings('Be kind.') })), `${empty}Be kind.`);
 });

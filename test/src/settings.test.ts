@@ -114,6 +114,12 @@ test('the remote secrets stay in encrypted storage, out of the file and out of t
   await again.set({ rcToken: '' });
   assert.equal(secrets.values.has('rcToken'), false);
   await assert.rejects(again.set({ rcToken: 42 }), /must be a text/);
+  // A refused change applies none of its members, in memory or in the file.
+  await assert.rejects(again.set({ theme: 'dark', rcKeySecret: { x: 1 } }), /rcKeySecret must be a text/);
+  assert.equal(again.get('theme'), 'auto');
+  assert.equal(again.get('rcKeySecret'), 'K'.repeat(43));
+  await again.set({ rcName: 'Desk 2' });
+  assert.equal(fileJson(dir).theme, 'auto', 'the next save does not write the refused member either');
 });
 
 test('a token left in the file by an earlier version moves into storage', async () => {

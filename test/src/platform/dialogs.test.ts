@@ -153,4 +153,33 @@ describe('dialogs drawn by the window', () => {
     assert.deepEqual(await open, []);
     await assert.rejects(d.list(id, dir), /No dialog is open/);
   });
+
+  test('a folder dialog may make a new folder, one plain name inside an existing folder', async () => {
+    const { d, last } = setup();
+    const files = d.pickFiles();
+    await assert.rejects(d.makeFolder(last().id, dir, 'x'), /No folder dialog/, 'not in a files dialog');
+    d.cancelAll();
+    await files;
+    const folder = d.pickFolder();
+    const { id } = last();
+    const wrong: [unknown, unknown, RegExp][] = [
+      [dir, '', /folder name/],
+      [dir, '..', /folder name/],
+      [dir, 'a/b', /folder name/],
+      [dir, 42, /folder name/],
+      ['relative', 'x', /absolute/],
+      [dir, 'sub', /of that name exists/],
+      [dir, 'a.txt', /of that name exists/],
+      [join(dir, 'nope'), 'x', /No such folder/],
+    ];
+    for (const [parent, name, message] of wrong) {
+      await assert.rejects(d.makeFolder(id, parent, name), message, JSON.stringify([parent, name]));
+    }
+    assert.equal(await d.makeFolder(id, dir, ' New one '), join(dir, 'New one'));
+    assert.ok((await d.list(id, dir)).entries.some((e) => e.name === 'New one' && e.dir));
+    assert.equal(await d.answer(id, join(dir, 'New one')), true);
+    assert.equal(await folder, join(dir, 'New one'));
+    await assert.rejects(d.makeFolder(id, dir, 'late'), /No folder dialog/, 'not once it is answered');
+    rmSync(join(dir, 'New one'), { recursive: true });
+  });
 });

@@ -399,13 +399,34 @@ test('a missing working folder is named as such, not as a missing program', asyn
   });
 });
 
-test('a stop before the start starts nothing', async () => {
-  const abort = new AbortController();
-  abort.abort();
-  const t = setup({ signal: abort.signal, lines: [{ type: 'thread.started', thread_id: 'T' }] });
-  await t.run();
-  assert.equal(existsSync(join(t.cwd, '..', 'record.json')), false);
-  assert.deepEqual(t.events, []);
+test('a stop before the start, or while the images are written, starts nothing', async () => {
+  const cases: { label: string; content?: ContentPart[]; stopBefore: boolean }[] = [
+    { label: 'before the start', stopBefore: true },
+    {
+      // The stop lands while the turn awaits its image files, before Codex is started.
+      label: 'while the images are written',
+      stopBefore: false,
+      content: [
+        { type: 'text', text: 'x' },
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    const abort = new AbortController();
+    if (c.stopBefore) abort.abort();
+    const t = setup({
+      signal: abort.signal,
+      content: c.content,
+      lines: [{ type: 'thread.started', thread_id: 'T' }],
+    });
+    const running = t.run();
+    abort.abort();
+    await running;
+    assert.equal(existsSync(join(t.cwd, '..', 'record.json')), false, c.label);
+    assert.deepEqual(t.events, [], c.label);
+    assert.equal(existsSync(join(t.tmp, 'ostrel-img-1234-0.png')), false, c.label);
+  }
 });
 
 test('a Codex that cannot be started raises a clear error naming the program and the setting', async () => {

@@ -92,6 +92,48 @@ test('catalogue: 28 tools in order, unique names, the intended kinds and flags',
   for (const n of ['Bash', 'constructor', 'toString', '']) assert.equal(BY_NAME.get(n), undefined);
 });
 
+// Every description word for word: the models read these texts, so a reworded one changes what they do.
+const DESCRIPTIONS: Record<string, string> = {
+  bash: "Run any shell command (zsh) on the user's Mac and return stdout/stderr. Full access to the computer: install software, run scripts, git, build, etc.",
+  read_file: 'Read a text file. Returns numbered lines.',
+  write_file: 'Create or overwrite a file with the given content.',
+  edit_file: 'Replace an exact string in a file. old_string must be unique unless replace_all is true.',
+  list_dir: 'List a directory.',
+  grep: 'Search file contents recursively with a regex.',
+  web_fetch: 'Fetch a URL and return its text content.',
+  screenshot:
+    "Take a screenshot of the whole screen. Coordinates for mouse tools use this image's pixel space.",
+  mouse_move: 'Move the mouse to (x, y) in screenshot coordinates.',
+  mouse_click:
+    'Click at (x, y) in screenshot coordinates. button: left|right. count: 1-3. modifiers e.g. ["cmd"].',
+  mouse_drag: 'Drag from (from_x, from_y) to (to_x, to_y).',
+  scroll: 'Scroll at (x, y). direction: up|down|left|right. amount: number of notches.',
+  type_text: 'Type text with the keyboard into the focused element.',
+  key_press:
+    'Press a key or combo, e.g. "return", "esc", "tab", "cmd+c", "cmd+shift+t", "arrow-down", "cmd+space".',
+  cursor_position: 'Get the current mouse position in screenshot coordinates.',
+  open_app: 'Open a macOS application by name (e.g. "Safari") or a URL.',
+  browser_navigate:
+    "Open a URL (or search words) in Zizuze ZE's built-in browser, visible to the user in the side pane. Use it for web browsing and to view local dev servers / HTML files (file:// paths work).",
+  browser_read:
+    'Read the current page in the built-in browser: URL, title, visible text, and a numbered list of clickable/typeable elements.',
+  browser_click:
+    'Click an element in the built-in browser, by [index] from browser_read, CSS selector, or visible text.',
+  browser_type:
+    'Type into an input in the built-in browser (by [index], selector, or the focused element). submit:true presses Enter.',
+  browser_scroll: 'Scroll the page in the built-in browser up or down.',
+  browser_back: 'Go back in the built-in browser.',
+  browser_eval: 'Run JavaScript in the current built-in browser page and return the result.',
+  browser_screenshot: 'Screenshot the built-in browser page (to check how a site or your preview looks).',
+  open_preview:
+    'Show a preview to the user in the side pane: a URL (e.g. http://localhost:5173) or a local file path (e.g. index.html).',
+  start_server:
+    'Start a long-running dev server in the background (e.g. "npm run dev", "python3 -m http.server 8000"). Returns its URL once it is listening and opens it in the preview pane. Never run servers with bash — they would block.',
+  stop_server: 'Stop a background server started with start_server (by id), or list them when id is omitted.',
+  ask_user:
+    'Ask the user a question with clickable options and wait for the answer. Use when you need a decision.',
+};
+
 test('catalogue: every schema is an object schema whose required names are properties', () => {
   const noneRequired = TOOLS.filter((t) => t.schema.required.length === 0).map((t) => t.name);
   assert.deepEqual(noneRequired, [
@@ -114,6 +156,10 @@ test('catalogue: every schema is an object schema whose required names are prope
     }
     assert.ok(t.description.length > 10, t.name);
   }
+  assert.deepEqual(
+    TOOLS.map((t) => [t.name, t.description]),
+    Object.entries(DESCRIPTIONS),
+  );
   // A few texts the models rely on, spot-checked where quoting inside the text is easy to get wrong.
   assert.equal(
     BY_NAME.get('mouse_click')?.description,
@@ -228,6 +274,15 @@ test('permission modes: the four modes with their menu texts', () => {
   assert.equal(
     PERMISSION_MODES[3].explanation,
     'Run everything without asking — full control of this computer',
+  );
+  assert.deepEqual(
+    PERMISSION_MODES.map((m) => m.explanation),
+    [
+      'Always ask before running commands, editing files or using the mouse',
+      'Automatically accept file edits; ask for everything else',
+      'Read-only: research and propose a plan before changing anything',
+      'Run everything without asking — full control of this computer',
+    ],
   );
   assert.ok(isPermissionMode('plan'));
   assert.ok(!isPermissionMode('Plan'));
