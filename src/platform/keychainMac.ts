@@ -40,16 +40,13 @@ export class MacKeychain implements KeyHolder {
       timeoutMs: this.timeoutMs,
       env: this.env,
     });
-    // The command reader exits cleanly even when a command in it failed, so look for the item.
+    // The command reader exits cleanly even when a command in it failed, so look for the item. The
+    // key is never passed as an argument instead: every user of the machine can read command lines.
     if (r.code === 0 && (await this.read()) === value) return;
-    // A `security` whose command reader does not take the line still has to keep the key, or every
-    // secret would be lost at quit; the key then stands on its command line for that one call.
-    const direct = await runProgram(
-      this.program,
-      ['add-generic-password', '-U', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w', value],
-      { timeoutMs: this.timeoutMs, env: this.env },
+    throw new Error(
+      r.code === 0
+        ? 'security did not keep the key given on its command reader'
+        : `security exited with ${r.code}: ${firstLine(r.stderr)}`,
     );
-    if (direct.code !== 0)
-      throw new Error(`security exited with ${direct.code}: ${firstLine(direct.stderr)}`);
   }
 }

@@ -221,27 +221,20 @@ test('macOS Keychain: the key is added through stdin and found again by service 
   );
 });
 
-test('macOS Keychain: when the command reader does not take the line, the key is added directly', async () => {
+test('macOS Keychain: when the command reader does not keep the key, it never goes on a command line', async () => {
   const { env, calls } = fakeSecurityEnv('no-interactive');
+  const { lines, log } = recorder();
   const store = createSecretStore({
     platform: 'darwin',
     dataDir: tempDir(),
     securityPath: FAKE_SECURITY,
     env,
-    log: () => {},
+    log,
   });
-  assert.equal(await store.available(), true);
-  const seen = calls().map((c) => c.args);
-  assert.deepEqual(seen[3]!.slice(0, -1), [
-    'add-generic-password',
-    '-U',
-    '-s',
-    KEYCHAIN_SERVICE,
-    '-a',
-    KEYCHAIN_ACCOUNT,
-    '-w',
-  ]);
-  assert.equal(seen.length, 5);
+  // Secrets then live in memory for this launch, as with no keychain at all.
+  assert.equal(await store.available(), false);
+  assert.match(lines.join('\n'), /macOS Keychain is unavailable/);
+  for (const c of calls()) assert.ok(!c.args.includes('add-generic-password'), JSON.stringify(c.args));
 });
 
 test('macOS Keychain: a locked keychain or a missing program leaves the store in memory', async (t) => {
