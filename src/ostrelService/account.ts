@@ -10,6 +10,8 @@ import type { ServiceOrigin, ServiceOriginResolver } from './origin';
 import {
   type ArmTimer,
   type FetchFn,
+  modelListCall,
+  modelListOf,
   SERVICE_INCOMPLETE,
   SERVICE_UNREACHABLE,
   type ServiceCall,
@@ -46,7 +48,6 @@ export const TIMEOUTS = {
   start: 8000,
   exchange: 5000,
   logout: 5000,
-  models: 10_000,
   metered: 110_000,
 } as const;
 
@@ -506,10 +507,7 @@ export class AccountClient {
   /** The models the service offers for a provider (no sign-in needed). */
   async listModels(provider: string): Promise<ModelRecord[]> {
     const name = checkProvider(provider);
-    const reply = await this.json({ route: `/api/models/${name}`, timeoutMs: TIMEOUTS.models });
-    if (!isObject(reply) || !Array.isArray(reply.models)) throw new ServiceError(SERVICE_INCOMPLETE, 200);
-    // The service builds these records itself; they pass through unchanged.
-    return reply.models as ModelRecord[];
+    return modelListOf(await this.json(modelListCall(name)));
   }
 
   /**

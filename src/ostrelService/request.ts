@@ -1,3 +1,4 @@
+import type { ModelRecord } from '../providers/models.types';
 import type { ServiceOrigin } from './origin';
 
 // The one way to the Ostrel Account service: every call gets the same time-out handling, refuses
@@ -161,4 +162,17 @@ export async function serviceJson(
   } catch {
     throw new ServiceError(SERVICE_INCOMPLETE, response.status);
   }
+}
+
+/** The unauthenticated model-list call of a provider ("groq" or "openrouter"). */
+export function modelListCall(provider: string): ServiceCall & { timeoutMs: number } {
+  return { route: `/api/models/${provider}`, timeoutMs: 10_000 };
+}
+
+/** The records of a model-list reply; the service builds them itself, so they pass through unchanged. */
+export function modelListOf(reply: unknown): ModelRecord[] {
+  if (typeof reply !== 'object' || reply === null || !Array.isArray((reply as { models?: unknown }).models)) {
+    throw new ServiceError(SERVICE_INCOMPLETE, 200);
+  }
+  return (reply as { models: ModelRecord[] }).models;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { RequestTable } from '../../main/requests';
 import { errorMessage, type Logger, logger } from '../log';
 import type { ServiceOriginResolver } from '../ostrelService/origin';
-import { type FetchFn, SERVICE_INCOMPLETE, ServiceError, serviceJson } from '../ostrelService/request';
+import { type FetchFn, modelListCall, modelListOf, serviceJson } from '../ostrelService/request';
 import type { SettingsReader } from '../settings.types';
 import type { ModelCatalogue, ModelRecord, ProviderRecord } from './models.types';
 
@@ -25,7 +25,6 @@ export const PROVIDERS: readonly ProviderRecord[] = Object.freeze([
 
 export const MODEL_CACHE_MS = 10 * 60 * 1000;
 export const DEFAULT_OLLAMA_URL = 'http://localhost:11434';
-export const SERVICE_MODELS_TIMEOUT_MS = 10_000;
 export const UNAVAILABLE_MODEL = 'This model is unavailable with Ostrel credits. Choose another model.';
 
 // Used when Codex has left no model cache yet (never signed in, or a fresh install).
@@ -344,13 +343,9 @@ export class Catalogue implements ModelCatalogue {
   }
 
   private async service(provider: string): Promise<ModelRecord[]> {
-    const reply = await serviceJson(this.deps.serviceOrigin(), this.deps.fetch, {
-      route: `/api/models/${provider}`,
-      timeoutMs: SERVICE_MODELS_TIMEOUT_MS,
-    });
-    if (!isObject(reply) || !Array.isArray(reply.models)) throw new ServiceError(SERVICE_INCOMPLETE, 200);
-    // The service builds these records itself; they pass through unchanged.
-    return reply.models as ModelRecord[];
+    return modelListOf(
+      await serviceJson(this.deps.serviceOrigin(), this.deps.fetch, modelListCall(provider)),
+    );
   }
 }
 
