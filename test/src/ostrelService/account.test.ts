@@ -381,46 +381,51 @@ async function firstChunk(reader: ReadableStreamDefaultReader<Uint8Array>): Prom
   return Buffer.from(chunk.value!).toString();
 }
 
-test("the caller's abort cancels a streamed reply midway, the connection included", async (t) => {
-  const s = await fakeService(t);
-  const dir = tempDir(t);
-  const h = harness(s.origin, {
-    dataDir: dir,
-    secrets: new KeychainSecretStore({ dataDir: dir, holder: memoryKeychain() }),
-  });
-  await signIn(h);
-  const closed = stallingChat(s);
-  const controller = new AbortController();
-  const reply = await h.client.chat('groq', { messages: [] }, controller.signal);
-  const reader = reply.body!.getReader();
-  assert.equal(await firstChunk(reader), 'data: {"n":1}\n\n');
-  const reason = new Error('stopped');
-  const pending = reader.read();
-  controller.abort(reason);
-  await assert.rejects(pending, (err) => err === reason);
-  await closed;
-  assert.deepEqual(h.clock.armed(), [], 'the time-out was disarmed');
-});
+// A stream stopped midway, by the caller or by the time-out: reading fails with the right error and the
+// connection closes.
+const midwayStops = [
+  {
+    name: "the caller's abort cancels a streamed reply midway, the connection included",
+    stop: (controller: AbortController) => {
+      const reason = new Error('stopped');
+      controller.abort(reason);
+      return (err: unknown) => err === reason;
+    },
+    after: (_controller: AbortController, h: ReturnType<typeof harness>) =>
+      assert.deepEqual(h.clock.armed(), [], 'the time-out was disarmed'),
+  },
+  {
+    name: 'the time-out cancels a streamed reply midway as unreachable',
+    stop: (_controller: AbortController, h: ReturnType<typeof harness>) => {
+      h.clock.fire(110_000);
+      return { message: SERVICE_UNREACHABLE };
+    },
+    after: (controller: AbortController) =>
+      assert.equal(controller.signal.aborted, false, "the caller's own signal is left alone"),
+  },
+];
 
-test('the time-out cancels a streamed reply midway as unreachable', async (t) => {
-  const s = await fakeService(t);
-  const dir = tempDir(t);
-  const h = harness(s.origin, {
-    dataDir: dir,
-    secrets: new KeychainSecretStore({ dataDir: dir, holder: memoryKeychain() }),
+for (const c of midwayStops) {
+  test(c.name, async (t) => {
+    const s = await fakeService(t);
+    const dir = tempDir(t);
+    const h = harness(s.origin, {
+      dataDir: dir,
+      secrets: new KeychainSecretStore({ dataDir: dir, holder: memoryKeychain() }),
+    });
+    await signIn(h);
+    const closed = stallingChat(s);
+    const controller = new AbortController();
+    const reply = await h.client.chat('groq', { messages: [] }, controller.signal);
+    const reader = reply.body!.getReader();
+    assert.equal(await firstChunk(reader), 'data: {"n":1}\n\n');
+    const pending = reader.read();
+    const expected = c.stop(controller, h);
+    await assert.rejects(pending, expected);
+    await closed;
+    c.after(controller, h);
   });
-  await signIn(h);
-  const closed = stallingChat(s);
-  const controller = new AbortController();
-  const reply = await h.client.chat('groq', { messages: [] }, controller.signal);
-  const reader = reply.body!.getReader();
-  assert.equal(await firstChunk(reader), 'data: {"n":1}\n\n');
-  const pending = reader.read();
-  h.clock.fire(110_000);
-  await assert.rejects(pending, { message: SERVICE_UNREACHABLE });
-  await closed;
-  assert.equal(controller.signal.aborted, false, "the caller's own signal is left alone");
-});
+}
 
 test('an abort or time-out before the reply cancels the call', async (t) => {
   const s = await fakeService(t);
