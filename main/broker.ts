@@ -3,6 +3,7 @@ import type { PermissionEvent, QuestionEvent, ResolvedEvent } from '../src/event
 import { errorMessage, type Logger, logger } from '../src/log';
 import type { WindowHost } from '../src/platform/windowHost';
 import type { SettingsReader } from '../src/settings.types';
+import { STOPPED_ANSWER } from '../src/tools/gate';
 import type { EmitTo, OpenPrompts } from './events';
 
 /** An answer to a prompt: `allow` and `always` for an approval, `answer` for a question. */
@@ -11,9 +12,6 @@ export interface AnswerRecord {
   always?: boolean;
   answer?: string;
 }
-
-/** The text a stopped chat gives every prompt it still has open. */
-export const STOPPED_ANSWER = '(user stopped the task)';
 
 /** What stopping a chat answers: a waiting approval is denied, a waiting question gets the stop text. */
 export const STOP_ANSWER: Readonly<AnswerRecord> = Object.freeze({ allow: false, answer: STOPPED_ANSWER });

@@ -1,9 +1,10 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
+import { isRecord, parseRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
+import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from '../src/stores.types';
 import { scanTopLevel } from './chatScan';
-import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from './stores.types';
 
 export const CHATS_FOLDER = 'chats';
 
@@ -14,10 +15,6 @@ export function chatFileName(id: string): string {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The sidebar's entry for one parsed chat record. */
 export function summarize(rec: Json): ChatSummary {
@@ -67,12 +64,8 @@ export function summaryOf(buf: Buffer, length: number): ChatSummary | null {
   if (members) return summarize(members);
   // The scanner accepts exactly what JSON.parse accepts. Asking JSON.parse again about a refused file
   // costs little, as such files are rare, and means a fault in the scanner could never hide a chat.
-  try {
-    const rec: unknown = JSON.parse(buf.toString('utf8', 0, length));
-    return isRecord(rec) ? summarize(rec) : null;
-  } catch {
-    return null;
-  }
+  const rec = parseRecord(buf.toString('utf8', 0, length));
+  return rec ? summarize(rec) : null;
 }
 
 // How many chat files are read at once on a cold list: enough to overlap disk and parsing, few enough
@@ -136,12 +129,7 @@ export class Chats implements ChatStore {
       if (code !== 'ENOENT') this.log(`cannot read ${file}: ${errorMessage(err)}`);
       return null;
     }
-    try {
-      const rec: unknown = JSON.parse(text);
-      return isRecord(rec) ? rec : null;
-    } catch {
-      return null;
-    }
+    return parseRecord(text);
   }
 
   private async writeRecord(file: string, rec: Json): Promise<void> {

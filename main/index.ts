@@ -3,9 +3,10 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Bridge, startBridge } from '../src/bridge';
+import { parseRecord } from '../src/json';
 import { errorMessage, logger } from '../src/log';
 import { serveMedia } from '../src/media';
-import { AccountClient, registerAccountRequests } from '../src/ostrelService/account';
+import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import type { Dialogs } from '../src/platform/dialogs';
@@ -19,11 +20,13 @@ import { WebShell } from '../src/platform/webShell';
 import { apiDriver } from '../src/providers/apiAgent';
 import { runClaude } from '../src/providers/claudeCli';
 import { createCodexDriver } from '../src/providers/codex';
-import { Catalogue, registerModelRequests } from '../src/providers/models';
+import { Catalogue } from '../src/providers/models';
 import { Settings } from '../src/settings';
+import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
 import { Chats } from './chats';
 import { ChatEvents } from './events';
+import { registerModelRequests } from './modelRequests';
 import { Orchestrator, RunRegistry } from './orchestrator';
 import { Projects } from './projects';
 import { RequestTable } from './requests';
@@ -53,12 +56,14 @@ function appRoot(): string {
 }
 
 function appVersion(root: string): string {
+  let text = '';
   try {
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    text = readFileSync(join(root, 'package.json'), 'utf8');
   } catch {
-    return '0.0.0';
+    // an app folder without its manifest still starts
   }
+  const version = parseRecord(text)?.version;
+  return typeof version === 'string' ? version : '0.0.0';
 }
 
 /** OSTREL_WINDOW_PORT when set (it must be a port number), else 0 for a free port. */

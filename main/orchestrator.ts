@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import type { ChatEvent, RunEvent } from '../src/events';
+import { isRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
 import type { ModelCatalogue, ModelRecord } from '../src/providers/models.types';
 import type {
@@ -16,11 +17,12 @@ import type {
   SendRequest,
 } from '../src/run.types';
 import type { PermissionMode, SettingsReader } from '../src/settings.types';
+import type { ChatRecord, ChatStore, ProjectRecord, ProjectStore, ProviderState } from '../src/stores.types';
+import { STOPPED_ANSWER } from '../src/tools/gate';
 import { isPermissionMode } from '../src/tools/modes';
 import type { Browser, Computer, Servers } from '../src/tools/types';
-import { type Broker, STOP_ANSWER, STOPPED_ANSWER } from './broker';
+import { type Broker, STOP_ANSWER } from './broker';
 import { type EmitTo, makeRunEmit } from './events';
-import type { ChatRecord, ChatStore, ProjectRecord, ProjectStore, ProviderState } from './stores.types';
 
 /** The registry's entry of a running chat. */
 export interface RunEntry {
@@ -95,10 +97,6 @@ export class RunRegistry {
       this.idleListeners.delete(listener);
     };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface ParsedSend {

@@ -2,10 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { type Dirent, promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
+import { isRecord, safeParseJson } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
 import { moveAside } from '../src/settings';
 import type { SettingsReader } from '../src/settings.types';
-import type { ProjectFile, ProjectRecord, ProjectStore } from './stores.types';
+import type { ProjectFile, ProjectRecord, ProjectStore } from '../src/stores.types';
 import { createFreeFolder, folderSlug } from './workspace';
 
 export const PROJECTS_FILE = 'projects.json';
@@ -13,10 +14,6 @@ export const PROJECTS_FILE = 'projects.json';
 export const PROJECT_FILES_MAX = 200;
 
 type Json = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const updatedOf = (p: Json) => (typeof p.updated === 'number' ? p.updated : 0);
 
@@ -71,13 +68,8 @@ export class Projects implements ProjectStore {
       await moveAside(this.file, this.now(), this.log);
       return [];
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (Array.isArray(parsed)) return parsed;
+    const parsed = safeParseJson(text);
+    if (parsed.ok && Array.isArray(parsed.value)) return parsed.value;
     await moveAside(this.file, this.now(), this.log);
     return [];
   }

@@ -1,3 +1,4 @@
+import { isRecord } from '../src/json';
 import type { AnswerRecord, Broker } from './broker';
 import type { Orchestrator } from './orchestrator';
 import type { RequestTable } from './requests';
@@ -5,10 +6,6 @@ import type { RequestTable } from './requests';
 export interface RunRequestDeps {
   orchestrator: Pick<Orchestrator, 'send' | 'stop' | 'resetProviderState'>;
   broker: Pick<Broker, 'respond'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function chatIdArg(request: string, value: unknown): string {

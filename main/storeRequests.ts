@@ -1,6 +1,6 @@
 import type { Settings } from '../src/settings';
+import type { ChatStore, ProjectStore } from '../src/stores.types';
 import type { RequestTable } from './requests';
-import type { ChatStore, ProjectStore } from './stores.types';
 import { workspaceFolder } from './workspace';
 
 export interface StoreServices {

@@ -3,9 +3,11 @@
 // every approval goes to the core's tool bridge on 127.0.0.1, which applies the chat's permission rules
 // and runs the tool. It imports only the line framing and the tool table, so it starts in a moment.
 import { Agent, request } from 'node:http';
+import { isRecord, safeParseJson } from '../src/json';
 import { LineWriter, parseJsonLine, readLines } from '../src/lineReader';
 import { errorMessage, logger } from '../src/log';
 import { MCP_TOOLS } from '../src/tools/catalogue';
+import { USER_DENIED } from '../src/tools/gate';
 
 const log = logger('MCP server');
 
@@ -14,7 +16,6 @@ const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
 const SERVER_INFO = { name: 'ostrel', version: '0.1.0' };
 /** Requests from an agent are small; a line this long is broken input, not a message. */
 const MAX_LINE_BYTES = 16 * 1024 * 1024;
-const DENIED = 'The user denied this action.';
 
 const APPROVAL_TOOL = {
   name: 'approval_prompt',
@@ -40,10 +41,6 @@ interface Config {
 type Id = string | number;
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface TextItem {
   type: 'text';
@@ -103,11 +100,9 @@ function post(cfg: Config, route: string, body: JsonObject): Promise<unknown> {
             reject(new Error(`the bridge refused the call (HTTP ${res.statusCode})`));
             return;
           }
-          try {
-            resolve(JSON.parse(text) as unknown);
-          } catch (err) {
-            reject(new Error(text || errorMessage(err)));
-          }
+          const parsed = safeParseJson(text);
+          if (parsed.ok) resolve(parsed.value);
+          else reject(new Error(text || parsed.error));
         });
       },
     );
@@ -127,7 +122,7 @@ function bridgeFailure(err: unknown): CallResult {
 function denialMessage(answer: JsonObject): string {
   if (typeof answer.message === 'string' && answer.message) return answer.message;
   if (answer.isError === true && typeof answer.text === 'string' && answer.text) return answer.text;
-  return DENIED;
+  return USER_DENIED;
 }
 
 async function approve(cfg: Config, args: JsonObject): Promise<CallResult> {
@@ -137,7 +132,7 @@ async function approve(cfg: Config, args: JsonObject): Promise<CallResult> {
     tool_name: args.tool_name,
     input: args.input,
   });
-  const a = isObject(answer) ? answer : {};
+  const a = isRecord(answer) ? answer : {};
   const decision =
     a.allow === true
       ? { behavior: 'allow', updatedInput: args.input }
@@ -147,10 +142,10 @@ async function approve(cfg: Config, args: JsonObject): Promise<CallResult> {
 
 async function callTool(cfg: Config, name: unknown, args: JsonObject): Promise<CallResult> {
   const answer = await post(cfg, '/tool', { chat: cfg.chat, provider: cfg.provider, name, args });
-  const a = isObject(answer) ? answer : {};
+  const a = isRecord(answer) ? answer : {};
   const content: CallResult['content'] = [{ type: 'text', text: typeof a.text === 'string' ? a.text : '' }];
   const image = a.image;
-  if (isObject(image) && typeof image.base64 === 'string') {
+  if (isRecord(image) && typeof image.base64 === 'string') {
     content.push({ type: 'image', data: image.base64, mimeType: String(image.mime ?? 'image/png') });
   }
   return { content, isError: a.isError === true };
@@ -182,7 +177,7 @@ async function dispatch(cfg: Config, method: string, params: JsonObject): Promis
       return { tools: offeredTools(cfg.provider) };
     case 'tools/call': {
       const name = params.name;
-      const args = isObject(params.arguments) ? params.arguments : {};
+      const args = isRecord(params.arguments) ? params.arguments : {};
       try {
         const result =
           name === APPROVAL_TOOL.name ? await approve(cfg, args) : await callTool(cfg, name, args);
@@ -211,7 +206,7 @@ async function handle(cfg: Config, out: LineWriter, message: JsonObject): Promis
   try {
     const result =
       typeof method === 'string'
-        ? await dispatch(cfg, method, isObject(message.params) ? message.params : {})
+        ? await dispatch(cfg, method, isRecord(message.params) ? message.params : {})
         : null;
     reply =
       result === null
@@ -244,7 +239,7 @@ async function main(): Promise<void> {
   // one, so replies may leave in a different order than their requests came.
   for await (const line of lines) {
     const message = parseJsonLine(line);
-    if (!isObject(message)) continue;
+    if (!isRecord(message)) continue;
     handle(cfg, out, message).catch((err) => log(`a message failed: ${errorMessage(err)}`));
   }
   // The agent closed our input: it is gone, and so is anyone waiting for open calls.

@@ -6,6 +6,8 @@
 // in-window picker) and "opened-elsewhere" (a newer window took over; this one stops). Besides
 // requests the page sends {"kind":"focus","focused":…} whenever it gains or loses the focus.
 
+import { isRecord, safeParseJson } from '../src/json';
+
 export type ConnectionState = 'connecting' | 'open' | 'closed' | 'replaced';
 
 type Answer =
@@ -150,12 +152,9 @@ export class IpcClient {
 
   private onMessage(raw: unknown): void {
     if (typeof raw !== 'string') return;
-    let msg: Answer | Push;
-    try {
-      msg = JSON.parse(raw);
-    } catch {
-      return;
-    }
+    const parsed = safeParseJson(raw);
+    if (!parsed.ok || !isRecord(parsed.value)) return;
+    const msg = parsed.value as Answer | Push;
     if (msg.kind === 'answer') {
       const w = this.waiting.get(msg.id);
       if (!w) return;

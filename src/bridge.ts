@@ -7,18 +7,18 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isRecord, safeParseJson } from './json';
 import { errorMessage, type Logger, logger } from './log';
 import type { McpServerSpec } from './run.types';
 import type { SettingsReader } from './settings.types';
-import { BY_NAME, decide } from './tools/catalogue';
 import { execute as runTool } from './tools/executor';
+import { gateVerdict, passGate, USER_DENIED } from './tools/gate';
 import type { Browser, Computer, Servers, ToolContext, ToolResult } from './tools/types';
 
 const HOST = '127.0.0.1';
 const TOKEN_HEADER = 'x-ostrel-token';
 const PREFIX_RE = /^mcp__ostrel__([A-Za-z0-9_]+)$/;
 const DENIED_TOOL = 'Denied (permission mode or user).';
-const DENIED_APPROVAL = 'The user denied this action.';
 
 /** What the bridge needs of a running chat: the registry's entry fits. */
 export interface BridgeRun {
@@ -80,10 +80,6 @@ export interface Bridge {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Compares without leaking, through timing, how much of a guess was right. */
 function tokenMatches(given: string | string[] | undefined, token: Buffer): boolean {
   if (typeof given !== 'string') return false;
@@ -110,7 +106,7 @@ function send(res: ServerResponse, status: number, body: string): void {
 function objectField(body: Json, name: string): Json {
   const value = body[name];
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new Error(`${name} must be an object`);
+  if (!isRecord(value)) throw new Error(`${name} must be an object`);
   return value;
 }
 
@@ -118,12 +114,6 @@ function stringField(body: Json, name: string): string {
   const value = body[name];
   if (typeof value !== 'string' || value === '') throw new Error(`${name} must be a non-empty string`);
   return value;
-}
-
-/** True for the app tools that only read or ask, which no permission mode holds back. */
-function readsOrAsks(name: string): boolean {
-  const kind = BY_NAME.get(name)?.kind;
-  return kind === 'read' || kind === 'ask';
 }
 
 class ToolBridge {
@@ -160,13 +150,10 @@ class ToolBridge {
     let answer: Json;
     try {
       const text = await readBody(req);
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch (err) {
-        throw new Error(`the request body is not JSON: ${errorMessage(err)}`);
-      }
-      if (!isObject(body)) throw new Error('the request body must be a JSON object');
+      const parsed = safeParseJson(text);
+      if (!parsed.ok) throw new Error(`the request body is not JSON: ${parsed.error}`);
+      const body = parsed.value;
+      if (!isRecord(body)) throw new Error('the request body must be a JSON object');
       const path = new URL(req.url ?? '/', 'http://bridge').pathname;
       if (path === '/approve') answer = await this.approve(body);
       else if (path === '/tool') answer = { ...(await this.tool(body)) };
@@ -184,23 +171,21 @@ class ToolBridge {
     return run ?? { mode: 'ask', cwd: this.o.home };
   }
 
-  private alwaysAllow(): string[] {
-    const list = this.o.settings.get('alwaysAllow');
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-  }
-
   /** Claude Code asks whether one of its tools, or one of ours behind the prefix, may run. */
   private async approve(body: Json): Promise<Json> {
     const chat = stringField(body, 'chat');
     const toolName = stringField(body, 'tool_name');
     const input = objectField(body, 'input');
-    const run = this.runOf(chat);
-    const bare = PREFIX_RE.exec(toolName)?.[1];
-    if (run.mode === 'bypass') return { allow: true };
-    if (bare !== undefined && (readsOrAsks(bare) || this.alwaysAllow().includes(bare)))
-      return { allow: true };
+    const verdict = gateVerdict({
+      rule: 'approval',
+      mode: this.runOf(chat).mode,
+      name: toolName,
+      bare: PREFIX_RE.exec(toolName)?.[1],
+      settings: this.o.settings,
+    });
+    if (verdict === 'allow') return { allow: true };
     const allow = await this.o.broker.requestPermission(chat, toolName, input);
-    return { allow, message: allow ? '' : DENIED_APPROVAL };
+    return { allow, message: allow ? '' : USER_DENIED };
   }
 
   /** An agent calls one of the app's tools. */
@@ -210,18 +195,17 @@ class ToolBridge {
     const args = objectField(body, 'args');
     const provider = body.provider;
     const run = this.runOf(chat);
-    let verdict: 'allow' | 'ask' | 'deny';
-    if (provider === 'chatgpt') {
-      // Codex never asks by itself, so every call of ours passes the full decision here.
-      verdict = decide(run.mode, name, this.alwaysAllow());
-    } else {
-      // Claude Code has already asked through the approval tool where its mode asks at all; in plan
-      // mode it does not ask, so everything that is not reading or asking is refused here.
-      verdict = run.mode === 'plan' && !readsOrAsks(name) ? 'deny' : 'allow';
-    }
-    if (verdict === 'ask')
-      verdict = (await this.o.broker.requestPermission(chat, name, args)) ? 'allow' : 'deny';
-    if (verdict === 'deny') return { text: DENIED_TOOL, isError: true };
+    const allowed = await passGate({
+      // Codex never asks by itself, so every call of ours passes the full decision here; Claude Code
+      // has asked already where its mode asks at all.
+      rule: provider === 'chatgpt' ? 'full' : 'agentAsked',
+      mode: run.mode,
+      name,
+      input: args,
+      settings: this.o.settings,
+      ask: (tool, input) => this.o.broker.requestPermission(chat, tool, input),
+    });
+    if (!allowed) return { text: DENIED_TOOL, isError: true };
     const services = this.o.services();
     const ctx: ToolContext = {
       cwd: run.cwd || this.o.home,

@@ -3,6 +3,8 @@
 // noise (a banner, a stray log line, an empty line) and must never let one endless line eat the memory.
 // No Node imports beyond the types: the MCP server loads this module and is meant to start fast.
 
+import { safeParseJson } from './json';
+
 /** The default cap on one line, in bytes. Agent events may carry whole screenshots in Base64. */
 export const DEFAULT_MAX_LINE_BYTES = 32 * 1024 * 1024;
 
@@ -103,11 +105,8 @@ export async function* readLines(
 
 /** Parses one line as JSON; noise (anything that is not JSON) gives undefined instead of an error. */
 export function parseJsonLine(line: string): unknown {
-  try {
-    return JSON.parse(line) as unknown;
-  } catch {
-    return undefined;
-  }
+  const parsed = safeParseJson(line);
+  return parsed.ok ? parsed.value : undefined;
 }
 
 /** The part of a writable stream that the writer needs; process.stdout and child stdin fit. */

@@ -1,10 +1,10 @@
 // The shapes of one run: the send request as the orchestrator takes it, the message content parts, the
 // run context that a provider driver receives, and the driver and observer interfaces.
 
-import type { ProjectRecord, ProviderState } from '../main/stores.types';
 import type { ChatEvent, RunEvent } from './events';
 import type { ModelRecord } from './providers/models.types';
 import type { PermissionMode, SettingsReader } from './settings.types';
+import type { ProjectRecord, ProviderState } from './stores.types';
 import type { AskUser, Browser, Computer, Servers } from './tools/types';
 
 export interface TextPart {

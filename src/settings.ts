@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from './fsutil';
+import { isRecord, parseRecord } from './json';
 import { errorMessage, type Logger, logger } from './log';
 import type { SecretStore } from './platform/secrets';
 import type { SettingsData, SettingsReader, SlashCommand } from './settings.types';
@@ -84,10 +85,6 @@ function loginName(): string {
   }
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Moves a file that cannot be used aside (`name.corrupt-<ms>`) before the app writes over it, so a
  * damaged or hand-edited file is never destroyed. Answers where it went, or null when it could not move.
@@ -148,13 +145,8 @@ export class Settings implements SettingsReader {
       }
     }
     if (text !== null) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (isPlainObject(parsed)) stored = parsed;
+      const parsed = parseRecord(text);
+      if (parsed) stored = parsed;
       else await moveAside(file, now(), log);
     }
 
@@ -221,7 +213,7 @@ export class Settings implements SettingsReader {
 
   /** Merges the patch (each member replaces its key's whole value), saves, and answers a copy. */
   async set(patch: Record<string, unknown>): Promise<SettingsData> {
-    if (!isPlainObject(patch)) throw new Error('A settings change must be an object of keys and values');
+    if (!isRecord(patch)) throw new Error('A settings change must be an object of keys and values');
     // Checked before anything is applied: a refused change must leave every setting as it was.
     for (const k of SECRET_KEYS) {
       const v = patch[k];

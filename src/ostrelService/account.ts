@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import type { RequestTable } from '../../main/requests';
 import { writeFileAtomic } from '../fsutil';
+import { isRecord } from '../json';
 import { errorMessage, type Logger, logger } from '../log';
 import type { SecretStore } from '../platform/secrets';
 import type { ModelRecord } from '../providers/models.types';
@@ -110,10 +110,6 @@ interface Call {
   signal?: AbortSignal;
   auth?: boolean;
   timeoutMs: number;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function checkProvider(provider: string): MeteredProvider {
@@ -226,7 +222,7 @@ export class AccountClient {
         throw err;
       }
       const saved: unknown = JSON.parse(await this.secrets.decryptString(data));
-      if (!isObject(saved)) throw new Error('the file does not hold a session');
+      if (!isRecord(saved)) throw new Error('the file does not hold a session');
       if (saved.origin !== origin.origin) {
         // Issued by another service (a developer switched origins): start signed out.
         this.log('the saved session belongs to another service origin; starting signed out');
@@ -362,7 +358,7 @@ export class AccountClient {
     try {
       if (this.session !== null) {
         const account = await this.json({ route: '/api/account', auth: true, timeoutMs: TIMEOUTS.account });
-        if (!isObject(account)) throw new ServiceError(SERVICE_INCOMPLETE, 200);
+        if (!isRecord(account)) throw new ServiceError(SERVICE_INCOMPLETE, 200);
         return { account, pending: this.attempt !== null };
       }
       if (this.attempt === null) {
@@ -396,7 +392,7 @@ export class AccountClient {
     });
     // The page opened must be this service's own: a reply naming another address could send the user
     // to a look-alike page.
-    if (!isObject(reply) || typeof reply.code !== 'string' || !SESSION_RE.test(reply.code)) {
+    if (!isRecord(reply) || typeof reply.code !== 'string' || !SESSION_RE.test(reply.code)) {
       throw new Error(INVALID_SIGN_IN_RESPONSE);
     }
     const url = `${origin.origin}/device?code=${reply.code}`;
@@ -453,7 +449,7 @@ export class AccountClient {
         if (err instanceof SyntaxError) throw new Error(INVALID_SESSION);
         throw err;
       }
-      if (!isObject(data) || typeof data.session !== 'string' || !SESSION_RE.test(data.session)) {
+      if (!isRecord(data) || typeof data.session !== 'string' || !SESSION_RE.test(data.session)) {
         throw new Error(INVALID_SESSION);
       }
       const late = superseded();
@@ -543,7 +539,7 @@ export class AccountClient {
       auth: true,
       timeoutMs: TIMEOUTS.metered,
     });
-    if (!isObject(reply) || typeof reply.text !== 'string') throw new ServiceError(SERVICE_INCOMPLETE, 200);
+    if (!isRecord(reply) || typeof reply.text !== 'string') throw new ServiceError(SERVICE_INCOMPLETE, 200);
     const out: TranscriptionReply = { text: reply.text };
     if (typeof reply.language === 'string') out.language = reply.language;
     if (typeof reply.duration === 'number' && Number.isFinite(reply.duration)) out.duration = reply.duration;
@@ -566,18 +562,3 @@ export class AccountClient {
 
 /** What the API agent loop and the voice engines need of the client; their tests hand in fakes of it. */
 export type MeteredCalls = Pick<AccountClient, 'chat' | 'transcribe' | 'speak' | 'signedIn' | 'listModels'>;
-
-/** What the window's account requests need of the client. */
-export type AccountRequestTarget = Pick<
-  AccountClient,
-  'status' | 'signIn' | 'poll' | 'signOut' | 'openAccount'
->;
-
-/** The window's account requests; failures travel back as the request's error. */
-export function registerAccountRequests(table: RequestTable, client: AccountRequestTarget): void {
-  table.register('account-status', () => client.status());
-  table.register('sign-in', () => client.signIn());
-  table.register('poll-sign-in', () => client.poll());
-  table.register('sign-out', () => client.signOut());
-  table.register('open-account', () => client.openAccount());
-}

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseRecord } from '../json';
 
 // Where the Ostrel Account service lives. The app ships `service-url.json` beside its package.json; a
 // developer may drop a `service-url.local.json` there (kept out of git) to point at another service, and
@@ -70,13 +71,14 @@ function defaultRoot(): string {
 // rather than something to skip silently, since the developer clearly meant to point somewhere.
 function readUrlFile(file: string): string | null | undefined {
   if (!existsSync(file)) return undefined;
+  let text: string;
   try {
-    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (data && typeof data === 'object' && 'url' in data && typeof data.url === 'string') return data.url;
-    return null;
+    text = readFileSync(file, 'utf8');
   } catch {
     return null;
   }
+  const data = parseRecord(text);
+  return data && typeof data.url === 'string' ? data.url : null;
 }
 
 export interface OriginSources {

@@ -1,3 +1,4 @@
+import { safeParseJson } from '../json';
 import type { ModelRecord } from '../providers/models.types';
 import type { ServiceOrigin } from './origin';
 
@@ -157,11 +158,9 @@ export async function serviceJson(
   } finally {
     done();
   }
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ServiceError(SERVICE_INCOMPLETE, response.status);
-  }
+  const parsed = safeParseJson(text);
+  if (!parsed.ok) throw new ServiceError(SERVICE_INCOMPLETE, response.status);
+  return parsed.value;
 }
 
 /** The unauthenticated model-list call of a provider ("groq" or "openrouter"). */

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { RequestTable } from '../../main/requests';
+import { isRecord, safeParseJson } from '../json';
 import type { Logger } from '../log';
 import type { WindowLauncher } from './chromium';
 import type { PushChannel, WindowHost } from './windowHost';
@@ -48,10 +48,18 @@ export const MEDIA_ROUTE = '/ostrel-file/';
 /** Serves one local-media request; `urlPath` is the percent-encoded file path after the route. */
 export type MediaHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
 
+/** The answer to one window request, as it travels back. */
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** What the shell needs of the app's request table: one answer per request, never a throw. */
+export interface RequestHandling {
+  handle(name: string, args: unknown[]): Promise<RequestAnswer>;
+}
+
 export interface WebShellOptions {
   /** The folder of the built window page (index.html, app.js, styles.css...). */
   staticDir: string;
-  requests: RequestTable;
+  requests: RequestHandling;
   log: Logger;
   media: MediaHandler;
   /** 0 picks a free port. */
@@ -331,15 +339,13 @@ export class WebShell implements WindowHost {
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (isBinary) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data.toString());
-    } catch {
+    const parsed = safeParseJson(data.toString());
+    if (!parsed.ok) {
       this.opts.log('ignored a window message that is not JSON');
       return;
     }
-    if (typeof msg !== 'object' || msg === null) return;
-    const m = msg as Record<string, unknown>;
+    if (!isRecord(parsed.value)) return;
+    const m = parsed.value;
     if (m.kind === 'focus') {
       conn.focused = m.focused === true;
       return;

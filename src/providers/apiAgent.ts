@@ -5,18 +5,19 @@
 // providers without replaying the thread. The same entry point runs the speech, transcription and
 // embeddings turns.
 
-import { STOPPED_ANSWER } from '../../main/broker';
-import type { ProviderState } from '../../main/stores.types';
 import type { ToolEndEvent } from '../events';
+import { isRecord, safeParseJson } from '../json';
 import { errorMessage } from '../log';
 import { systemPrompt } from '../prompts';
 import type { ContentPart, Driver, RunContext } from '../run.types';
 import type { SettingsReader } from '../settings.types';
-import { computerFilter, decide, type OpenAITool, openAITools } from '../tools/catalogue';
+import type { ProviderState } from '../stores.types';
+import { computerFilter, type OpenAITool, openAITools } from '../tools/catalogue';
 import { execute } from '../tools/executor';
+import { passGate, STOPPED_ANSWER, USER_DENIED } from '../tools/gate';
 import type { ToolResult } from '../tools/types';
 import type { ModelRecord } from './models.types';
-import { readSse, safeParseJson } from './sse';
+import { readSse } from './sse';
 
 // ---------------------------------------------------------------------------------------------------
 // Message shapes of the stored history, in the chat-completions format.
@@ -104,7 +105,6 @@ export const NO_VISION_IMAGE = '[an image was attached but this model cannot see
 export const SCREENSHOT_HEADER = 'Screenshot result:';
 export const OLD_SCREENSHOT = '[older screenshot removed to save context]';
 export const PLAN_DENIED = 'Not allowed in plan mode (read-only). Describe the plan instead.';
-export const USER_DENIED = 'The user denied this action.';
 export const NO_VISION_NOTE = '(This model cannot view images; use other tools to inspect the screen.)';
 export const NO_AUDIO = 'Record or attach an audio file to transcribe.';
 export const DEFAULT_VOICE = 'troy';
@@ -118,10 +118,6 @@ export function stepLimitNotice(limit: number): string {
 
 // ---------------------------------------------------------------------------------------------------
 // Small helpers.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function dataUrl(mime: string, base64: string): string {
   return `data:${mime};base64,${base64}`;
@@ -411,10 +407,15 @@ function parseArguments(text: string): Record<string, unknown> {
 }
 
 async function runTool(ctx: RunContext, name: string, input: Record<string, unknown>): Promise<ToolResult> {
-  const alwaysAllow = ctx.settings.get('alwaysAllow');
-  let decision = decide(ctx.mode, name, Array.isArray(alwaysAllow) ? alwaysAllow : []);
-  if (decision === 'ask') decision = (await ctx.requestPermission(name, input)) ? 'allow' : 'deny';
-  if (decision === 'deny') return { text: ctx.mode === 'plan' ? PLAN_DENIED : USER_DENIED, isError: true };
+  const allowed = await passGate({
+    rule: 'full',
+    mode: ctx.mode,
+    name,
+    input,
+    settings: ctx.settings,
+    ask: ctx.requestPermission,
+  });
+  if (!allowed) return { text: ctx.mode === 'plan' ? PLAN_DENIED : USER_DENIED, isError: true };
   return execute(name, input, {
     cwd: ctx.cwd,
     computer: ctx.computer,

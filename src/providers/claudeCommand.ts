@@ -1,5 +1,7 @@
 // How one Claude Code turn is started: its command line, the MCP configuration that gives it the app's
 // tools, its environment and the one input line. Pure functions of the run, so each is tested alone.
+
+import { isRecord, parseRecord } from '../json';
 import type { ContentPart, McpServerSpecMaker } from '../run.types';
 import type { SettingsReader } from '../settings.types';
 
@@ -37,10 +39,6 @@ export interface ClaudeTurn {
   bridge: McpServerSpecMaker;
 }
 
-function isObj(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The user's extra MCP servers, from the setting's JSON text. Text that does not parse as an object adds
  * nothing, and an entry that is not an object is left out: Claude Code refuses a whole configuration
@@ -48,15 +46,10 @@ function isObj(value: unknown): value is Record<string, unknown> {
  */
 export function extraMcpServers(text: unknown): Record<string, Record<string, unknown>> {
   if (typeof text !== 'string') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (!isObj(parsed)) return {};
+  const parsed = parseRecord(text);
+  if (!parsed) return {};
   const out: Record<string, Record<string, unknown>> = {};
-  for (const [name, spec] of Object.entries(parsed)) if (isObj(spec)) out[name] = spec;
+  for (const [name, spec] of Object.entries(parsed)) if (isRecord(spec)) out[name] = spec;
   return out;
 }
 

@@ -2,6 +2,7 @@
 // parsed line at a time, so the driver stays a thin loop and the rules can be checked against recorded
 // output of the real program.
 import type { RunEvent, TodoItem, ToolImage } from '../events';
+import { isRecord } from '../json';
 import { parseJsonLine } from '../lineReader';
 
 export const CONNECTED_STATUS = 'Connected to ChatGPT';
@@ -18,10 +19,6 @@ export interface CodexLineResult {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -6,6 +6,7 @@ import { open, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { UsageDetail } from '../events';
+import { isRecord } from '../json';
 import { parseJsonLine } from '../lineReader';
 
 /** How many day folders, newest first, are searched for a thread's log. */
@@ -25,10 +26,6 @@ export interface CodexTokenUsage {
 export function codexHome(env: Record<string, string | undefined> = process.env, home = homedir()): string {
   const fromEnv = env.CODEX_HOME;
   return fromEnv ? fromEnv : join(home, '.codex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function num(value: unknown): number | undefined {

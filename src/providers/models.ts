@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RequestTable } from '../../main/requests';
+import { isRecord, parseRecord, safeParseJson } from '../json';
 import { errorMessage, type Logger, logger } from '../log';
 import type { ServiceOriginResolver } from '../ostrelService/origin';
 import { type FetchFn, modelListCall, modelListOf, serviceJson } from '../ostrelService/request';
@@ -77,10 +77,6 @@ interface CacheEntry {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function text(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
@@ -109,7 +105,7 @@ export function chatgptModels(entries: unknown[]): ModelRecord[] {
   const listed: ModelRecord[] = [];
   const hidden: ModelRecord[] = [];
   for (const e of entries) {
-    if (!isObject(e)) continue;
+    if (!isRecord(e)) continue;
     const slug = text(e.slug);
     if (!slug) continue;
     const context = positive(e.context_window) ?? positive(e.max_context_window) ?? CHATGPT_DEFAULT_CONTEXT;
@@ -133,7 +129,7 @@ export function localModel(tag: Json, capabilities: string[], context: number): 
   const name = String(tag.name);
   const has = (word: string) => capabilities.includes(word);
   const env = has('embedding') && !has('completion') ? 'embeddings' : has('tools') ? 'agent' : 'chat';
-  const details = isObject(tag.details) ? tag.details : {};
+  const details = isRecord(tag.details) ? tag.details : {};
   const detail = (key: string) => (typeof details[key] === 'string' ? (details[key] as string) : '');
   return {
     id: `local:${name}`,
@@ -152,12 +148,12 @@ export function localModel(tag: Json, capabilities: string[], context: number): 
 
 /** Capabilities and context window from an /api/show reply; the last `*.context_length` key wins. */
 export function showInfo(reply: unknown): { capabilities: string[]; context: number } {
-  if (!isObject(reply)) return { capabilities: [], context: 0 };
+  if (!isRecord(reply)) return { capabilities: [], context: 0 };
   const capabilities = Array.isArray(reply.capabilities)
     ? reply.capabilities.filter((c): c is string => typeof c === 'string')
     : [];
   let context = 0;
-  if (isObject(reply.model_info)) {
+  if (isRecord(reply.model_info)) {
     for (const [key, value] of Object.entries(reply.model_info)) {
       if (key.endsWith('.context_length') && typeof value === 'number' && Number.isFinite(value)) {
         context = value;
@@ -181,18 +177,34 @@ function connectionMessage(err: unknown): string {
 async function ollamaReason(res: Response): Promise<string> {
   const body = await res.text().catch(() => '');
   let reason = body;
-  try {
-    const data: unknown = JSON.parse(body);
-    if (isObject(data)) {
-      const e = data.error;
-      if (isObject(e) && typeof e.message === 'string') reason = e.message;
-      else if (typeof e === 'string') reason = e;
-      else if (typeof data.message === 'string') reason = data.message;
-    }
-  } catch {
-    // Not JSON: the raw text is the reason.
+  // Text that is not JSON is the reason as it stands.
+  const data = parseRecord(body);
+  if (data) {
+    const e = data.error;
+    if (isRecord(e) && typeof e.message === 'string') reason = e.message;
+    else if (typeof e === 'string') reason = e;
+    else if (typeof data.message === 'string') reason = data.message;
   }
   return `${res.status}: ${reason.slice(0, 1500)}`;
+}
+
+/**
+ * The record of a model no list names: it still runs through its provider's agent (and a Local model
+ * through Claude Code while Ollama is down). The provider is the id up to its first colon.
+ */
+export function standByModel(id: string): ModelRecord {
+  const colon = id.indexOf(':');
+  return {
+    id,
+    provider: colon < 0 ? id : id.slice(0, colon),
+    raw: colon < 0 ? '' : id.slice(colon + 1),
+    name: id,
+    context: 0,
+    env: 'agent',
+    tools: true,
+    inputs: ['text'],
+    outputs: ['text'],
+  };
 }
 
 export class Catalogue implements ModelCatalogue {
@@ -231,9 +243,7 @@ export class Catalogue implements ModelCatalogue {
   }
 
   async findModel(id: string): Promise<ModelRecord> {
-    const colon = id.indexOf(':');
-    const provider = colon < 0 ? id : id.slice(0, colon);
-    const raw = colon < 0 ? '' : id.slice(colon + 1);
+    const { provider } = standByModel(id);
     if (provider === 'groq' || provider === 'openrouter') {
       const found = (await this.listModels(provider)).find((m) => m.id === id);
       if (!found) throw new Error(UNAVAILABLE_MODEL);
@@ -247,19 +257,7 @@ export class Catalogue implements ModelCatalogue {
     }
     const found = models.find((m) => m.id === id);
     if (found) return found;
-    // A model no list names still runs through its provider's agent (and a Local model through Claude
-    // Code while Ollama is down).
-    return {
-      id,
-      provider,
-      raw,
-      name: id,
-      context: 0,
-      env: 'agent',
-      tools: true,
-      inputs: ['text'],
-      outputs: ['text'],
-    };
+    return standByModel(id);
   }
 
   private fetchList(provider: string): Promise<ModelRecord[]> {
@@ -281,12 +279,9 @@ export class Catalogue implements ModelCatalogue {
   private async chatgpt(): Promise<ModelRecord[]> {
     const file = join(this.deps.home, '.codex', 'models_cache.json');
     let entries: unknown[] = [];
-    try {
-      const data: unknown = JSON.parse(await readFile(file, 'utf8'));
-      if (isObject(data) && Array.isArray(data.models)) entries = data.models;
-    } catch {
-      // Missing or damaged: Codex has not written its cache yet, so offer the built-in model.
-    }
+    // Missing or damaged: Codex has not written its cache yet, so offer the built-in model.
+    const data = parseRecord(await readFile(file, 'utf8').catch(() => ''));
+    if (data && Array.isArray(data.models)) entries = data.models;
     const models = chatgptModels(entries);
     return models.length ? models : chatgptModels([CHATGPT_FALLBACK]);
   }
@@ -308,18 +303,16 @@ export class Catalogue implements ModelCatalogue {
     const body = await res.text().catch((err: unknown) => {
       throw new Error(connectionMessage(err));
     });
-    try {
-      return JSON.parse(body);
-    } catch {
-      throw new Error(`Ollama gave an unreadable reply to ${route}`);
-    }
+    const parsed = safeParseJson(body);
+    if (!parsed.ok) throw new Error(`Ollama gave an unreadable reply to ${route}`);
+    return parsed.value;
   }
 
   private async local(): Promise<ModelRecord[]> {
     const base = this.ollamaBase();
     const tags = await this.ollama(base, '/api/tags');
-    if (!isObject(tags) || !Array.isArray(tags.models)) throw new Error('Ollama gave no model list');
-    const entries = tags.models.filter((m): m is Json => isObject(m) && text(m.name) !== undefined);
+    if (!isRecord(tags) || !Array.isArray(tags.models)) throw new Error('Ollama gave no model list');
+    const entries = tags.models.filter((m): m is Json => isRecord(m) && text(m.name) !== undefined);
     if (entries.length < tags.models.length) {
       this.log(`skipped ${tags.models.length - entries.length} Ollama model(s) without a name`);
     }
@@ -347,19 +340,4 @@ export class Catalogue implements ModelCatalogue {
       await serviceJson(this.deps.serviceOrigin(), this.deps.fetch, modelListCall(provider)),
     );
   }
-}
-
-/** Answer of the list-models request: failures become data so the picker can show them. */
-export type ListModelsAnswer = { ok: true; models: ModelRecord[] } | { ok: false; models: []; error: string };
-
-export function registerModelRequests(table: RequestTable, catalogue: ModelCatalogue): void {
-  table.register('list-providers', () => PROVIDERS.map((p) => ({ ...p })));
-  table.register('list-models', async (provider: unknown, refresh: unknown): Promise<ListModelsAnswer> => {
-    if (typeof provider !== 'string') return { ok: false, models: [], error: 'A provider id is required.' };
-    try {
-      return { ok: true, models: await catalogue.listModels(provider, { refresh: refresh === true }) };
-    } catch (err) {
-      return { ok: false, models: [], error: errorMessage(err) };
-    }
-  });
 }

@@ -1,18 +1,7 @@
-// Reading streamed replies: a line splitter over a UTF-8 byte stream, the Server-Sent Events reader of
-// chat-completion streams built on it, and the safe JSON parse that every reader of outside text uses
-// (a bare JSON.parse on a peer's bytes would let one bad line end a whole turn with a cryptic error).
+// Reading streamed replies: a line splitter over a UTF-8 byte stream and the Server-Sent Events reader of
+// chat-completion streams built on it.
 
-/** The outcome of parsing outside text as JSON: the value, or the fact that it was not JSON. */
-export type SafeParse = { ok: true; value: unknown } | { ok: false };
-
-/** Parses JSON text without raising. */
-export function safeParseJson(text: string): SafeParse {
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
+import { safeParseJson } from '../json';
 
 /**
  * Splits decoded text into lines at line feeds, carrying an unfinished line over to the next piece. A

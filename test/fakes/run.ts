@@ -1,6 +1,7 @@
 // Small fakes around a run: settings, a model catalogue, and a recording remote broadcast.
 import type { RemoteBroadcast } from '../../main/events';
 import type { ChatEvent } from '../../src/events';
+import { standByModel } from '../../src/providers/models';
 import type { ModelCatalogue, ModelRecord } from '../../src/providers/models.types';
 import type { SettingsData, SettingsReader } from '../../src/settings.types';
 
@@ -15,20 +16,7 @@ export function fakeSettings(values: Partial<SettingsData> = {}): SettingsReader
 }
 
 export function model(id: string, fields: Partial<ModelRecord> = {}): ModelRecord {
-  const at = id.indexOf(':');
-  const provider = at < 0 ? id : id.slice(0, at);
-  return {
-    id,
-    provider,
-    raw: at < 0 ? '' : id.slice(at + 1),
-    name: id,
-    context: 0,
-    env: 'agent',
-    tools: true,
-    inputs: ['text'],
-    outputs: ['text'],
-    ...fields,
-  };
+  return { ...standByModel(id), ...fields };
 }
 
 /** A catalogue over a fixed list, resolving unknown ids the way the real one does. */

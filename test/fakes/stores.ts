@@ -9,7 +9,7 @@ import type {
   ProjectRecord,
   ProjectStore,
   ProviderState,
-} from '../../main/stores.types';
+} from '../../src/stores.types';
 
 const copy = <T>(value: T): T => structuredClone(value);
 

@@ -15,7 +15,6 @@ import {
 } from '../../main/orchestrator';
 import { RequestTable } from '../../main/requests';
 import { registerRunRequests } from '../../main/runRequests';
-import type { ChatRecord, ChatStore, ProjectRecord, ProviderState } from '../../main/stores.types';
 import type { ChatEvent } from '../../src/events';
 import type { ModelRecord } from '../../src/providers/models.types';
 import type {
@@ -28,6 +27,7 @@ import type {
   RunObserverInit,
 } from '../../src/run.types';
 import type { SettingsData } from '../../src/settings.types';
+import type { ChatRecord, ChatStore, ProjectRecord, ProviderState } from '../../src/stores.types';
 import type { Browser, Computer, Servers } from '../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model, RecordingRemote } from '../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';

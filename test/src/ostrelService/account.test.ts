@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
+import { registerAccountRequests } from '../../../main/accountRequests';
 import { RequestTable } from '../../../main/requests';
 import {
   AccountClient,
@@ -14,7 +15,6 @@ import {
   INVALID_SESSION,
   INVALID_SIGN_IN_RESPONSE,
   NOT_SIGNED_IN,
-  registerAccountRequests,
 } from '../../../src/ostrelService/account';
 import { INVALID_SERVICE_URL, type ServiceOrigin } from '../../../src/ostrelService/origin';
 import {

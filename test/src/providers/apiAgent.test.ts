@@ -7,10 +7,9 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { OFFLINE_TRANSCRIPT, wavFile } from '../../../dev/account-service/offline';
 import { type AccountService, startAccountService } from '../../../dev/account-service/server';
-import { Broker, STOPPED_ANSWER } from '../../../main/broker';
+import { Broker } from '../../../main/broker';
 import { ChatEvents } from '../../../main/events';
 import { Orchestrator } from '../../../main/orchestrator';
-import type { ProviderState } from '../../../main/stores.types';
 import type { ChatEvent, RunEvent } from '../../../src/events';
 import type { AccountClient } from '../../../src/ostrelService/account';
 import {
@@ -26,6 +25,8 @@ import {
 import type { ModelRecord } from '../../../src/providers/models.types';
 import type { ContentPart, RunContext } from '../../../src/run.types';
 import type { PermissionMode, SettingsData } from '../../../src/settings.types';
+import type { ProviderState } from '../../../src/stores.types';
+import { STOPPED_ANSWER, USER_DENIED } from '../../../src/tools/gate';
 import type { Browser, Computer, ScreenshotImage, Servers } from '../../../src/tools/types';
 import {
   accountClient,
@@ -40,7 +41,6 @@ import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
 import { RecordingWindowHost } from '../../fakes/window';
 
 // The texts users and models see, written out here so a changed word in the loop shows up.
-const USER_DENIED = 'The user denied this action.';
 const PLAN_DENIED = 'Not allowed in plan mode (read-only). Describe the plan instead.';
 const NO_VISION_NOTE = '(This model cannot view images; use other tools to inspect the screen.)';
 const NO_VISION_IMAGE = '[an image was attached but this model cannot see images]';

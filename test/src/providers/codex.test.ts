@@ -3,11 +3,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { ProviderState } from '../../../main/stores.types';
 import type { RunEvent } from '../../../src/events';
 import { codexNote } from '../../../src/prompts';
 import { cannotStartMessage, findCodex, runCodex } from '../../../src/providers/codex';
 import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.types';
+import type { ProviderState } from '../../../src/stores.types';
 import { fakeSettings, model } from '../../fakes/run';
 
 const FAKE = join(import.meta.dirname, '../../fakes/codex-fake.mjs');

@@ -5,16 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { registerModelRequests } from '../../../main/modelRequests';
 import { RequestTable } from '../../../main/requests';
 import { INVALID_SERVICE_URL, type ServiceOrigin } from '../../../src/ostrelService/origin';
 import { type FetchFn, SERVICE_UNREACHABLE } from '../../../src/ostrelService/request';
-import {
-  Catalogue,
-  MODEL_CACHE_MS,
-  PROVIDERS,
-  registerModelRequests,
-  UNAVAILABLE_MODEL,
-} from '../../../src/providers/models';
+import { Catalogue, MODEL_CACHE_MS, PROVIDERS, UNAVAILABLE_MODEL } from '../../../src/providers/models';
 import type { ModelRecord } from '../../../src/providers/models.types';
 import type { SettingsData, SettingsReader } from '../../../src/settings.types';
 import { type FakeModel, FakeOllama } from '../../fakes/ollama';
@@ -583,17 +578,7 @@ test('findModel: service providers raise, others fall back to a stand-by record'
   await assert.rejects(cat.findModel('openrouter:deepthink/r2'), { message: 'Not found' });
 
   assert.deepEqual(await cat.findModel('claude:opus'), (await cat.listModels('claude'))[0]);
-  const standBy = (id: string, provider: string, raw: string) => ({
-    id,
-    provider,
-    raw,
-    name: id,
-    context: 0,
-    env: 'agent',
-    tools: true,
-    inputs: ['text'],
-    outputs: ['text'],
-  });
+  const agentOnly = { context: 0, env: 'agent', tools: true, inputs: ['text'], outputs: ['text'] };
   const cases: Array<[string, string, string]> = [
     ['claude:claude-opus-9-9', 'claude', 'claude-opus-9-9'],
     ['chatgpt:gpt-7', 'chatgpt', 'gpt-7'],
@@ -602,7 +587,7 @@ test('findModel: service providers raise, others fall back to a stand-by record'
     ['mystery:thing', 'mystery', 'thing'],
   ];
   for (const [id, provider, raw] of cases) {
-    assert.deepEqual(await cat.findModel(id), standBy(id, provider, raw), id);
+    assert.deepEqual(await cat.findModel(id), { id, provider, raw, name: id, ...agentOnly }, id);
   }
 });
 

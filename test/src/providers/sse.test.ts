@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { LineSplitter, parseSseLine, readSse, safeParseJson } from '../../../src/providers/sse';
+import { LineSplitter, parseSseLine, readSse } from '../../../src/providers/sse';
 import { streamOf } from '../../fakes/api-account';
 
 async function collect(body: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<unknown[]> {
@@ -10,19 +10,6 @@ async function collect(body: ReadableStream<Uint8Array>, signal?: AbortSignal): 
   for await (const v of readSse(body, signal)) out.push(v);
   return out;
 }
-
-test('safeParseJson parses JSON and reports everything else without raising', () => {
-  const cases: [string, unknown][] = [
-    ['{"a":1}', { a: 1 }],
-    ['[1,2]', [1, 2]],
-    ['"x"', 'x'],
-    ['null', null],
-  ];
-  for (const [text, value] of cases) assert.deepEqual(safeParseJson(text), { ok: true, value }, text);
-  for (const text of ['', '{', '{"a":}', 'undefined', "{'a':1}"]) {
-    assert.deepEqual(safeParseJson(text), { ok: false }, text);
-  }
-});
 
 test('parseSseLine keeps data lines only and recognises the end marker', () => {
   const cases: [string, ReturnType<typeof parseSseLine>][] = [

@@ -315,13 +315,18 @@ test('grep: falls back to grep when rg is not on the search path', async () => {
   mkdirSync(g, { recursive: true });
   writeFileSync(join(g, 'a.txt'), "it's\nno\n");
   writeFileSync(join(g, 'b.log'), "it's\n");
-  const env = { ...process.env, PATH: bin };
-  const r = await sh(grepCommand("it's", g, '*.txt'), g, 10000, undefined, { env });
+  // A plain shell, not the login one: a login profile run with this narrowed search path would write
+  // its own complaints into the output on machines whose profile calls programs by name.
+  const opts = {
+    env: { ...process.env, PATH: bin },
+    shell: { file: '/bin/sh', args: (c: string) => ['-c', c], group: true },
+  };
+  const r = await sh(grepCommand("it's", g, '*.txt'), g, 10000, undefined, opts);
   assert.deepEqual(r, { text: `${join(g, 'a.txt')}:1:it's\n`, isError: false });
   writeFileSync(join(g, 'c.txt'), '-v flag\nplain\n');
-  const dash = await sh(grepCommand('-v', join(g, 'c.txt')), g, 10000, undefined, { env });
+  const dash = await sh(grepCommand('-v', join(g, 'c.txt')), g, 10000, undefined, opts);
   assert.deepEqual(dash, { text: '1:-v flag\n', isError: false });
-  const none = await sh(grepCommand('zzz', g), g, 10000, undefined, { env });
+  const none = await sh(grepCommand('zzz', g), g, 10000, undefined, opts);
   assert.deepEqual(none, { text: '(no output)', isError: false });
 });
 
