@@ -31,7 +31,7 @@ const bridge = await startBridge({
   broker: { requestPermission: async () => true, askUser: async () => '' },
   settings,
   home: homedir(),
-  services: () => ({}),
+  tools: {},
   serverEntry: server,
   execute: async () => ({ text: 'ok' }),
   log: () => {},

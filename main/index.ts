@@ -22,6 +22,7 @@ import { runClaude } from '../src/providers/claudeCli';
 import { createCodexDriver } from '../src/providers/codex';
 import { Catalogue } from '../src/providers/models';
 import { Settings } from '../src/settings';
+import type { ToolServices } from '../src/tools/types';
 import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
 import { Chats } from './chats';
@@ -157,7 +158,7 @@ async function start(
   });
   // Hook: the built-in browser (given the window host), the background servers, the voice engines,
   // the computer controller and the remote control server are created here.
-  const services = () => ({});
+  const tools: ToolServices = {};
 
   // Every event of every run goes to the window (and later to paired phones); the broker and the
   // tool bridge share the run registry with the orchestrator.
@@ -190,7 +191,7 @@ async function start(
       return bridge.mcpServerSpec(chatId, provider);
     },
     registry,
-    ...services(),
+    tools,
     log: logger('Run'),
   });
 
@@ -241,7 +242,7 @@ async function start(
     broker,
     settings,
     home,
-    services,
+    tools,
     serverEntry: join(root, 'dist', 'mcp', 'server.js'),
     log: logger('Bridge'),
   });

@@ -20,7 +20,7 @@ import type { PermissionMode, SettingsReader } from '../src/settings.types';
 import type { ChatRecord, ChatStore, ProjectRecord, ProjectStore, ProviderState } from '../src/stores.types';
 import { STOPPED_ANSWER } from '../src/tools/gate';
 import { isPermissionMode } from '../src/tools/modes';
-import type { Browser, Computer, Servers } from '../src/tools/types';
+import type { ToolServices } from '../src/tools/types';
 import { type Broker, STOP_ANSWER } from './broker';
 import { type EmitTo, makeRunEmit } from './events';
 
@@ -193,9 +193,8 @@ export interface OrchestratorOptions {
   observers?: RunObserverFactories;
   bridge: McpServerSpecMaker;
   // Absent until this platform has the service; its tools then answer that it is not available.
-  computer?: Computer;
-  browser?: Browser;
-  servers?: Servers;
+  /** The services the screen, browser and server tools act through, shared with the bridge. */
+  tools: ToolServices;
   registry?: RunRegistry;
   now?: () => number;
   stopGraceMs?: number;
@@ -341,9 +340,7 @@ export class Orchestrator {
           gate.open
             ? this.o.broker.askUser(chatId, question, options, multi)
             : Promise.resolve(STOPPED_ANSWER),
-        computer: this.o.computer,
-        browser: this.o.browser,
-        servers: this.o.servers,
+        ...this.o.tools,
       };
       if (req.effort === undefined) delete ctx.effort;
       await this.runDriver(this.o.drivers[driverFor(model)], ctx, chatId);

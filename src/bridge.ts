@@ -13,7 +13,7 @@ import type { McpServerSpec } from './run.types';
 import type { SettingsReader } from './settings.types';
 import { execute as runTool } from './tools/executor';
 import { gateVerdict, passGate, USER_DENIED } from './tools/gate';
-import type { Browser, Computer, Servers, ToolContext, ToolResult } from './tools/types';
+import type { ToolContext, ToolResult, ToolServices } from './tools/types';
 
 const HOST = '127.0.0.1';
 const TOKEN_HEADER = 'x-ostrel-token';
@@ -38,13 +38,6 @@ export interface BridgeBroker {
   askUser(chatId: string, question: string, options: string[], multi: boolean): Promise<string>;
 }
 
-/** The services the executor hands the screen, browser and server tools to. */
-export interface BridgeServices {
-  computer?: Computer;
-  browser?: Browser;
-  servers?: Servers;
-}
-
 export type ToolExecutor = (
   name: string,
   args: Record<string, unknown>,
@@ -57,8 +50,8 @@ export interface BridgeOptions {
   settings: SettingsReader;
   /** The user's home folder: where a call runs whose chat has no run (any more). */
   home: string;
-  /** Read at each call, so services made after the bridge started are still found. */
-  services: () => BridgeServices;
+  /** The services the screen, browser and server tools act through. */
+  tools: ToolServices;
   /** Absolute path of the built MCP server program (dist/mcp/server.js). */
   serverEntry: string;
   /** The Node executable that runs the MCP server; the core's own by default. */
@@ -206,15 +199,12 @@ class ToolBridge {
       ask: (tool, input) => this.o.broker.requestPermission(chat, tool, input),
     });
     if (!allowed) return { text: DENIED_TOOL, isError: true };
-    const services = this.o.services();
     const ctx: ToolContext = {
       cwd: run.cwd || this.o.home,
       home: this.o.home,
       settings: this.o.settings,
       askUser: (question, options, multi) => this.o.broker.askUser(chat, question, options, multi),
-      computer: services.computer,
-      browser: services.browser,
-      servers: services.servers,
+      ...this.o.tools,
     };
     if (run.signal) ctx.signal = run.signal;
     return this.execute(name, args, ctx);

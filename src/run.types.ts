@@ -5,7 +5,7 @@ import type { ChatEvent, RunEvent } from './events';
 import type { ModelRecord } from './providers/models.types';
 import type { PermissionMode, SettingsReader } from './settings.types';
 import type { ProjectRecord, ProviderState } from './stores.types';
-import type { AskUser, Browser, Computer, Servers } from './tools/types';
+import type { AskUser, ToolServices } from './tools/types';
 
 export interface TextPart {
   type: 'text';
@@ -82,7 +82,7 @@ export interface RunExtra {
 }
 
 /** What a provider driver receives for one run. */
-export interface RunContext {
+export interface RunContext extends ToolServices {
   /** The model's provider id. */
   provider: string;
   model: ModelRecord;
@@ -103,9 +103,6 @@ export interface RunContext {
   signal: AbortSignal;
   requestPermission: RequestPermission;
   askUser: AskUser;
-  computer?: Computer;
-  browser?: Browser;
-  servers?: Servers;
 }
 
 /** One way a turn runs (the Codex agent, the Claude Code agent, the app's own API loop). */

@@ -102,8 +102,19 @@ export interface Servers {
 /** The broker's question operation, already bound to the chat. Answers with the user's text. */
 export type AskUser = (question: string, options: string[], multi: boolean) => Promise<string>;
 
+/**
+ * The services the screen, browser and server tools act through. The app makes this one object before
+ * the orchestrator and the bridge and hands it to both; a member is absent while this platform or this
+ * launch has no such service, and its tools then answer that it is not available.
+ */
+export interface ToolServices {
+  computer?: Computer;
+  browser?: Browser;
+  servers?: Servers;
+}
+
 /** Everything `execute` needs for one call, given by the caller. */
-export interface ToolContext {
+export interface ToolContext extends ToolServices {
   /** The run's working folder; the home folder when absent. */
   cwd?: string;
   /** Read: `computerUse`, `toolTimeoutMs`, `screenshotMaxWidth`. */
@@ -111,9 +122,6 @@ export interface ToolContext {
   /** The run's abort signal, when there is a run. */
   signal?: AbortSignal;
   askUser: AskUser;
-  computer?: Computer;
-  browser?: Browser;
-  servers?: Servers;
   /** The user's home folder; the process's own when absent (tests set it). */
   home?: string;
 }

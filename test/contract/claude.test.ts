@@ -133,7 +133,7 @@ async function world(
     broker,
     settings,
     home,
-    services: () => ({ computer, browser, servers }),
+    tools: { computer, browser, servers },
     serverEntry: SERVER_ENTRY,
     log: () => {},
   });
@@ -173,9 +173,7 @@ async function world(
     broker,
     drivers: { claude, codex: unused, api: unused },
     bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
-    computer,
-    browser,
-    servers,
+    tools: { computer, browser, servers },
     log: (m) => logs.push(m),
   });
   const run = orchestrator;

@@ -120,7 +120,7 @@ async function core(script: FakeScript, wrapperFilter = '') {
     broker,
     settings,
     home: work,
-    services: () => ({}),
+    tools: {},
     serverEntry,
     log,
   });
@@ -141,9 +141,7 @@ async function core(script: FakeScript, wrapperFilter = '') {
       api: async () => {},
     },
     bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
-    computer: {} as Computer,
-    browser: {} as Browser,
-    servers: {} as Servers,
+    tools: { computer: {} as Computer, browser: {} as Browser, servers: {} as Servers },
     registry,
     // Long enough that a stopped run's end is the driver's own, not the orchestrator giving up on it.
     stopGraceMs: 20_000,

@@ -481,7 +481,7 @@ test(
       broker,
       settings,
       home: tmpdir(),
-      services: () => ({ computer: new OneScreen() }),
+      tools: { computer: new OneScreen() },
       serverEntry: join(ROOT, 'mcp', 'server.ts'),
       log: () => {},
     });

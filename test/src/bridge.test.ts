@@ -105,7 +105,7 @@ async function setup(
     broker,
     settings: reader,
     home: HOME,
-    services: () => ({ computer, servers }),
+    tools: { computer, servers },
     serverEntry: '/opt/app/dist/mcp/server.js',
     execute: (name, args, ctx) => {
       contexts.push({ name, ctx });

@@ -216,9 +216,7 @@ function spine(account: ApiAccountClient, models: ModelRecord[], settings: Parti
     broker,
     drivers: { codex: idle, claude: idle, api: apiDriver({ account }) },
     bridge: () => ({ command: 'node', args: [], env: {} }),
-    computer: {} as Computer,
-    browser: {} as Browser,
-    servers: {} as Servers,
+    tools: { computer: {} as Computer, browser: {} as Browser, servers: {} as Servers },
     stopGraceMs: 3000,
     log: () => {},
   });

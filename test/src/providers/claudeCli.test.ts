@@ -463,9 +463,7 @@ test(
         api: unused,
       },
       bridge,
-      computer: {} as Computer,
-      browser: {} as Browser,
-      servers: {} as Servers,
+      tools: { computer: {} as Computer, browser: {} as Browser, servers: {} as Servers },
       log: () => {},
     });
     await orchestrator.send({
