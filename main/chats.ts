@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
 import { isRecord, parseRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
+import type { WindowChat } from '../src/protocol';
 import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from '../src/stores.types';
 import { scanTopLevel } from './chatScan';
 
@@ -237,13 +238,14 @@ export class Chats implements ChatStore {
     return summary;
   }
 
-  async get(id: string): Promise<Omit<ChatRecord, 'state'> | null> {
+  async get(id: string): Promise<WindowChat | null> {
     const file = this.path(id);
     if (!file) return null;
     const rec = await this.readRecord(file);
     if (!rec) return null;
     const { state: _state, ...rest } = rec;
-    return rest as Omit<ChatRecord, 'state'>;
+    // The thread is the window's own record, kept as it was handed over.
+    return rest as WindowChat;
   }
 
   async save(record: Record<string, unknown>): Promise<true> {

@@ -1,11 +1,9 @@
 // The window's requests about providers and their models.
 import { errorMessage } from '../src/log';
+import type { ListModelsAnswer } from '../src/protocol';
 import { PROVIDERS } from '../src/providers/models';
-import type { ModelCatalogue, ModelRecord } from '../src/providers/models.types';
+import type { ModelCatalogue } from '../src/providers/models.types';
 import type { RequestTable } from './requests';
-
-/** Answer of the list-models request: failures become data so the picker can show them. */
-export type ListModelsAnswer = { ok: true; models: ModelRecord[] } | { ok: false; models: []; error: string };
 
 export function registerModelRequests(table: RequestTable, catalogue: ModelCatalogue): void {
   table.register('list-providers', () => PROVIDERS.map((p) => ({ ...p })));

@@ -4,6 +4,7 @@ import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../src/fsutil';
 import { isRecord, safeParseJson } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
+import type { ProjectFields } from '../src/protocol';
 import { moveAside } from '../src/settings';
 import type { SettingsReader } from '../src/settings.types';
 import type { ProjectFile, ProjectRecord, ProjectStore } from '../src/stores.types';
@@ -21,13 +22,6 @@ export interface ProjectsOptions {
   now?: () => number;
   newId?: () => string;
   log?: Logger;
-}
-
-export interface NewProject {
-  name?: string;
-  description?: string;
-  instructions?: string;
-  folder?: string;
 }
 
 /** The project list, one JSON array in `projects.json`, read again on every request. */
@@ -85,7 +79,7 @@ export class Projects implements ProjectStore {
     return records.sort((a, b) => updatedOf(b) - updatedOf(a));
   }
 
-  async create(fields: NewProject): Promise<ProjectRecord> {
+  async create(fields: ProjectFields): Promise<ProjectRecord> {
     if (!isRecord(fields as unknown)) throw new Error('A new project is described by an object');
     for (const k of ['name', 'description', 'instructions', 'folder'] as const) {
       const v: unknown = fields[k];

@@ -9,6 +9,7 @@ import type { Dialogs } from '../src/platform/dialogs';
 import type { WindowDialogs } from '../src/platform/dialogsWindow';
 import type { Opener } from '../src/platform/opener';
 import type { SystemProbe } from '../src/platform/system';
+import type { PickedFile, SystemStatus } from '../src/protocol';
 import { findClaude } from '../src/providers/claudeCli';
 import { findCodex } from '../src/providers/codex';
 import type { SettingsReader } from '../src/settings.types';
@@ -20,25 +21,6 @@ import type { RequestTable } from './requests';
 /** Files at or above this size come back without their bytes; the window reads them by path. */
 export const FILE_DATA_LIMIT = 30_000_000;
 export const OLLAMA_PROBE_MS = 1500;
-
-export interface PickedFile {
-  path: string;
-  name: string;
-  size: number;
-  data: string | null;
-}
-
-export interface SystemStatus {
-  claude: string | null;
-  codex: string | null;
-  codexAuth: boolean;
-  ollama: boolean;
-  cliclick: boolean;
-  accessibility: boolean | null;
-  screen: string;
-  version: string;
-  dataDir: string;
-}
 
 export interface ShellRequestDeps {
   settings: SettingsReader;
@@ -179,7 +161,7 @@ export function registerShellRequests(table: RequestTable, deps: ShellRequestDep
   table.register('system-status', () => systemStatus(deps));
   table.register('start-ollama', async () => {
     await deps.system.startOllama();
-    return true;
+    return true as const;
   });
   const wd = deps.windowDialogs;
   if (wd) {

@@ -1,6 +1,7 @@
+import type { ProjectFields, WindowSettings } from '../src/protocol';
 import type { Settings } from '../src/settings';
 import type { ChatStore, ProjectStore } from '../src/stores.types';
-import type { RequestTable } from './requests';
+import { recordArg as object, type RequestTable, textArg as text } from './requests';
 import { workspaceFolder } from './workspace';
 
 export interface StoreServices {
@@ -8,18 +9,7 @@ export interface StoreServices {
   chats: ChatStore;
   projects: ProjectStore;
   /** Called after every set-settings request with the window's settings (the shell applies the theme). */
-  onSettingsChanged?: (settings: Record<string, unknown>) => void;
-}
-
-function text(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw new Error(`The ${what} must be a text`);
-  return v;
-}
-
-function object(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw new Error(`The ${what} must be an object`);
-  return v as Record<string, unknown>;
+  onSettingsChanged?: (settings: WindowSettings) => void;
 }
 
 /** Registers the window's requests of the settings, chat and project stores. */
@@ -34,7 +24,10 @@ export function registerStoreRequests(table: RequestTable, s: StoreServices): vo
 
   table.register('list-projects', () => s.projects.list());
   table.register('create-project', (fields) =>
-    s.projects.create(fields === undefined || fields === null ? {} : object(fields, 'new project')),
+    // The store checks each member's type itself.
+    s.projects.create(
+      fields === undefined || fields === null ? {} : (object(fields, 'new project') as ProjectFields),
+    ),
   );
   table.register('update-project', (id, patch) =>
     s.projects.update(text(id, 'project id'), object(patch, 'project change')),

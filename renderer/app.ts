@@ -7,17 +7,6 @@ import { applyTheme } from './theme';
 // The first window page: it proves the channel to the core end to end (status, chats, pushed events)
 // until the full window takes its place.
 
-interface ChatSummary {
-  id: string;
-  title: string;
-  updated: number;
-}
-
-interface Status {
-  dataDir: string;
-  version: string;
-}
-
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`The page has no #${id}`);
@@ -38,7 +27,7 @@ const STATE_TEXT = {
 } as const;
 
 async function refreshChats(ipc: IpcClient): Promise<void> {
-  const chats = await ipc.request<ChatSummary[]>('list-chats');
+  const chats = await ipc.request('list-chats');
   const items = chats.map((c) => h('li', { 'data-chat-id': c.id, text: c.title || 'Untitled' }));
   byId('chat-list').replaceChildren(...items);
   byId('no-chats').hidden = items.length > 0;
@@ -57,9 +46,8 @@ function start(): void {
     connection.textContent = STATE_TEXT[state];
     if (state === 'open') void load(ipc);
   });
-  ipc.on('chat-event', (data) => {
-    const ev = data as { chatId?: string; type?: string };
-    byId('event-list').append(h('li', { text: `${ev.type ?? 'event'} · ${ev.chatId ?? ''}` }));
+  ipc.on('chat-event', (ev) => {
+    byId('event-list').append(h('li', { text: `${ev.type} · ${ev.chatId}` }));
     if (ev.type === 'done') void refreshChats(ipc).catch((err) => toast(String(err.message ?? err)));
   });
   ipc.on('theme', (theme) => applyTheme(theme));
@@ -74,13 +62,13 @@ function start(): void {
 
 async function load(ipc: IpcClient): Promise<void> {
   try {
-    const settings = await ipc.request<{ theme?: unknown }>('get-settings');
+    const settings = await ipc.request('get-settings');
     applyTheme(settings.theme);
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err));
   }
   try {
-    const status = await ipc.request<Status>('system-status');
+    const status = await ipc.request('system-status');
     byId('data-dir').textContent = status.dataDir;
     byId('version').textContent = status.version;
   } catch (err) {

@@ -7,13 +7,19 @@
 // requests the page sends {"kind":"focus","focused":…} whenever it gains or loses the focus.
 
 import { isRecord, safeParseJson } from '../src/json';
+import type {
+  AnswerFrame,
+  FocusFrame,
+  PushChannel,
+  Pushes,
+  PushFrame,
+  RequestArgs,
+  RequestFrame,
+  RequestName,
+  RequestResult,
+} from '../src/protocol';
 
 export type ConnectionState = 'connecting' | 'open' | 'closed' | 'replaced';
-
-type Answer =
-  | { kind: 'answer'; id: number; ok: true; value: unknown }
-  | { kind: 'answer'; id: number; ok: false; error: string };
-type Push = { kind: 'push'; channel: string; data: unknown };
 
 interface Waiting {
   resolve: (value: unknown) => void;
@@ -92,10 +98,11 @@ export class IpcClient {
   }
 
   /** Makes a request; resolves with its answer or rejects with the core's message. */
-  request<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
     const id = this.nextId++;
-    const text = JSON.stringify({ kind: 'request', id, name, args });
-    return new Promise<T>((resolve, reject) => {
+    const frame: RequestFrame = { kind: 'request', id, name, args: [...args] };
+    const text = JSON.stringify(frame);
+    return new Promise<RequestResult<N>>((resolve, reject) => {
       if (this.stopped) {
         reject(new Error('This window is no longer connected to the app'));
         return;
@@ -110,14 +117,16 @@ export class IpcClient {
   }
 
   /** Listens to one push channel; returns the function that stops listening. */
-  on(channel: string, listener: (data: unknown) => void): () => void {
+  on<C extends PushChannel>(channel: C, listener: (data: Pushes[C]) => void): () => void {
     let set = this.listeners.get(channel);
     if (!set) {
       set = new Set();
       this.listeners.set(channel, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    // Pushes arrive by channel name; the protocol fixes what each channel carries.
+    const each = listener as (data: unknown) => void;
+    set.add(each);
+    return () => set.delete(each);
   }
 
   onState(listener: (state: ConnectionState) => void): () => void {
@@ -128,7 +137,8 @@ export class IpcClient {
   /** Tells the core whether this window has the focus (it decides whether to notify). */
   sendFocus(focused: boolean = document.hasFocus()): void {
     if (this.ws && this.ws.readyState === WebSocket.OPEN) {
-      this.ws.send(JSON.stringify({ kind: 'focus', focused }));
+      const frame: FocusFrame = { kind: 'focus', focused };
+      this.ws.send(JSON.stringify(frame));
     }
   }
 
@@ -154,10 +164,11 @@ export class IpcClient {
     if (typeof raw !== 'string') return;
     const parsed = safeParseJson(raw);
     if (!parsed.ok || !isRecord(parsed.value)) return;
-    const msg = parsed.value as Answer | Push;
+    const msg = parsed.value as AnswerFrame | PushFrame;
     if (msg.kind === 'answer') {
-      const w = this.waiting.get(msg.id);
-      if (!w) return;
+      // This page numbers its requests; an answer with any other id is not for it.
+      const w = typeof msg.id === 'number' ? this.waiting.get(msg.id) : undefined;
+      if (!w || typeof msg.id !== 'number') return;
       this.waiting.delete(msg.id);
       if (msg.ok) w.resolve(msg.value);
       else w.reject(new Error(msg.error));

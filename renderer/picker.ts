@@ -1,9 +1,4 @@
-import type {
-  DialogKind,
-  DialogRequest,
-  DirectoryEntry,
-  DirectoryListing,
-} from '../src/platform/dialogsWindow';
+import type { DialogKind, DialogRequest, DirectoryEntry, DirectoryListing } from '../src/protocol';
 import { h } from './dom';
 import type { IpcClient } from './ipc';
 
@@ -121,7 +116,7 @@ export class Picker {
 
   async browse(path: string): Promise<void> {
     try {
-      this.listing = await this.ipc.request<DirectoryListing>('list-directory', this.request.id, path);
+      this.listing = await this.ipc.request('list-directory', this.request.id, path);
       this.selected.clear();
       this.refs.error.textContent = '';
       this.render();
@@ -136,7 +131,7 @@ export class Picker {
     const name = window.prompt('Name of the new folder', 'untitled folder');
     if (name === null || name.trim() === '') return;
     try {
-      const made = await this.ipc.request<string>('make-folder', this.request.id, listing.path, name);
+      const made = await this.ipc.request('make-folder', this.request.id, listing.path, name);
       await this.browse(listing.path);
       this.selected.add(made);
       this.render();

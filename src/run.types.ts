@@ -1,47 +1,15 @@
-// The shapes of one run: the send request as the orchestrator takes it, the message content parts, the
-// run context that a provider driver receives, and the driver and observer interfaces.
+// The shapes of one run: the send request as the orchestrator takes it, the run context that a provider
+// driver receives, and the driver and observer interfaces.
 
 import type { ChatEvent, RunEvent } from './events';
+import type { ContentPart, Effort, Space } from './protocol';
+
+export type { AudioPart, ContentPart, Effort, FilePart, ImagePart, Space, TextPart } from './protocol';
+
 import type { ModelRecord } from './providers/models.types';
 import type { PermissionMode, SettingsReader } from './settings.types';
 import type { ProjectRecord, ProviderState } from './stores.types';
 import type { AskUser, ToolServices } from './tools/types';
-
-export interface TextPart {
-  type: 'text';
-  text: string;
-}
-
-export interface ImagePart {
-  type: 'image';
-  source: { type: 'base64'; media_type: string; data: string };
-}
-
-export interface AudioPart {
-  type: 'audio';
-  name: string;
-  mime: string;
-  /** Base64 bytes. */
-  data: string;
-  /** The file's extension in lower case. */
-  format: string;
-}
-
-export interface FilePart {
-  type: 'file';
-  name: string;
-  mime: string;
-  /** Base64 bytes. */
-  data: string;
-  path?: string;
-}
-
-/** One element of a user message: a text part first, then one part per attachment. */
-export type ContentPart = TextPart | ImagePart | AudioPart | FilePart;
-
-export type Space = 'dozivi' | 'code';
-
-export type Effort = 'low' | 'medium' | 'high' | 'max';
 
 /** The send request with every default filled in. */
 export interface SendRequest {

@@ -5,6 +5,7 @@ import { writeFileAtomic } from './fsutil';
 import { isRecord, parseRecord } from './json';
 import { errorMessage, type Logger, logger } from './log';
 import type { SecretStore } from './platform/secrets';
+import type { WindowSettings } from './protocol';
 import type { SettingsData, SettingsReader, SlashCommand } from './settings.types';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -205,10 +206,10 @@ export class Settings implements SettingsReader {
   }
 
   /** The settings as the window receives them: without the remote-control secrets. */
-  windowSettings(): Record<string, unknown> {
+  windowSettings(): WindowSettings {
     const copy: Record<string, unknown> = structuredClone(this.data);
     for (const k of SECRET_KEYS) delete copy[k];
-    return copy;
+    return copy as WindowSettings;
   }
 
   /** Merges the patch (each member replaces its key's whole value), saves, and answers a copy. */

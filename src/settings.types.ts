@@ -7,7 +7,8 @@ export interface SlashCommand {
 
 export type PermissionMode = 'ask' | 'acceptEdits' | 'plan' | 'bypass';
 
-export interface SettingsData {
+/** The settings as the window sees them: the remote control secrets never leave the core. */
+export interface WindowSettings {
   displayName: string;
   theme: 'auto' | 'light' | 'dark' | string;
   chatFont: string;
@@ -37,13 +38,17 @@ export interface SettingsData {
   paneWidth: number;
   rcEnabled: boolean;
   rcPort: number;
-  rcToken: string;
-  rcKeySecret: string;
   rcName: string;
   rcShareKeys: boolean;
   commands: SlashCommand[];
   localTtsStudio?: string;
   [key: string]: unknown;
+}
+
+/** The settings object with every key the app knows. */
+export interface SettingsData extends WindowSettings {
+  rcToken: string;
+  rcKeySecret: string;
 }
 
 /** What every service reads the settings through; the settings store implements it. */

@@ -1,4 +1,8 @@
-// Records of the chat and project stores, shared by the stores, the run orchestrator and the window.
+// Records of the chat and project stores, shared by the stores and the run orchestrator. What the
+// window sees of them is part of the window protocol.
+import type { ChatSummary, ProjectFields, ProjectFile, ProjectRecord, WindowChat } from './protocol';
+
+export type { ChatSummary, ProjectFile, ProjectRecord };
 
 /** The chat's provider state; it belongs to the core alone and never reaches the window. */
 export interface ProviderState {
@@ -8,37 +12,15 @@ export interface ProviderState {
   [key: string]: unknown;
 }
 
-export interface ChatRecord {
-  id: string;
-  title: string;
-  created: number;
-  updated?: number;
-  messages: unknown[];
-  model?: string;
-  mode?: string;
-  cwd?: string;
-  space?: string;
-  usage?: unknown;
-  starred?: boolean;
-  projectId?: string | null;
+/** The stored chat: the window's record and the core's own provider state. */
+export interface ChatRecord extends WindowChat {
   state?: ProviderState;
-  [key: string]: unknown;
-}
-
-export interface ChatSummary {
-  id: string;
-  title: string;
-  updated: number;
-  starred: boolean;
-  model: string;
-  space: string;
-  projectId: string | null;
 }
 
 export interface ChatStore {
   list(): Promise<ChatSummary[]>;
   /** The record without `state`; null when missing or unparsable. */
-  get(id: string): Promise<Omit<ChatRecord, 'state'> | null>;
+  get(id: string): Promise<WindowChat | null>;
   /** The window's save: merges over the stored record and keeps the stored `state`. */
   save(record: Record<string, unknown>): Promise<true>;
   patch(id: string, patch: Record<string, unknown>): Promise<true>;
@@ -54,31 +36,9 @@ export interface ChatStore {
   writeState(id: string, state: ProviderState): Promise<boolean>;
 }
 
-export interface ProjectRecord {
-  id: string;
-  name: string;
-  description: string;
-  instructions: string;
-  folder: string;
-  created: number;
-  updated: number;
-  [key: string]: unknown;
-}
-
-export interface ProjectFile {
-  name: string;
-  dir: boolean;
-  path: string;
-}
-
 export interface ProjectStore {
   list(): Promise<ProjectRecord[]>;
-  create(fields: {
-    name?: string;
-    description?: string;
-    instructions?: string;
-    folder?: string;
-  }): Promise<ProjectRecord>;
+  create(fields: ProjectFields): Promise<ProjectRecord>;
   update(id: string, patch: Record<string, unknown>): Promise<ProjectRecord | null>;
   delete(id: string): Promise<true>;
   files(id: string): Promise<ProjectFile[]>;

@@ -1,42 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
+import type { DialogKind, DialogRequest, DirectoryEntry, DirectoryListing } from '../protocol';
 import type { Dialogs } from './dialogs';
+import type { WindowHost } from './windowHost';
+
+export type { DialogKind, DialogRequest, DirectoryEntry, DirectoryListing };
 
 // Where the platform has no dialogs the core can show, the window draws them: the core pushes a
 // "dialog" to the page, the page browses with directory listings and answers with the user's choice.
 // The pending dialog is the authority: an answer is taken only for a dialog the core opened, listings
 // are given only while one is open, and what the answer names is checked against the disk.
 
-export type DialogKind = 'folder' | 'files' | 'save';
-
-export interface DialogRequest {
-  id: string;
-  kind: DialogKind;
-  /** The proposed file name of a save dialog. */
-  name?: string;
-  /** The folder the dialog opens in. */
-  start: string;
-}
-
-export interface DirectoryEntry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size: number;
-}
-
-export interface DirectoryListing {
-  path: string;
-  parent: string | null;
-  entries: DirectoryEntry[];
-  /** True when the folder held more entries than a listing carries. */
-  truncated: boolean;
-}
-
 export interface DialogWindow {
   hasMainWindow(): boolean;
-  push(channel: 'dialog' | 'dialog-close', data: unknown): void;
+  push: WindowHost['push'];
 }
 
 interface Pending {

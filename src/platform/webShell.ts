@@ -7,8 +7,9 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { isRecord, safeParseJson } from '../json';
 import type { Logger } from '../log';
+import type { AnswerFrame, PushChannel, Pushes, PushFrame, RequestAnswer } from '../protocol';
 import type { WindowLauncher } from './chromium';
-import type { PushChannel, WindowHost } from './windowHost';
+import type { WindowHost } from './windowHost';
 
 // The window host of these machines: the core serves the window page over HTTP on 127.0.0.1 and talks
 // to it over one WebSocket. Anything else on the machine can reach a loopback port, so every route needs
@@ -47,9 +48,6 @@ export const MEDIA_ROUTE = '/ostrel-file/';
 
 /** Serves one local-media request; `urlPath` is the percent-encoded file path after the route. */
 export type MediaHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
-
-/** The answer to one window request, as it travels back. */
-export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** What the shell needs of the app's request table: one answer per request, never a throw. */
 export interface RequestHandling {
@@ -152,7 +150,7 @@ export class WebShell implements WindowHost {
     return this.main?.focused ?? false;
   }
 
-  push(channel: PushChannel, data: unknown): void {
+  push<C extends PushChannel>(channel: C, data: Pushes[C]): void {
     const main = this.main;
     if (!main) return;
     this.send(main, { kind: 'push', channel, data: data === undefined ? null : data });
@@ -316,7 +314,7 @@ export class WebShell implements WindowHost {
   }
 
   /** False when the message cannot be written as JSON. */
-  private send(conn: Connection, message: unknown): boolean {
+  private send(conn: Connection, message: AnswerFrame | PushFrame): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return true;
     let text: string;
     try {

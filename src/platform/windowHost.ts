@@ -1,6 +1,8 @@
 // What the core needs of the thing that hosts its window. The web shell implements it; tests pass a
 // recording fake.
-export type PushChannel = 'chat-event' | 'ui-command' | 'remote-send' | 'browser-ui' | (string & {});
+import type { PushChannel, Pushes } from '../protocol';
+
+export type { PushChannel };
 
 export interface WindowHost {
   /** True while a main window exists and has not been destroyed. */
@@ -8,7 +10,7 @@ export interface WindowHost {
   /** True when the main window reports that it has the focus. */
   isFocused(): boolean;
   /** Sends a push to the main window; dropped when there is none. */
-  push(channel: PushChannel, data: unknown): void;
+  push<C extends PushChannel>(channel: C, data: Pushes[C]): void;
   /** The informational attention request (one bounce of the Dock icon on macOS). */
   requestAttention(): void;
 }

@@ -27,6 +27,7 @@ import type { Opener } from '../../src/platform/opener';
 import { KeychainSecretStore } from '../../src/platform/secretsStore';
 import type { SystemProbe } from '../../src/platform/system';
 import { WebShell } from '../../src/platform/webShell';
+import type { Requests } from '../../src/protocol';
 import { Settings } from '../../src/settings';
 
 // The window page in headless Chromium against a real web shell with the real stores.
@@ -80,7 +81,8 @@ before(async () => {
   const settings = await Settings.load(data, secrets, { home: work, log: () => {} });
   const chats = await new Chats(data, { log: () => {} }).init();
   const projects = new Projects(data, settings, { log: () => {} });
-  const table = new RequestTable();
+  // The app's requests and one made up to show a failure.
+  const table = new RequestTable<Requests & { 'always-fails': [[], never] }>();
   shell = new WebShell({ staticDir: page, requests: table, media: serveMedia, log: () => {} });
   const dialogs = new WindowDialogs(shell, files);
   shell.onMainWindowChange(() => dialogs.cancelAll());
@@ -323,7 +325,7 @@ describe('the window page', { skip }, () => {
     await newer.waitForSelector('#connection[data-state="open"]');
     await page.waitForSelector('#connection[data-state="replaced"]');
     assert.equal(await page.textContent('#connection'), 'Zizuze ZE was opened in another window.');
-    shell.push('chat-event', { chatId: 'chat-2', type: 'done' });
+    shell.push('chat-event', { chatId: 'chat-2', type: 'done', aborted: false });
     await newer.waitForSelector('#event-list li');
     assert.equal(await newer.textContent('#event-list li'), 'done · chat-2');
     assert.equal(await page.locator('#event-list li').count(), 1, 'the old page got nothing new');

@@ -1,6 +1,8 @@
 // In-memory chat and project stores for tests. Records are copied on the way in and out, as files
 // would be, so a test can see exactly what was written and when.
+
 import { randomUUID } from 'node:crypto';
+import type { WindowChat } from '../../src/protocol';
 import type {
   ChatRecord,
   ChatStore,
@@ -42,7 +44,7 @@ export class MemoryChatStore implements ChatStore {
       .sort((a, b) => b.updated - a.updated);
   }
 
-  async get(id: string): Promise<Omit<ChatRecord, 'state'> | null> {
+  async get(id: string): Promise<WindowChat | null> {
     const r = this.records.get(id);
     if (!r) return null;
     const { state: _state, ...rest } = copy(r);

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { RequestTable } from '../../main/requests';
 
+/** Requests made up for the table's own tests. */
+type AnyRequests = Record<string, [unknown[], unknown]>;
+
 test('request table answers values, failures and unknown names as data', async () => {
-  const t = new RequestTable();
+  const t = new RequestTable<AnyRequests>();
   t.register('echo', (a, b) => [a, b]);
   t.register('fails', async () => {
     throw new Error('no luck');
@@ -19,7 +22,7 @@ test('request table answers values, failures and unknown names as data', async (
 });
 
 test('a slow request does not hold up another', async () => {
-  const t = new RequestTable();
+  const t = new RequestTable<AnyRequests>();
   let release!: () => void;
   t.register('slow', () => new Promise<string>((r) => (release = () => r('slow'))));
   t.register('fast', () => 'fast');

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { RequestTable } from '../../../main/requests';
+
+/** Requests made up for the shell's own tests. */
+type AnyRequests = Record<string, [unknown[], unknown]>;
+
 import { mediaUrl, serveMedia } from '../../../src/media';
 import type { WindowLauncher } from '../../../src/platform/chromium';
 import { CONTENT_SECURITY_POLICY, sameSecret, WebShell } from '../../../src/platform/webShell';
@@ -83,7 +87,7 @@ let port: number;
 let token: string;
 let cookie: string;
 const logged: string[] = [];
-const table = new RequestTable();
+const table = new RequestTable<AnyRequests>();
 let releaseSlow: () => void = () => {};
 const launched: string[] = [];
 const launcher: WindowLauncher = {
@@ -243,7 +247,7 @@ test('pushes reach the newest window in order; the older one is told it was repl
   const presence: boolean[] = [];
   const off = shell.onMainWindowChange((p) => presence.push(p));
   assert.equal(shell.hasMainWindow(), false);
-  shell.push('chat-event', { dropped: true });
+  shell.push('chat-event', { chatId: 'none', type: 'notice', text: 'dropped' });
 
   const first = await connect(port, { Cookie: cookie });
   assert.ok(first instanceof WebSocket);
@@ -257,19 +261,19 @@ test('pushes reach the newest window in order; the older one is told it was repl
   assert.equal(await firstClosed, 4000);
   assert.ok(firstBox.seen.some((m) => m.channel === 'opened-elsewhere'));
 
-  for (let i = 0; i < 20; i++) shell.push('chat-event', { chatId: 'c1', type: 'text', text: String(i) });
+  for (let i = 0; i < 20; i++) shell.push('chat-event', { chatId: 'c1', type: 'text', delta: String(i) });
   shell.push('ui-command', 'settings');
   shell.requestAttention();
   await box.next((m) => m.channel === 'attention');
   const pushes = box.seen.filter((m) => m.kind === 'push');
   assert.deepEqual(
-    pushes.filter((m) => m.channel === 'chat-event').map((m) => (m.data as { text: string }).text),
+    pushes.filter((m) => m.channel === 'chat-event').map((m) => (m.data as { delta: string }).delta),
     Array.from({ length: 20 }, (_, i) => String(i)),
   );
   assert.deepEqual(pushes.at(-2), { kind: 'push', channel: 'ui-command', data: 'settings' });
   assert.ok(!firstBox.seen.some((m) => m.channel === 'chat-event'), 'the replaced window gets no pushes');
   assert.ok(
-    !box.seen.some((m) => (m.data as { dropped?: boolean } | null)?.dropped),
+    !box.seen.some((m) => (m.data as { text?: string } | null)?.text === 'dropped'),
     'a push made while no window existed was dropped, not held back',
   );
 
@@ -306,7 +310,7 @@ test('a window that stops reading is dropped instead of growing the core without
   const log: string[] = [];
   const small = new WebShell({
     staticDir: join(dir, 'static'),
-    requests: new RequestTable(),
+    requests: new RequestTable<AnyRequests>(),
     media: serveMedia,
     log: (m) => log.push(m),
     maxBufferedBytes: 2 * 1024 * 1024,
@@ -322,7 +326,7 @@ test('a window that stops reading is dropped instead of growing the core without
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const chunk = 'x'.repeat(256 * 1024);
     for (let i = 0; i < 400 && small.hasMainWindow(); i++) {
-      small.push('chat-event', { chunk });
+      small.push('chat-event', { chatId: 'c1', type: 'text', delta: chunk });
       await new Promise((r) => setImmediate(r));
     }
     for (let i = 0; i < 100 && small.hasMainWindow(); i++) await new Promise((r) => setTimeout(r, 10));

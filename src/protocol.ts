@@ -1,0 +1,445 @@
+// The window protocol: every request the window may make with its arguments and answer, every push the
+// core sends, and the records both sides hold (the chat with its thread of messages and blocks, the
+// content parts of a message). The core's request table and the window's request call take their types
+// from here, so a request made or served with the wrong shape is a type error on both sides.
+// Types only, and only of modules that are types themselves: the window bundles this file.
+import type { ForwardedChatEvent, TodoItem } from './events';
+import type { ModelRecord, ProviderRecord } from './providers/models.types';
+import type { PermissionMode, WindowSettings } from './settings.types';
+
+export type { WindowSettings };
+
+// ---------------------------------------------------------------------------------------------------
+// Content parts: one element of a user message, as sent and as stored in the thread.
+
+export interface TextPart {
+  type: 'text';
+  text: string;
+}
+
+export interface ImagePart {
+  type: 'image';
+  source: { type: 'base64'; media_type: string; data: string };
+}
+
+export interface AudioPart {
+  type: 'audio';
+  name: string;
+  mime: string;
+  /** Base64 bytes. */
+  data: string;
+  /** The file's extension in lower case. */
+  format: string;
+}
+
+export interface FilePart {
+  type: 'file';
+  name: string;
+  mime: string;
+  /** Base64 bytes. */
+  data: string;
+  path?: string;
+}
+
+/** One element of a user message: a text part first, then one part per attachment. */
+export type ContentPart = TextPart | ImagePart | AudioPart | FilePart;
+
+export type Space = 'dozivi' | 'code';
+
+export type Effort = 'low' | 'medium' | 'high' | 'max';
+
+// ---------------------------------------------------------------------------------------------------
+// The thread: what the window builds from a run's events and stores in the chat file. The core keeps
+// it exactly as the window hands it over.
+
+export interface TextBlock {
+  type: 'text';
+  /** Markdown. */
+  text: string;
+}
+
+export interface ThinkingBlock {
+  type: 'thinking';
+  text: string;
+  /** When the block began, ms since the epoch. */
+  t0: number;
+  /** True while the user has it expanded. */
+  open?: boolean;
+}
+
+export interface ToolBlock {
+  type: 'tool';
+  id: string;
+  name: string;
+  /** The call's arguments; a text where the agent gave one. */
+  input: Record<string, unknown> | string;
+  done: boolean;
+  output?: string;
+  isError?: boolean;
+  /** A data URL of an image result. */
+  image?: string;
+  open?: boolean;
+}
+
+export interface MediaBlock {
+  type: 'image' | 'audio' | 'video';
+  url: string;
+  /** The file on disk; absent for generated speech. */
+  path?: string;
+  name?: string;
+}
+
+export interface DownloadBlock {
+  type: 'download';
+  name: string;
+  url: string;
+}
+
+export interface TodoBlock {
+  type: 'todo';
+  /** Agents name the item's text `text` or `content`. */
+  items: (TodoItem | { content: string; completed: boolean; [key: string]: unknown })[];
+}
+
+export interface ErrorBlock {
+  type: 'error';
+  text: string;
+}
+
+export interface NoticeBlock {
+  type: 'notice';
+  text: string;
+}
+
+export interface PreviewBlock {
+  type: 'preview';
+  url: string;
+}
+
+export type PermissionResolution = 'allowed' | 'always' | 'denied' | 'cancelled';
+
+export interface PermissionBlock {
+  type: 'permission';
+  reqId: string;
+  tool: string;
+  input: Record<string, unknown>;
+  /** Absent while the card is open. */
+  resolved?: PermissionResolution;
+}
+
+export interface QuestionBlock {
+  type: 'question';
+  reqId: string;
+  question: string;
+  options: string[];
+  multi: boolean;
+  resolved?: 'answered' | 'cancelled';
+  answer?: string;
+}
+
+export type Block =
+  | TextBlock
+  | ThinkingBlock
+  | ToolBlock
+  | MediaBlock
+  | DownloadBlock
+  | TodoBlock
+  | ErrorBlock
+  | NoticeBlock
+  | PreviewBlock
+  | PermissionBlock
+  | QuestionBlock;
+
+export type BlockType = Block['type'];
+
+/** One attachment as the thread shows it. */
+export interface AttachmentRecord {
+  kind: 'image' | 'audio' | 'text' | 'file';
+  name: string;
+  /** Images only: the whole picture as a data URL. */
+  thumb?: string;
+}
+
+export interface UserMessage {
+  role: 'user';
+  /** Empty when only attachments were sent. */
+  text: string;
+  atts: AttachmentRecord[];
+  /** The parts that were sent, except audio too large to keep in the file. */
+  content: ContentPart[];
+  /** Always false in the file. */
+  streaming?: boolean;
+}
+
+export interface AssistantMessage {
+  role: 'assistant';
+  blocks: Block[];
+  model: string;
+  modelName: string;
+  env: string;
+  /** True from the send until the run's done event; false in the file. */
+  streaming: boolean;
+  /** ms since the epoch at send. */
+  started: number;
+  /** The latest status text while streaming; never stored. */
+  status?: string;
+  /** US dollars of this run; absent when it cost nothing that was reported. */
+  cost?: number;
+  /** ms from `started` to the done event. */
+  elapsed?: number;
+}
+
+export type ThreadMessage = UserMessage | AssistantMessage;
+
+export interface UsageRecord {
+  /** Tokens in the model's context after the last call. */
+  used?: number;
+  /** The context window in tokens. */
+  limit?: number;
+  detail?: { input?: number; output?: number; cacheRead?: number; cacheWrite?: number };
+  /** US dollars, summed over every run of the chat. */
+  cost?: number;
+}
+
+/** The chat as the window holds, saves and loads it (the core adds `updated` and keeps its own state). */
+export interface WindowChat {
+  id: string;
+  title: string;
+  created: number;
+  updated?: number;
+  messages: ThreadMessage[];
+  model?: string;
+  mode?: PermissionMode | string;
+  cwd?: string;
+  space?: Space | string;
+  usage?: UsageRecord;
+  starred?: boolean;
+  projectId?: string | null;
+  /** Members a later version wrote are kept as they are. */
+  [key: string]: unknown;
+}
+
+/** One row of the chat list. */
+export interface ChatSummary {
+  id: string;
+  title: string;
+  updated: number;
+  starred: boolean;
+  model: string;
+  space: string;
+  projectId: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Other records that requests carry.
+
+/** The send request as the window makes it; the core fills in what is missing. */
+export interface SendRecord {
+  chatId: string;
+  modelId: string;
+  mode: PermissionMode;
+  cwd?: string;
+  effort?: Effort | string;
+  content: ContentPart[];
+  opts?: Record<string, unknown>;
+  priorTranscript?: string;
+  space?: Space | string;
+  projectId?: string | null;
+  talk?: boolean;
+}
+
+export interface ProjectRecord {
+  id: string;
+  name: string;
+  description: string;
+  instructions: string;
+  folder: string;
+  created: number;
+  updated: number;
+  [key: string]: unknown;
+}
+
+export interface ProjectFields {
+  name?: string;
+  description?: string;
+  instructions?: string;
+  folder?: string;
+}
+
+export interface ProjectFile {
+  name: string;
+  dir: boolean;
+  path: string;
+}
+
+/** Answer of the list-models request: failures become data so the picker can show them. */
+export type ListModelsAnswer = { ok: true; models: ModelRecord[] } | { ok: false; models: []; error: string };
+
+/** The service's account object, passed on as the service sent it. */
+export interface AccountRecord {
+  email?: string;
+  /** "google", or another value for an e-mail link. */
+  method?: string;
+  /** Whole ten-millionths of a credit. */
+  balance?: number;
+  /** What may still be spent while requests are running, in the same unit. */
+  available?: number;
+  [key: string]: unknown;
+}
+
+/** What the status, poll and sign-out operations answer, and all the window learns of the account. */
+export interface AccountState {
+  account: AccountRecord | null;
+  /** A sign-in attempt waits for approval in the browser. */
+  pending: boolean;
+  /** A message to show, when there is one. */
+  error?: string;
+}
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+  /** Base64 bytes; null for a file too large to carry (the window reads it by path). */
+  data: string | null;
+}
+
+export interface SystemStatus {
+  claude: string | null;
+  codex: string | null;
+  codexAuth: boolean;
+  ollama: boolean;
+  cliclick: boolean;
+  accessibility: boolean | null;
+  screen: string;
+  version: string;
+  dataDir: string;
+}
+
+/** The in-window dialogs of platforms whose core cannot show one. */
+export type DialogKind = 'folder' | 'files' | 'save';
+
+export interface DialogRequest {
+  id: string;
+  kind: DialogKind;
+  /** The proposed file name of a save dialog. */
+  name?: string;
+  /** The folder the dialog opens in. */
+  start: string;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  size: number;
+}
+
+export interface DirectoryListing {
+  path: string;
+  parent: string | null;
+  entries: DirectoryEntry[];
+  /** True when the folder held more entries than a listing carries. */
+  truncated: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The requests: name → [arguments, answer]. Later services add their requests here as they land.
+
+export interface Requests {
+  'list-chats': [[], ChatSummary[]];
+  'get-chat': [[chatId: string], WindowChat | null];
+  'save-chat': [[chat: WindowChat], true];
+  'patch-chat': [[chatId: string, patch: Partial<WindowChat>], true];
+  'delete-chat': [[chatId: string], true];
+  /** Answers once the run has ended; the window follows the chat events instead. */
+  send: [[request: SendRecord], true];
+  stop: [[chatId: string], true];
+  'reset-provider-state': [[chatId: string], true];
+  /** True when a prompt was waiting. */
+  'permission-answer': [[answer: { reqId: string; allow?: boolean; always?: boolean }], boolean];
+  'question-answer': [[answer: { reqId: string; answer?: string }], boolean];
+  'list-projects': [[], ProjectRecord[]];
+  'create-project': [[fields?: ProjectFields], ProjectRecord];
+  'update-project': [[projectId: string, patch: Partial<ProjectRecord>], ProjectRecord | null];
+  'delete-project': [[projectId: string], true];
+  'project-files': [[projectId: string], ProjectFile[]];
+  workspace: [[request: { space: Space | string; name: string }], string];
+  'get-settings': [[], WindowSettings];
+  'set-settings': [[patch: Partial<WindowSettings>], WindowSettings];
+  'list-providers': [[], ProviderRecord[]];
+  'list-models': [[provider: string, refresh?: boolean], ListModelsAnswer];
+  'account-status': [[], AccountState];
+  'sign-in': [[], AccountState];
+  'poll-sign-in': [[], AccountState];
+  'sign-out': [[], AccountState];
+  'open-account': [[], null];
+  'folder-picker': [[], string | null];
+  'file-picker': [[], PickedFile[]];
+  'open-url': [[url: string], null];
+  /** The platform's message when it could not open the path, else "". */
+  'open-path': [[path: string], string];
+  'reveal-in-finder': [[path: string], null];
+  /** The saved path, or false when the dialog was cancelled. */
+  'save-file': [[file: { name: string; url: string }], string | false];
+  'system-status': [[], SystemStatus];
+  'start-ollama': [[], true];
+  // The in-window dialogs: the answer to an open dialog, its folder listings and new folders.
+  'dialog-answer': [[dialogId: string, value: string | string[] | null], boolean];
+  'list-directory': [[dialogId: string, path: string], DirectoryListing];
+  'make-folder': [[dialogId: string, parent: string, name: string], string];
+}
+
+export type RequestName = keyof Requests;
+export type RequestArgs<N extends RequestName> = Requests[N][0];
+export type RequestResult<N extends RequestName> = Requests[N][1];
+
+// ---------------------------------------------------------------------------------------------------
+// The pushes: channel → what it carries.
+
+export type UiCommand = 'settings' | 'new' | 'sidebar' | 'models';
+
+export interface Pushes {
+  'chat-event': ForwardedChatEvent;
+  'ui-command': UiCommand;
+  /** The core would like the user to look (one bounce of the Dock icon where there is one). */
+  attention: null;
+  /** The theme setting changed. */
+  theme: string;
+  dialog: DialogRequest;
+  'dialog-close': { id: string };
+  /** A newer window took over; this one stops. */
+  'opened-elsewhere': null;
+}
+
+export type PushChannel = keyof Pushes;
+
+// ---------------------------------------------------------------------------------------------------
+// The frames on the wire (JSON text frames on the window's WebSocket).
+
+export interface RequestFrame {
+  kind: 'request';
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** The page tells the core whether it has the focus (notifications and attention depend on it). */
+export interface FocusFrame {
+  kind: 'focus';
+  focused: boolean;
+}
+
+/** The answer carries the request's id back as it came (the page numbers its requests). */
+export type AnswerFrame =
+  | { kind: 'answer'; id: number | string; ok: true; value: unknown }
+  | { kind: 'answer'; id: number | string; ok: false; error: string };
+
+export interface PushFrame {
+  kind: 'push';
+  channel: string;
+  data: unknown;
+}
+
+/** The outcome of one request, as it travels back without its id. */
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
