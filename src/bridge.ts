@@ -62,9 +62,11 @@ export interface BridgeOptions {
 }
 
 export interface Bridge {
-  /** "http://127.0.0.1:" and the port. */
+  /** "http://127.0.0.1:" and the port; empty until it listens. */
   readonly url: string;
   readonly port: number;
+  /** Starts listening on a free loopback port. */
+  listen(): Promise<void>;
   /** How an agent starts the MCP server for one chat and provider. */
   mcpServerSpec(chatId: string, provider: string): McpServerSpec;
   /** Stops listening and drops open connections (quit). */
@@ -212,10 +214,10 @@ class ToolBridge {
 }
 
 /**
- * Starts the bridge on a free loopback port and resolves once it listens. The token lives only in
- * this closure and in the environments of the MCP servers it starts; it is never stored or logged.
+ * Makes the bridge with its per-launch token; it serves once `listen` has resolved. The token lives only
+ * in this closure and in the environments of the MCP servers it starts; it is never stored or logged.
  */
-export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
+export function createBridge(opts: BridgeOptions): Bridge {
   const log = opts.log ?? logger('Bridge');
   const tokenText = randomBytes(24).toString('hex');
   const bridge = new ToolBridge(opts, Buffer.from(tokenText, 'utf8'));
@@ -230,29 +232,39 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
   // Approvals and questions wait for the user without a limit; only the request itself must arrive
   // in time, which the server's own request time-out already covers.
   server.on('clientError', (_err, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      server.removeListener('error', reject);
-      resolve();
-    });
-  });
-  server.on('error', (err) => log(`server error: ${errorMessage(err)}`));
-  const port = (server.address() as AddressInfo).port;
-  bridge.setPort(port);
-  const url = `http://${HOST}:${port}`;
-  if (!existsSync(opts.serverEntry)) {
-    log(
-      `the MCP server program ${opts.serverEntry} is missing; agents cannot reach the app's tools until it is built`,
-    );
-  }
-  log(`listening on ${url}`);
   const nodePath = opts.nodePath ?? process.execPath;
+  let url = '';
+  let port = 0;
 
   return {
-    url,
-    port,
+    get url() {
+      return url;
+    },
+    get port() {
+      return port;
+    },
+    async listen(): Promise<void> {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, HOST, () => {
+          server.removeListener('error', reject);
+          resolve();
+        });
+      });
+      server.on('error', (err) => log(`server error: ${errorMessage(err)}`));
+      port = (server.address() as AddressInfo).port;
+      bridge.setPort(port);
+      url = `http://${HOST}:${port}`;
+      if (!existsSync(opts.serverEntry)) {
+        log(
+          `the MCP server program ${opts.serverEntry} is missing; agents cannot reach the app's tools until it is built`,
+        );
+      }
+      log(`listening on ${url}`);
+    },
     mcpServerSpec(chatId: string, provider: string): McpServerSpec {
+      // Runs start only once the window exists, and the window only once the bridge listens.
+      if (!url) throw new Error('The tool bridge is not listening yet');
       return {
         command: nodePath,
         args: [opts.serverEntry],
@@ -261,9 +273,17 @@ export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
     },
     close(): Promise<void> {
       return new Promise((resolve) => {
+        if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });
     },
   };
+}
+
+/** Makes the bridge and resolves once it listens. */
+export async function startBridge(opts: BridgeOptions): Promise<Bridge> {
+  const bridge = createBridge(opts);
+  await bridge.listen();
+  return bridge;
 }

@@ -1,0 +1,294 @@
+// The app's composition: the stores, the services and the window requests, made once at start in an
+// order where each is handed only what already exists, each adding its quit step as it is made.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBridge } from '../src/bridge';
+import { parseRecord } from '../src/json';
+import { type Logger, logger } from '../src/log';
+import { serveMedia } from '../src/media';
+import { AccountClient } from '../src/ostrelService/account';
+import { fixedServiceOrigin } from '../src/ostrelService/origin';
+import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
+import { OsascriptDialogs } from '../src/platform/dialogsMac';
+import { WindowDialogs } from '../src/platform/dialogsWindow';
+import { SystemOpener } from '../src/platform/opener';
+import { APP_NAME, dataDir as findDataDir } from '../src/platform/paths';
+import { createSecretStore } from '../src/platform/secretsStore';
+import { LocalSystem } from '../src/platform/system';
+import { WebShell } from '../src/platform/webShell';
+import { apiDriver } from '../src/providers/apiAgent';
+import { runClaude } from '../src/providers/claudeCli';
+import { createCodexDriver } from '../src/providers/codex';
+import { Catalogue } from '../src/providers/models';
+import { Settings } from '../src/settings';
+import type { ToolServices } from '../src/tools/types';
+import { registerAccountRequests } from './accountRequests';
+import { Broker } from './broker';
+import { Chats } from './chats';
+import { ChatEvents } from './events';
+import { Lifecycle } from './lifecycle';
+import { registerModelRequests } from './modelRequests';
+import { Orchestrator, RunRegistry } from './orchestrator';
+import { Projects } from './projects';
+import { RequestTable } from './requests';
+import { registerRunRequests } from './runRequests';
+import { registerShellRequests } from './shellRequests';
+import { registerStoreRequests } from './storeRequests';
+
+/** Stopped runs still save their provider state; quit gives them this long to get there. */
+const RUNS_SETTLE_MS = 3000;
+
+export interface AppStart {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** Asks the process to quit (the user closed the last window). */
+  requestQuit: () => void;
+}
+
+export interface App {
+  /** The window's address with its token; the way in when no window could be opened. */
+  address: string;
+  /** Takes everything down, newest service first; never throws. */
+  quit(): Promise<void>;
+}
+
+/** The app's own folder: the nearest one above this module that holds package.json. */
+function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      readFileSync(join(dir, 'package.json'));
+      return dir;
+    } catch {
+      const parent = dirname(dir);
+      if (parent === dir) throw new Error('The app folder (with package.json) was not found');
+      dir = parent;
+    }
+  }
+}
+
+function appVersion(root: string): string {
+  let text = '';
+  try {
+    text = readFileSync(join(root, 'package.json'), 'utf8');
+  } catch {
+    // an app folder without its manifest still starts
+  }
+  const version = parseRecord(text)?.version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+/** OSTREL_WINDOW_PORT when set (it must be a port number), else 0 for a free port. */
+function windowPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`OSTREL_WINDOW_PORT must be a port number, not "${value}"`);
+  }
+  return port;
+}
+
+/**
+ * The services the tools act through, made before the runs and the bridge that hand them to the
+ * executor. Each one is made here with what it needs (the window host for the built-in browser, the
+ * settings and the data folder for the computer controller...) and adds its own quit step; until this
+ * platform has one, its member stays absent and its tools answer that it is not available.
+ */
+function createToolServices(_deps: {
+  window: WebShell;
+  settings: Settings;
+  dataDir: string;
+  lifecycle: Lifecycle;
+}): ToolServices {
+  return {};
+}
+
+export async function startApp({ argv, env, requestQuit }: AppStart): Promise<App> {
+  const log = logger(APP_NAME);
+  const noOpen = argv.includes('--no-open');
+  const home = homedir();
+  const root = appRoot();
+  const version = appVersion(root);
+  const lifecycle = new Lifecycle({ log });
+
+  // The local-media scheme is the web shell's own `/ostrel-file/` route on this platform, covered by
+  // the page's content policy like any of its files; nothing has to be registered ahead.
+
+  // Name, data folder, stores.
+  const dir = findDataDir();
+  mkdirSync(join(dir, 'chats'), { recursive: true });
+  const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
+  const settings = await Settings.load(dir, secrets);
+  const chats = await new Chats(dir).init();
+  const projects = new Projects(dir, settings);
+  const opener = new SystemOpener();
+  const serviceOrigin = fixedServiceOrigin({ root, env });
+  const account = new AccountClient({
+    serviceOrigin,
+    secrets,
+    dataDir: dir,
+    openUrl: (url) => opener.openUrl(url),
+    fetch: (input, init) => fetch(input, init),
+    log: logger('Ostrel Account'),
+  });
+
+  // The window host comes first: the services that talk to the window are handed it.
+  const requests = new RequestTable();
+  const { shell, windowDialogs } = createShell({ root, dir, home, env, noOpen, requests, requestQuit, log });
+  lifecycle.add('window', () => shell.close());
+
+  const catalogue = new Catalogue({
+    settings,
+    home,
+    now: Date.now,
+    serviceOrigin,
+    fetch: (input, init) => fetch(input, init),
+  });
+  const tools = createToolServices({ window: shell, settings, dataDir: dir, lifecycle });
+
+  // Every event of every run goes to the window (and to paired phones once remote control is on);
+  // the broker and the tool bridge share the run registry with the orchestrator.
+  const hub = new ChatEvents({ window: shell, log: logger('Events') });
+  const broker = new Broker({
+    emitTo: hub.emitTo,
+    prompts: hub.prompts,
+    window: shell,
+    settings,
+    log: logger('Broker'),
+  });
+  const registry = new RunRegistry(logger('Run'));
+  // The command-line agents reach the app's tools through the bridge. It listens before the main
+  // window exists (below), so no run can start without it.
+  const bridge = createBridge({
+    registry,
+    broker,
+    settings,
+    home,
+    tools,
+    serverEntry: join(root, 'dist', 'mcp', 'server.js'),
+    log: logger('Bridge'),
+  });
+  lifecycle.add('tool bridge', () => bridge.close());
+  const orchestrator = new Orchestrator({
+    chats,
+    projects,
+    settings,
+    catalogue,
+    emitTo: hub.emitTo,
+    broker,
+    drivers: {
+      codex: createCodexDriver(),
+      claude: (ctx) => runClaude(ctx),
+      api: apiDriver({ account }),
+    },
+    bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
+    registry,
+    tools,
+    log: logger('Run'),
+  });
+  // Runs go first on quit: everything else they use is still there while they wind down.
+  lifecycle.add(
+    'runs',
+    () =>
+      new Promise<void>((resolve) => {
+        registry.abortAll();
+        if (!registry.anyRunning()) return resolve();
+        registry.onIdle(() => resolve());
+      }),
+    RUNS_SETTLE_MS,
+  );
+
+  // Handlers of the window's requests.
+  registerShellRequests(requests, {
+    settings,
+    dialogs: windowDialogs ?? new OsascriptDialogs(),
+    windowDialogs,
+    opener,
+    system: new LocalSystem({ log: logger('System') }),
+    dataDir: dir,
+    version,
+    home,
+    log: logger('Shell'),
+  });
+  registerModelRequests(requests, catalogue);
+  registerStoreRequests(requests, {
+    settings,
+    chats,
+    projects,
+    // The window applies the theme; tell it the moment the setting changes.
+    onSettingsChanged: (data) => shell.push('theme', data.theme ?? 'auto'),
+  });
+  registerRunRequests(requests, { orchestrator, broker });
+  registerAccountRequests(requests, account);
+
+  // The platform is ready: serve the window page and the local-media route. The page follows the
+  // system's appearance unless the `theme` setting forces one; it reads the setting at load and after
+  // each set-settings request.
+  const address = await shell.start();
+  log(`window served at ${shell.origin}`);
+  await bridge.listen();
+  // The printed address (with its token) is the way in; it goes to standard output only, never to the
+  // log.
+  process.stdout.write(`${APP_NAME} window: ${address}\n`);
+  if (!noOpen && !shell.createMainWindow()) {
+    log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
+  }
+  // The application menu is the window's own shortcuts; the core pushes UI commands.
+
+  return { address, quit: () => lifecycle.closeAll() };
+}
+
+interface ShellDeps {
+  root: string;
+  dir: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  noOpen: boolean;
+  requests: RequestTable;
+  requestQuit: () => void;
+  log: Logger;
+}
+
+/** The web shell with its app window, and the in-window dialogs where the platform has none. */
+function createShell(d: ShellDeps): { shell: WebShell; windowDialogs: WindowDialogs | null } {
+  const chromium = d.noOpen ? null : findChromium(d.env);
+  const shell = new WebShell({
+    staticDir: join(d.root, 'dist', 'renderer'),
+    requests: d.requests,
+    media: serveMedia,
+    port: windowPort(d.env.OSTREL_WINDOW_PORT),
+    launcher: chromium
+      ? new ChromiumLauncher({
+          executable: chromium,
+          profileDir: join(d.dir, 'window-profile'),
+          log: logger('Window'),
+          onExit: () => onWindowProgramExit(),
+        })
+      : null,
+    log: logger('Window'),
+  });
+  // When the user closes the app window and no other window is connected, the app quits, as it does
+  // on every platform but macOS. A window program that ended before its page ever connected did not
+  // start properly (no display, say); the printed address stays the way in.
+  let windowSeen = false;
+  shell.onMainWindowChange((present) => {
+    if (present) windowSeen = true;
+  });
+  const onWindowProgramExit = () => {
+    if (!windowSeen) {
+      d.log('the window program ended before its page connected; open the printed address');
+      return;
+    }
+    if (process.platform === 'darwin') return;
+    setTimeout(() => {
+      if (!shell.hasMainWindow()) d.requestQuit();
+    }, 500);
+  };
+  if (process.platform === 'darwin') return { shell, windowDialogs: null };
+  const windowDialogs = new WindowDialogs(shell, d.home);
+  // A dialog shown in a window that went away can no longer be answered.
+  shell.onMainWindowChange(() => windowDialogs.cancelAll());
+  return { shell, windowDialogs };
+}
