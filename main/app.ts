@@ -27,13 +27,13 @@ import type { ToolServices } from '../src/tools/types';
 import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
 import { Chats } from './chats';
-import { ChatEvents } from './events';
+import { ChatEvents, RunJournal } from './events';
 import { Lifecycle } from './lifecycle';
 import { registerModelRequests } from './modelRequests';
 import { Orchestrator, RunRegistry } from './orchestrator';
 import { Projects } from './projects';
 import { RequestTable } from './requests';
-import { registerRunRequests } from './runRequests';
+import { registerRunningChats, registerRunRequests } from './runRequests';
 import { registerShellRequests } from './shellRequests';
 import { registerStoreRequests } from './storeRequests';
 
@@ -150,7 +150,9 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
 
   // Every event of every run goes to the window (and to paired phones once remote control is on);
   // the broker and the tool bridge share the run registry with the orchestrator.
-  const hub = new ChatEvents({ window: shell, log: logger('Events') });
+  const registry = new RunRegistry(logger('Run'));
+  const journal = new RunJournal((chatId) => registry.isRunning(chatId));
+  const hub = new ChatEvents({ window: shell, journal, log: logger('Events') });
   const broker = new Broker({
     emitTo: hub.emitTo,
     prompts: hub.prompts,
@@ -158,7 +160,6 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     settings,
     log: logger('Broker'),
   });
-  const registry = new RunRegistry(logger('Run'));
   // The command-line agents reach the app's tools through the bridge. It listens before the main
   // window exists (below), so no run can start without it.
   const bridge = createBridge({
@@ -221,6 +222,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     onSettingsChanged: (data) => shell.push('theme', data.theme ?? 'auto'),
   });
   registerRunRequests(requests, { orchestrator, broker });
+  registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
 
   // The platform is ready: serve the window page and the local-media route. The page follows the

@@ -56,11 +56,55 @@ export class OpenPrompts {
 
 export type EmitTo = (chatId: string, event: ChatEvent) => void;
 
+/**
+ * The events of each running chat's current run, kept so that a window that connects in the middle of a
+ * run (a reload, a newer window taking over) can hold the chat and catch up: until then the window alone
+ * keeps the thread, and what it missed would be lost. Consecutive text and thinking deltas are merged,
+ * so what is kept grows with the reply and not with the number of chunks; the run's `done` drops it.
+ */
+export class RunJournal {
+  private readonly runs = new Map<string, ChatEvent[]>();
+
+  /** `isRunning` is the run registry's: only events of a registered run belong to it. */
+  constructor(private readonly isRunning: (chatId: string) => boolean) {}
+
+  record(chatId: string, event: ChatEvent): void {
+    if (event.type === 'done') {
+      this.runs.delete(chatId);
+      return;
+    }
+    if (!this.isRunning(chatId)) return;
+    let events = this.runs.get(chatId);
+    if (!events) {
+      events = [];
+      this.runs.set(chatId, events);
+    }
+    const last = events.at(-1);
+    if ((event.type === 'text' || event.type === 'thinking') && last?.type === event.type) {
+      events[events.length - 1] = { type: event.type, delta: last.delta + event.delta };
+    } else {
+      events.push(event);
+    }
+  }
+
+  /** The chats whose run is going on now. */
+  chatIds(): string[] {
+    return [...this.runs.keys()].filter((id) => this.isRunning(id));
+  }
+
+  /** A copy of the chat's events so far; empty when it is not running. */
+  eventsOf(chatId: string): ChatEvent[] {
+    return this.isRunning(chatId) ? [...(this.runs.get(chatId) ?? [])] : [];
+  }
+}
+
 export interface ChatEventsOptions {
   window: WindowHost;
   prompts?: OpenPrompts;
   /** Remote control may be switched on later; see setRemote. */
   remote?: RemoteBroadcast | null;
+  /** Keeps the running chats' events for windows that connect mid-run. */
+  journal?: RunJournal;
   log?: Logger;
 }
 
@@ -73,12 +117,14 @@ export class ChatEvents {
   readonly prompts: OpenPrompts;
   private readonly window: WindowHost;
   private remote: RemoteBroadcast | null;
+  private readonly journal: RunJournal | null;
   private readonly log: Logger;
 
   constructor(opts: ChatEventsOptions) {
     this.window = opts.window;
     this.prompts = opts.prompts ?? new OpenPrompts();
     this.remote = opts.remote ?? null;
+    this.journal = opts.journal ?? null;
     this.log = opts.log ?? logger('Chat events');
   }
 
@@ -89,6 +135,7 @@ export class ChatEvents {
 
   /** Bound so it can be handed around as a plain function. */
   readonly emitTo: EmitTo = (chatId, event) => {
+    this.journal?.record(chatId, event);
     try {
       if (this.window.hasMainWindow()) this.window.push('chat-event', { ...event, chatId });
     } catch (err) {

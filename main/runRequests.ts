@@ -1,5 +1,8 @@
 import { isRecord } from '../src/json';
+import type { RunningChat } from '../src/protocol';
+import type { ChatStore } from '../src/stores.types';
 import type { AnswerRecord, Broker } from './broker';
+import type { RunJournal } from './events';
 import type { Orchestrator } from './orchestrator';
 import type { RequestTable } from './requests';
 
@@ -48,5 +51,28 @@ export function registerRunRequests(table: RequestTable, deps: RunRequestDeps): 
   table.register('question-answer', (arg) => {
     const { reqId, answer } = answerArg('question-answer', arg, { answer: 'string' });
     return broker.respond(reqId, answer);
+  });
+}
+
+/**
+ * Which chats run now, each with its file and its run's events so far: a window that connects in the
+ * middle of a run holds such a chat and replays the events, and the pushes that follow this answer on
+ * the same connection carry on from there. The events are taken after the files are read, so none that
+ * came during the read is missing.
+ */
+export function registerRunningChats(
+  table: RequestTable,
+  deps: { journal: Pick<RunJournal, 'chatIds' | 'eventsOf'>; chats: Pick<ChatStore, 'get'> },
+): void {
+  table.register('running-chats', async (): Promise<RunningChat[]> => {
+    const ids = deps.journal.chatIds();
+    const records = await Promise.all(ids.map((id) => deps.chats.get(id)));
+    const out: RunningChat[] = [];
+    ids.forEach((chatId, i) => {
+      const chat = records[i];
+      const events = deps.journal.eventsOf(chatId);
+      if (chat && events.length) out.push({ chatId, chat, events });
+    });
+    return out;
   });
 }

@@ -3,7 +3,7 @@
 // content parts of a message). The core's request table and the window's request call take their types
 // from here, so a request made or served with the wrong shape is a type error on both sides.
 // Types only, and only of modules that are types themselves: the window bundles this file.
-import type { ForwardedChatEvent, TodoItem } from './events';
+import type { ChatEvent, ForwardedChatEvent, TodoItem } from './events';
 import type { ModelRecord, ProviderRecord } from './providers/models.types';
 import type { PermissionMode, WindowSettings } from './settings.types';
 
@@ -343,6 +343,13 @@ export interface DirectoryListing {
   truncated: boolean;
 }
 
+/** A chat whose run goes on, with its file and the run's events so far. */
+export interface RunningChat {
+  chatId: string;
+  chat: WindowChat;
+  events: ChatEvent[];
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The requests: name → [arguments, answer]. Later services add their requests here as they land.
 
@@ -356,6 +363,8 @@ export interface Requests {
   send: [[request: SendRecord], true];
   stop: [[chatId: string], true];
   'reset-provider-state': [[chatId: string], true];
+  /** The chats running now, for a window that connects mid-run. */
+  'running-chats': [[], RunningChat[]];
   /** True when a prompt was waiting. */
   'permission-answer': [[answer: { reqId: string; allow?: boolean; always?: boolean }], boolean];
   'question-answer': [[answer: { reqId: string; answer?: string }], boolean];

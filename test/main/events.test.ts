@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ChatEvents, makeRunEmit, OpenPrompts, type RemoteBroadcast } from '../../main/events';
+import { ChatEvents, makeRunEmit, OpenPrompts, type RemoteBroadcast, RunJournal } from '../../main/events';
+import { RequestTable } from '../../main/requests';
+import { registerRunningChats } from '../../main/runRequests';
 import type { ChatEvent, PermissionEvent, QuestionEvent, RunEvent } from '../../src/events';
 import type { RunObserver } from '../../src/run.types';
 import { RecordingRemote } from '../fakes/run';
@@ -216,4 +218,58 @@ test('a media_file record without a media watcher goes nowhere, and never to the
   assert.equal(window.pushes.length, 0);
   assert.equal(remote.sent.length, 0);
   assert.deepEqual(seen, []);
+});
+
+test('the run journal keeps a running chat’s events, deltas merged, until its done', async () => {
+  const running = new Set(['c1', 'c2']);
+  const journal = new RunJournal((id) => running.has(id));
+  const hub = new ChatEvents({ window: new RecordingWindowHost(), journal, log: quiet });
+  const sequence: ChatEvent[] = [
+    { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
+    { type: 'thinking', delta: 'Let ' },
+    { type: 'thinking', delta: 'me see' },
+    { type: 'text', delta: 'He' },
+    { type: 'text', delta: 'llo' },
+    { type: 'tool_start', id: 't1', name: 'bash', input: { command: 'ls' } },
+    { type: 'text', delta: ' again' },
+  ];
+  for (const event of sequence) hub.emitTo('c1', event);
+  hub.emitTo('other', { type: 'text', delta: 'not running' });
+  hub.emitTo('c2', { type: 'notice', text: 'second chat' });
+  assert.deepEqual(journal.eventsOf('c1'), [
+    sequence[0],
+    { type: 'thinking', delta: 'Let me see' },
+    { type: 'text', delta: 'Hello' },
+    sequence[5],
+    { type: 'text', delta: ' again' },
+  ]);
+  assert.deepEqual(journal.chatIds(), ['c1', 'c2']);
+  assert.deepEqual(journal.eventsOf('other'), []);
+
+  // The answer to a window that connects now: the file as stored plus the events, read after the file.
+  const table = new RequestTable();
+  const files = new Map([['c1', { id: 'c1', title: 'One', created: 1, messages: [] }]]);
+  registerRunningChats(table, {
+    journal,
+    chats: {
+      get: async (id) => {
+        hub.emitTo('c1', { type: 'text', delta: '!' });
+        return files.get(id) ?? null;
+      },
+    },
+  });
+  const answer = await table.handle('running-chats', []);
+  assert.ok(answer.ok);
+  const listed = answer.value as { chatId: string; events: ChatEvent[] }[];
+  assert.deepEqual(
+    listed.map((r) => r.chatId),
+    ['c1'],
+    'a running chat without a file is left out',
+  );
+  assert.deepEqual(listed[0]?.events.at(-1), { type: 'text', delta: ' again!!' });
+
+  running.delete('c1');
+  hub.emitTo('c1', { type: 'done', aborted: false });
+  assert.deepEqual(journal.chatIds(), ['c2']);
+  assert.deepEqual(journal.eventsOf('c1'), []);
 });
