@@ -1,0 +1,5 @@
+// The run orchestrator: the registry of running chats, the send request and the three steps of a run.
+export { DEFAULT_STOP_GRACE_MS, Orchestrator, type OrchestratorOptions } from './orchestrator';
+export { type RunEntry, RunRegistry } from './registry';
+export { driverFor, providerHasHistory } from './routing';
+export { type ParsedSend, parseSendRequest } from './sendRequest';
