@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Logger } from '../log';
+import { stopChild } from './stopChild';
 
 // The main window is a Chromium app window (no tabs, no address bar) pointed at the web shell.
 
@@ -131,26 +132,9 @@ export class ChromiumLauncher implements WindowLauncher {
   async close(): Promise<void> {
     const child = this.child;
     if (!child || !this.running() || child.pid === undefined) return;
-    const pid = child.pid;
     this.closing = true;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const signal = (s: NodeJS.Signals) => {
-      try {
-        process.kill(-pid, s);
-      } catch {
-        // Already gone.
-      }
-    };
-    signal('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this.opts.killAfterMs ?? 3000);
-    });
-    if ((await Promise.race([gone, late])) === 'late') {
-      signal('SIGKILL');
-      await gone;
-    }
-    clearTimeout(timer);
+    // The window has no input to close and no interrupt to wind down on: SIGTERM to its group at once.
+    await stopChild(child, { termAfterMs: 0, killAfterMs: this.opts.killAfterMs ?? 3000 });
     this.child = null;
   }
 }

@@ -5,6 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseJsonLine, readLines } from '../lineReader';
 import { errorMessage, type Logger, logger } from '../log';
+import { stopChild } from '../platform/stopChild';
 import { systemAppend } from '../prompts';
 import type { RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
@@ -166,31 +167,6 @@ async function runProcess(
   const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  // A stopped turn: ask politely, then insist, so the turn always ends.
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const running = () => child.exitCode === null && child.signalCode === null;
-  const onAbort = () => {
-    if (!running()) return;
-    child.kill('SIGINT');
-    timers.push(
-      setTimeout(() => {
-        if (!running()) return;
-        log(`chat ${turn.chatId}: the agent did not stop on the interrupt; sending SIGTERM`);
-        child.kill('SIGTERM');
-        timers.push(
-          setTimeout(() => {
-            if (!running()) return;
-            log(`chat ${turn.chatId}: the agent did not stop on SIGTERM; killing it`);
-            child.kill('SIGKILL');
-          }, opts.killAfterMs ?? DEFAULT_KILL_AFTER_MS),
-        );
-      }, opts.termAfterMs ?? DEFAULT_TERM_AFTER_MS),
-    );
-  };
-  signal.addEventListener('abort', onAbort, { once: true });
-  // A stop that came while the program was starting has no event left to fire.
-  if (signal.aborted) onAbort();
-
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -201,6 +177,24 @@ async function runProcess(
   // The agent may exit before it has read its input; the broken pipe is then no news.
   child.stdin.on('error', () => {});
   child.stdin.end(claudeInputLine(ctx.userContent, ctx.priorTranscript, resume !== undefined));
+
+  // A stopped turn: ask politely, then insist, so the turn always ends. The agent is not started as the
+  // leader of its own process group, so the forceful steps reach it alone.
+  const onAbort = () =>
+    void stopChild(child, {
+      first: 'SIGINT',
+      termAfterMs: opts.termAfterMs ?? DEFAULT_TERM_AFTER_MS,
+      killAfterMs: opts.killAfterMs ?? DEFAULT_KILL_AFTER_MS,
+      onEscalate: (sig) =>
+        log(
+          sig === 'SIGTERM'
+            ? `chat ${turn.chatId}: the agent did not stop on the interrupt; sending SIGTERM`
+            : `chat ${turn.chatId}: the agent did not stop on SIGTERM; killing it`,
+        ),
+    });
+  signal.addEventListener('abort', onAbort, { once: true });
+  // A stop that came while the program was starting has no event left to fire.
+  if (signal.aborted) onAbort();
 
   const stream = new ClaudeStream({ provider, contextLimit: ctx.model.context || 0, emit });
   const reading = (async () => {
@@ -215,13 +209,12 @@ async function runProcess(
 
   // A program the agent started in the background may hold its output open after the agent is gone;
   // the turn must not wait for that program.
+  let outputTimer: ReturnType<typeof setTimeout> | undefined;
   void exited.then(() => {
-    timers.push(
-      setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
-      }, 2000),
-    );
+    outputTimer = setTimeout(() => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    }, 2000);
   });
 
   let code: number | null;
@@ -230,7 +223,7 @@ async function runProcess(
     await reading;
   } finally {
     signal.removeEventListener('abort', onAbort);
-    for (const t of timers) clearTimeout(t);
+    clearTimeout(outputTimer);
   }
 
   const tail = stderr.trim();

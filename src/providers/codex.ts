@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import type { RunEvent, UsageEvent } from '../events';
 import { readLines } from '../lineReader';
 import { errorMessage, type Logger, logger } from '../log';
+import { stopChild } from '../platform/stopChild';
 import { codexNote } from '../prompts';
 import type { Driver, RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
@@ -72,20 +73,6 @@ function spawnReason(err: unknown): string {
   if (code === 'ENOENT') return 'the program was not found';
   if (code === 'EACCES') return 'the program is not executable';
   return errorMessage(err);
-}
-
-/** Sends a signal to the child's process group (its MCP server and commands), else to the child. */
-function signalTree(child: ChildProcess, sig: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, sig);
-  } catch {
-    try {
-      child.kill(sig);
-    } catch {
-      // Already gone.
-    }
-  }
 }
 
 /** A Codex driver with its own places and clocks (tests hand in temporary ones). */
@@ -243,22 +230,19 @@ async function runProcess(
     child.once('close', (code, exitSignal) => resolve({ code, exitSignal }));
   });
 
-  const timers: NodeJS.Timeout[] = [];
-  const onAbort = () => {
-    // Codex finishes the turn cleanly on an interrupt, as it does for Ctrl-C in a terminal.
-    if (child.pid !== undefined && child.exitCode === null) child.kill('SIGINT');
-    const term = deps.termAfterMs ?? DEFAULT_TERM_AFTER_MS;
-    const kill = deps.killAfterMs ?? DEFAULT_KILL_AFTER_MS;
-    timers.push(
-      setTimeout(() => {
-        log('still running after the interrupt; terminating it');
-        signalTree(child, 'SIGTERM');
-        timers.push(setTimeout(() => signalTree(child, 'SIGKILL'), kill));
-      }, term),
-    );
-  };
-  signal.addEventListener('abort', onAbort, { once: true });
+  // Codex finishes the turn cleanly on an interrupt, as it does for Ctrl-C in a terminal; the rest of the
+  // ladder reaches its group (started detached above), so a forced end takes its children along.
+  const onAbort = () =>
+    void stopChild(child, {
+      first: 'SIGINT',
+      termAfterMs: deps.termAfterMs ?? DEFAULT_TERM_AFTER_MS,
+      killAfterMs: deps.killAfterMs ?? DEFAULT_KILL_AFTER_MS,
+      onEscalate: (sig) => {
+        if (sig === 'SIGTERM') log('still running after the interrupt; terminating it');
+      },
+    });
   child.stdin?.end(input.prompt);
+  signal.addEventListener('abort', onAbort, { once: true });
 
   try {
     if (child.stdout) {
@@ -273,6 +257,5 @@ async function runProcess(
     return { ...end, stderr, ...(startError ? { startError } : {}) };
   } finally {
     signal.removeEventListener('abort', onAbort);
-    for (const t of timers) clearTimeout(t);
   }
 }

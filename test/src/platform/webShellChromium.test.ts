@@ -54,7 +54,19 @@ test('the app window runs with its own profile, no background networking, and no
 
 test('the launcher starts the program once and closes it on request', async () => {
   const record = join(dir, 'args.rec');
-  const exe = program(join(dir, 'fake-chromium'), `printf '%s\\n' "$@" > '${record}'\nexec sleep 30`);
+  const helperRecord = join(dir, 'helper.rec');
+  // A helper in the background, as the browser has them; it notes the SIGTERM that reaches it. The
+  // arguments are written once it is ready, so the test closes the window only then.
+  const helper = `sh -c 'trap "echo TERM > ${helperRecord}; exit 0" TERM; echo ready > ${helperRecord}; while :; do sleep 1; done' &`;
+  const exe = program(
+    join(dir, 'fake-chromium'),
+    [
+      helper,
+      `while [ ! -s '${helperRecord}' ]; do sleep 0.05; done`,
+      `printf '%s\\n' "$@" > '${record}'`,
+      'exec sleep 30',
+    ].join('\n'),
+  );
   const logged: string[] = [];
   const launcher = new ChromiumLauncher({
     executable: exe,
@@ -73,6 +85,9 @@ test('the launcher starts the program once and closes it on request', async () =
   await launcher.close();
   assert.equal(launcher.running(), false);
   assert.ok(Date.now() - t0 < 2000, 'SIGTERM ended it without waiting for SIGKILL');
+  const helperSaw = () => readFileSync(helperRecord, 'utf8');
+  for (let i = 0; i < 200 && helperSaw() !== 'TERM\n'; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(helperSaw(), 'TERM\n', 'the signal reached its whole group');
 
   const missing = new ChromiumLauncher({
     executable: join(dir, 'nope'),
