@@ -9,6 +9,12 @@ import { Orchestrator } from '../../../main/orchestrator';
 import type { RunEvent } from '../../../src/events';
 import { systemAppend } from '../../../src/prompts';
 import { type ClaudeRunOptions, runClaude } from '../../../src/providers/claudeCli';
+import {
+  type ClaudeTurn,
+  claudeArgs,
+  claudeEnv,
+  claudeInputLine,
+} from '../../../src/providers/claudeCommand';
 import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.types';
 import type { SettingsData } from '../../../src/settings.types';
 import type { ProviderState } from '../../../src/stores.types';
@@ -35,6 +41,8 @@ interface Turn {
   events: RunEvent[];
   dir: string;
   abort: AbortController;
+  /** The environment the driver is handed to make the agent's from. */
+  baseEnv: NodeJS.ProcessEnv;
   /** Runs the turn with the fake program. */
   run: (opts?: ClaudeRunOptions) => Promise<void>;
   recorded: () => Recorded;
@@ -105,11 +113,42 @@ function turn(
     events,
     dir,
     abort,
+    baseEnv: env,
     run: (opts = {}) => runClaude(ctx, { baseEnv: env, log: () => {}, ...opts }),
     recorded: () => JSON.parse(readFileSync(files.record, 'utf8')) as Recorded,
     signals: () =>
       existsSync(files.signals) ? readFileSync(files.signals, 'utf8').split('\n').filter(Boolean) : [],
   };
+}
+
+/** The value that follows a flag on the command line. */
+function flagValue(argv: string[], flag: string): string {
+  const at = argv.indexOf(flag);
+  assert.ok(at >= 0 && at + 1 < argv.length, `${flag} has a value`);
+  return argv[at + 1];
+}
+
+/**
+ * The command line the builder makes of the turn the driver should have made of its run: the driver's
+ * facts are the fields; their order and form on the command line are the builder's, tested with it.
+ * The configuration file is the recorded one (its place is checked where it matters).
+ */
+function builtArgs(
+  tt: Turn,
+  rec: Recorded,
+  fields: Pick<ClaudeTurn, 'model' | 'mode'> & Partial<ClaudeTurn>,
+) {
+  const appendPrompt = systemAppend({
+    cwd: tt.dir,
+    space: 'dozivi',
+    project: null,
+    talk: false,
+    settings: tt.ctx.settings,
+  });
+  return claudeArgs(
+    { provider: 'claude', chatId: 'chat-1', appendPrompt, settings: tt.ctx.settings, bridge, ...fields },
+    flagValue(rec.argv, '--mcp-config'),
+  );
 }
 
 const line = (record: unknown) => `${JSON.stringify(record)}\n`;
@@ -158,53 +197,26 @@ test(
       settings: tt.ctx.settings,
     });
     assert.match(append, /CODE mode[\s\S]*project "Site"[\s\S]*TALK MODE[\s\S]*Be brief\.$/);
-    assert.deepEqual(rec.argv, [
-      '-p',
-      '--output-format',
-      'stream-json',
-      '--input-format',
-      'stream-json',
-      '--verbose',
-      '--include-partial-messages',
-      '--model',
-      'claude-sonnet-4-5',
-      '--mcp-config',
-      rec.argv[10],
-      '--permission-mode',
-      'manual',
-      '--disallowedTools',
-      'AskUserQuestion',
-      '--append-system-prompt',
-      append,
-      '--permission-prompt-tool',
-      'mcp__ostrel__approval_prompt',
-      '--effort',
-      'max',
-    ]);
+    assert.deepEqual(
+      rec.argv,
+      builtArgs(tt, rec, { model: 'claude-sonnet-4-5', mode: 'ask', effort: 'max', appendPrompt: append }),
+    );
     // The configuration, with the bridge's token in it, travels in a private file that the turn removes.
-    assert.match(rec.argv[10], /^\/.*ostrel-claude-[^/]+\/mcp\.json$/);
+    const configFile = flagValue(rec.argv, '--mcp-config');
+    assert.match(configFile, /^\/.*ostrel-claude-[^/]+\/mcp\.json$/);
     assert.deepEqual(rec.config, {
       text: JSON.stringify({
         mcpServers: { ostrel: bridge('chat-1', 'claude'), docs: { command: 'docs-mcp' } },
       }),
       mode: 0o600,
     });
-    assert.equal(existsSync(dirname(rec.argv[10])), false);
+    assert.equal(existsSync(dirname(configFile)), false);
     assert.equal(rec.cwd, tt.dir);
-    assert.equal(rec.env.KEEP_ME, 'yes');
-    assert.equal(rec.env.CLAUDECODE, undefined);
-    assert.equal(rec.env.CLAUDE_CODE_ENTRYPOINT, undefined);
-    assert.equal(rec.env.ANTHROPIC_BASE_URL, undefined);
-    assert.equal(
-      rec.stdin,
-      `${JSON.stringify({
-        type: 'user',
-        message: {
-          role: 'user',
-          content: [{ type: 'text', text: 'User: before\nAssistant: ok' }, ...content],
-        },
-      })}\n`,
+    assert.deepEqual(
+      rec.env,
+      claudeEnv(tt.baseEnv, { provider: 'claude', model: 'claude-sonnet-4-5', settings: tt.ctx.settings }),
     );
+    assert.equal(rec.stdin, claudeInputLine(content, 'User: before\nAssistant: ok', false));
     // Nothing reported a session, so none is stored.
     assert.deepEqual(tt.ctx.chatState, { id: 'chat-1' });
     assert.deepEqual(tt.events, []);
@@ -290,17 +302,22 @@ test(
     );
     await tt.run();
     const rec = tt.recorded();
-    assert.equal(rec.argv[rec.argv.indexOf('--permission-mode') + 1], 'plan');
-    assert.ok(!rec.argv.includes('--effort'));
-    assert.ok(!rec.argv.includes('--permission-prompt-tool'));
-    assert.deepEqual(rec.argv.slice(-2), ['--resume', 'local-1']);
-    assert.equal(rec.argv[rec.argv.indexOf('--model') + 1], 'qwen3:8b');
-    assert.equal(rec.env.ANTHROPIC_BASE_URL, 'http://127.0.0.1:11500');
-    assert.equal(rec.env.ANTHROPIC_AUTH_TOKEN, 'ollama');
-    assert.equal(rec.env.ANTHROPIC_API_KEY, '');
-    assert.equal(rec.env.CLAUDE_CODE_SUBAGENT_MODEL, 'qwen3:8b');
-    assert.equal(rec.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC, '1');
-    assert.deepEqual(JSON.parse(rec.stdin).message.content, [{ type: 'text', text: 'Hello there' }]);
+    // Its own session, not Claude's, and its transcript left out because that session has it.
+    assert.deepEqual(
+      rec.argv,
+      builtArgs(tt, rec, {
+        provider: 'local',
+        model: 'qwen3:8b',
+        mode: 'plan',
+        resume: 'local-1',
+        effort: 'high',
+      }),
+    );
+    assert.deepEqual(
+      rec.env,
+      claudeEnv(tt.baseEnv, { provider: 'local', model: 'qwen3:8b', settings: tt.ctx.settings }),
+    );
+    assert.equal(rec.stdin, claudeInputLine(tt.ctx.userContent, 'User: should not be sent', true));
     assert.deepEqual(tt.events, []);
     assert.deepEqual(state.sessions, { claude: 'claude-1', local: 'local-2' });
   },
@@ -310,7 +327,7 @@ test('a resumed session stays stored when the agent reports no new one', LIMIT, 
   const state: ProviderState = { id: 'chat-1', sessions: { claude: 'old-session' } };
   const tt = turn(t, { chatState: state }, { script: line({ type: 'assistant', message: { content: [] } }) });
   await tt.run();
-  assert.deepEqual(tt.recorded().argv.slice(-2), ['--resume', 'old-session']);
+  assert.equal(flagValue(tt.recorded().argv, '--resume'), 'old-session');
   assert.deepEqual(state.sessions, { claude: 'old-session' });
 });
 

@@ -69,6 +69,11 @@ test('the argument list keeps its order; the prompt tool, resume and effort come
   const cases: { name: string; turn: Partial<ClaudeTurn>; want: string[] }[] = [
     { name: 'ask, new session', turn: { mode: 'ask' }, want: [...head('manual'), ...prompt] },
     {
+      name: 'ask, new session, with effort',
+      turn: { mode: 'ask', effort: 'max' },
+      want: [...head('manual'), ...prompt, '--effort', 'max'],
+    },
+    {
       name: 'acceptEdits, resumed, with effort',
       turn: { mode: 'acceptEdits', resume: 'sess-9', effort: 'max' },
       want: [...head('acceptEdits'), ...prompt, '--resume', 'sess-9', '--effort', 'max'],

@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import type { RunEvent } from '../../../src/events';
 import { codexNote } from '../../../src/prompts';
 import { cannotStartMessage, findCodex, runCodex } from '../../../src/providers/codex';
+import { codexArgs } from '../../../src/providers/codexArgs';
 import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.types';
 import type { ProviderState } from '../../../src/stores.types';
 import { fakeSettings, model } from '../../fakes/run';
@@ -136,6 +137,11 @@ function rollout(home: string, threadId: string, used: number, window: number): 
 
 const PNG = Buffer.from('png-bytes').toString('base64');
 const JPG = Buffer.from('jpg-bytes').toString('base64');
+/** A message of some text and one PNG image, so the turn has an image file to write and remove. */
+const withImage = (text: string): ContentPart[] => [
+  { type: 'text', text },
+  { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+];
 
 test('a first turn: arguments, prompt, images, events, usage from the log and the thread stored', async () => {
   const t = setup({
@@ -184,37 +190,12 @@ test('a first turn: arguments, prompt, images, events, usage from the log and th
   await t.run();
   const rec = t.recorded();
   const images = [join(t.tmp, 'ostrel-img-1234-0.png'), join(t.tmp, 'ostrel-img-1234-1.jpeg')];
-  assert.deepEqual(rec.argv, [
-    'exec',
-    '--json',
-    '--skip-git-repo-check',
-    '--ignore-user-config',
-    '-m',
-    'gpt-5',
-    '-C',
-    t.cwd,
-    '-c',
-    'approval_policy="never"',
-    '-c',
-    'mcp_servers.ostrel.command="/usr/bin/node"',
-    '-c',
-    'mcp_servers.ostrel.args=["/app/dist/mcp/server.js"]',
-    '-c',
-    'mcp_servers.ostrel.env={OSTREL_BRIDGE="http://127.0.0.1:9",OSTREL_CHAT="chat-1"}',
-    '-c',
-    'mcp_servers.ostrel.env_vars=["OSTREL_TOKEN"]',
-    '-c',
-    'mcp_servers.ostrel.tool_timeout_sec=600',
-    '-c',
-    'mcp_servers.ostrel.default_tools_approval_mode="approve"',
-    '-s',
-    'workspace-write',
-    '-c',
-    'model_reasoning_effort="high"',
-    `--image=${images[0]}`,
-    `--image=${images[1]}`,
-    '-',
-  ]);
+  // The command line is the builder's, made from this turn: its model, folder, server, mode, effort and
+  // the image files it wrote.
+  assert.deepEqual(
+    rec.argv,
+    codexArgs({ model: 'gpt-5', cwd: t.cwd, mcp: SPEC, mode: 'ask', effort: 'max', images }),
+  );
   assert.deepEqual(t.bridgeCalls, [['chat-1', 'chatgpt']]);
   assert.equal(rec.cwd, t.cwd);
   assert.equal(rec.env.APP_MARKER, 'from-the-app', 'Codex runs with the app environment');
@@ -248,30 +229,22 @@ test('a first turn: arguments, prompt, images, events, usage from the log and th
   assert.deepEqual(t.state.sessions, { claude: 'C-1', chatgpt: 'T-new' });
 });
 
-test('a resumed turn passes the thread after the images and sends no transcript', async () => {
+test('a resumed turn passes the stored thread and its mode, and sends no transcript', async () => {
   const t = setup({
     transcript: 'User: should not be sent',
     mode: 'bypass',
     state: { id: 'chat-1', sessions: { chatgpt: 'T-old' } },
-    content: [
-      { type: 'text', text: 'Next' },
-      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
-    ],
+    content: withImage('Next'),
     lines: [{ type: 'thread.started', thread_id: 'T-old' }, { type: 'turn.completed' }],
     context: 128000,
   });
   await t.run();
   const rec = t.recorded();
-  assert.deepEqual(rec.argv.slice(-6), [
-    'mcp_servers.ostrel.default_tools_approval_mode="approve"',
-    '--dangerously-bypass-approvals-and-sandbox',
-    `--image=${join(t.tmp, 'ostrel-img-1234-0.png')}`,
-    'resume',
-    'T-old',
-    '-',
-  ]);
-  assert.ok(!rec.argv.includes('-s'));
-  assert.ok(!rec.argv.some((a) => a.startsWith('model_reasoning_effort')), 'no effort chosen, no option');
+  const images = [join(t.tmp, 'ostrel-img-1234-0.png')];
+  assert.deepEqual(
+    rec.argv,
+    codexArgs({ model: 'gpt-5', cwd: t.cwd, mcp: SPEC, mode: 'bypass', images, threadId: 'T-old' }),
+  );
   assert.ok(!rec.stdin.includes('should not be sent'));
   assert.ok(rec.stdin.startsWith('Next\n\n('));
   // No session log for the thread: the usage carries the model's limit alone.
@@ -350,10 +323,7 @@ test('a stop interrupts Codex; the turn ends without an error and still cleans u
     signal: abort.signal,
     extraEnv: { CODEX_FAKE_HANG: '1' },
     lines: [{ type: 'thread.started', thread_id: 'T-stop' }],
-    content: [
-      { type: 'text', text: 'x' },
-      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
-    ],
+    content: withImage('x'),
   });
   const running = t.run();
   await waitFor(t.signals, 'ready');
@@ -406,10 +376,7 @@ test('a stop before the start, or while the images are written, starts nothing',
       // The stop lands while the turn awaits its image files, before Codex is started.
       label: 'while the images are written',
       stopBefore: false,
-      content: [
-        { type: 'text', text: 'x' },
-        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
-      ],
+      content: withImage('x'),
     },
   ];
   for (const c of cases) {
@@ -460,10 +427,7 @@ test('a Codex that cannot be started raises a clear error naming the program and
     const t = setup({
       codexPath: c.codexPath,
       extraEnv: c.env,
-      content: [
-        { type: 'text', text: 'x' },
-        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
-      ],
+      content: withImage('x'),
     });
     assert.equal(findCodex(t.ctx.settings), c.program, c.name);
     await assert.rejects(t.run(), (err: Error) => {

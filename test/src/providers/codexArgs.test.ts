@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import {
+  type CodexArgsInput,
   codexArgs,
   codexEffort,
   imageExtension,
@@ -50,28 +51,41 @@ const COMMON = [
   'mcp_servers.ostrel.default_tools_approval_mode="approve"',
 ];
 
-test('the argument list of a first turn and of a resumed turn', () => {
+test('the argument list: sandbox or none, then effort, images and the thread, in that order', () => {
   const base = { model: 'gpt-5', cwd: '/work/dir', mcp: MCP };
-  assert.deepEqual(codexArgs({ ...base, mode: 'ask', images: [] }), [
-    ...COMMON,
-    '-s',
-    'workspace-write',
-    '-',
-  ]);
-  assert.deepEqual(
-    codexArgs({ ...base, mode: 'bypass', effort: 'max', images: ['/t/a.png', '/t/b.jpeg'], threadId: 'T-1' }),
-    [
-      ...COMMON,
-      '--dangerously-bypass-approvals-and-sandbox',
-      '-c',
-      'model_reasoning_effort="high"',
-      '--image=/t/a.png',
-      '--image=/t/b.jpeg',
-      'resume',
-      'T-1',
-      '-',
-    ],
-  );
+  const images = ['/t/a.png', '/t/b.jpeg'];
+  const rows: { name: string; input: Omit<CodexArgsInput, keyof typeof base>; tail: string[] }[] = [
+    { name: 'a plain first turn', input: { mode: 'ask', images: [] }, tail: ['-s', 'workspace-write', '-'] },
+    {
+      name: 'a first turn with effort and images',
+      input: { mode: 'ask', effort: 'max', images },
+      tail: [
+        '-s',
+        'workspace-write',
+        '-c',
+        'model_reasoning_effort="high"',
+        '--image=/t/a.png',
+        '--image=/t/b.jpeg',
+        '-',
+      ],
+    },
+    {
+      name: 'a resumed turn without a sandbox',
+      input: { mode: 'bypass', effort: 'max', images, threadId: 'T-1' },
+      tail: [
+        '--dangerously-bypass-approvals-and-sandbox',
+        '-c',
+        'model_reasoning_effort="high"',
+        '--image=/t/a.png',
+        '--image=/t/b.jpeg',
+        'resume',
+        'T-1',
+        '-',
+      ],
+    },
+  ];
+  for (const row of rows)
+    assert.deepEqual(codexArgs({ ...base, ...row.input }), [...COMMON, ...row.tail], row.name);
 });
 
 test('the secret token never stands on the command line', () => {
