@@ -16,7 +16,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import { Broker } from '../../main/broker';
 import { ChatEvents } from '../../main/events';
 import { Orchestrator } from '../../main/orchestrator';
@@ -29,6 +28,7 @@ import type { Browser, Computer, Servers } from '../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model } from '../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';
 import { RecordingWindowHost } from '../fakes/window';
+import { realAgent } from './agents';
 import { type FakeAnthropic, lastUserText, type Script, startFakeAnthropic } from './fakeAnthropic';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -38,18 +38,7 @@ const SERVER_ENTRY = join(ROOT, 'dist', 'mcp', 'server.js');
 const LIMIT = { timeout: 45000 };
 const MODEL = 'claude-sonnet-4-5';
 
-interface AgentsScript {
-  installAgents(): boolean;
-  agentPath(name: string): string | null;
-}
-
-/** The real program, installed by the project's agent script (the test runner usually did it already). */
-async function realClaude(): Promise<string | null> {
-  const agents = (await import(pathToFileURL(join(ROOT, 'scripts', 'agents.mjs')).href)) as AgentsScript;
-  return agents.agentPath('claude') ?? (agents.installAgents() ? agents.agentPath('claude') : null);
-}
-
-const claudePath = await realClaude();
+const claudePath = await realAgent('claude');
 if (claudePath && !existsSync(SERVER_ENTRY)) {
   spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
 }

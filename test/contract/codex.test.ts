@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { Broker } from '../../main/broker';
 import { ChatEvents } from '../../main/events';
@@ -22,24 +21,14 @@ import type { Browser, Computer, Servers } from '../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model } from '../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';
 import { RecordingWindowHost } from '../fakes/window';
+import { realAgent } from './agents';
 import { type FakeScript, functionCall, message, startFakeResponses } from './fakeResponses';
 
 const root = join(import.meta.dirname, '../..');
 const TURN_MS = 90_000;
 const MARKER = 'Marmalade-7731 lives on this local page';
 
-interface AgentsScript {
-  installAgents(): boolean;
-  agentPath(name: string): string | null;
-}
-
-/** The real program, installed by the project's agent script (the test runner usually did it already). */
-async function codexProgram(): Promise<string | null> {
-  const agents = (await import(pathToFileURL(join(root, 'scripts', 'agents.mjs')).href)) as AgentsScript;
-  return agents.agentPath('codex') ?? (agents.installAgents() ? agents.agentPath('codex') : null);
-}
-
-const codex = await codexProgram();
+const codex = await realAgent('codex');
 const skip =
   codex === null && !process.env.CI
     ? 'the real Codex could not be installed from the npm registry (node scripts/agents.mjs)'
