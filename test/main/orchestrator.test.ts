@@ -140,7 +140,13 @@ function harness(opts: HarnessOptions = {}) {
 }
 
 function chat(id: string, state?: ProviderState): ChatRecord {
-  return { id, title: 'A chat', created: 1, messages: [{ role: 'user' }], ...(state ? { state } : {}) };
+  return {
+    id,
+    title: 'A chat',
+    created: 1,
+    messages: [{ role: 'user', text: '', atts: [], content: [] }],
+    ...(state ? { state } : {}),
+  };
 }
 
 function sendRecord(chatId: string, fields: Record<string, unknown> = {}) {
