@@ -1,34 +1,14 @@
-// Reading streamed replies: a line splitter over a UTF-8 byte stream and the Server-Sent Events reader of
-// chat-completion streams built on it.
+// The Server-Sent Events reader of chat-completion streams, on the app's capped line reader: a provider
+// that never sends a line feed cannot make the reply grow in memory without bound.
 
 import { safeParseJson } from '../json';
+import { type LineReaderOptions, LineSplitter } from '../lineReader';
 
 /**
- * Splits decoded text into lines at line feeds, carrying an unfinished line over to the next piece. A
- * multi-byte character cut between two reads is held back by the decoder until its last byte arrives.
+ * The cap on one line of an event stream, in bytes. A chunk can carry a whole tool call's arguments (a
+ * file to write, say), so it is generous; a longer line is dropped whole, as the line reader does.
  */
-export class LineSplitter {
-  private readonly decoder = new TextDecoder('utf-8');
-  private carry = '';
-
-  /** The complete lines in this piece of bytes (without their line feeds). */
-  push(bytes: Uint8Array): string[] {
-    return this.split(this.carry + this.decoder.decode(bytes, { stream: true }));
-  }
-
-  /** What is left once the byte stream has ended: the last line when it had no line feed. */
-  end(): string[] {
-    const rest = this.carry + this.decoder.decode();
-    this.carry = '';
-    return rest === '' ? [] : [rest];
-  }
-
-  private split(text: string): string[] {
-    const lines = text.split('\n');
-    this.carry = lines.pop() ?? '';
-    return lines;
-  }
-}
+export const SSE_MAX_LINE_BYTES = 16 * 1024 * 1024;
 
 /** A line of an event stream: the parsed payload of a "data:" line, the end marker, or nothing to use. */
 export type SseLine = { kind: 'data'; value: unknown } | { kind: 'done' } | { kind: 'skip' };
@@ -52,13 +32,18 @@ function isAbortLike(err: unknown, signal: AbortSignal | undefined): boolean {
  * every read; once it is set the stream is cancelled and reading ends quietly, as it does at "[DONE]"
  * or at the end of the bytes. A read that fails because of the abort ends quietly too; any other read
  * failure is raised.
+ *
+ * A line over `lines.maxLineBytes` (16 MiB unless given) is dropped and told to `lines.onOversize`
+ * with its size once its end arrives; reading goes on, unless that callback throws, which cancels the
+ * stream and raises its error here.
  */
 export async function* readSse(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal,
+  lines: LineReaderOptions = {},
 ): AsyncGenerator<unknown, void, undefined> {
   const reader = body.getReader();
-  const lines = new LineSplitter();
+  const splitter = new LineSplitter({ ...lines, maxLineBytes: lines.maxLineBytes ?? SSE_MAX_LINE_BYTES });
   let finished = false;
   try {
     for (;;) {
@@ -70,7 +55,9 @@ export async function* readSse(
         if (isAbortLike(err, signal)) return;
         throw err;
       }
-      const batch = chunk.done ? lines.end() : lines.push(chunk.value);
+      const batch = chunk.done
+        ? splitter.end()
+        : splitter.push(Buffer.from(chunk.value.buffer, chunk.value.byteOffset, chunk.value.byteLength));
       for (const line of batch) {
         const parsed = parseSseLine(line);
         if (parsed.kind === 'done') return;

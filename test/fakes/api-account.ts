@@ -2,10 +2,9 @@
 //
 //   signedInClient   the app's real account client, signed in at a running stand-in account service
 //                    through the device flow (the approval page is filled in the way a person would).
-//   RecordingAccount wraps any client and keeps a copy of every chat body it passes on.
 //   ScriptedAccount  a small in-process fake: it records every chat body and streams scripted
-//                    chat-completion chunks back, for cases the service cannot be made to send
-//                    (interleaved tool-call deltas, x_groq usage, error chunks, split lines).
+//                    chat-completion chunks or recorded stream lines back, and counts the replies
+//                    the loop cancelled; the loop's own cases run on it.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,36 +55,22 @@ export async function signedInClient(origin: string, email = 'loop@example.org')
   return client;
 }
 
-/** Passes every call on to `client`, keeping a copy of each chat body. */
-export class RecordingAccount implements ApiAccountClient {
-  readonly chatBodies: ChatBody[] = [];
-  constructor(private readonly client: ApiAccountClient) {}
+/**
+ * One scripted reply: chunks sent as `data:` lines (strings are sent as they are), raw pieces of a
+ * stream (with `hang`, the stream then stays open like a model that stalls mid-answer), or a failure.
+ */
+export type ScriptedStep =
+  { chunks: unknown[]; raw?: false } | { raw: string[]; hang?: true } | { fail: Error };
 
-  chat(provider: string, body: ChatBody, signal: AbortSignal): Promise<ServiceReplyLike> {
-    this.chatBodies.push(structuredClone(body));
-    return this.client.chat(provider, body, signal);
-  }
-
-  transcribe(form: FormData, signal?: AbortSignal): Promise<unknown> {
-    return this.client.transcribe(form, signal);
-  }
-
-  speak(body: SpeechBody, signal?: AbortSignal): Promise<ServiceReplyLike | ArrayBuffer | Uint8Array> {
-    return this.client.speak(body, signal);
-  }
-}
-
-/** One scripted reply: chunks sent as `data:` lines (strings are sent as they are), or a failure. */
-export type ScriptedStep = { chunks: unknown[]; raw?: false } | { raw: string[] } | { fail: Error };
-
-/** Builds a streamed reply whose body yields each piece as its own read. */
-export function streamOf(pieces: (string | Uint8Array)[], onCancel?: () => void): Response {
+/** Builds a streamed reply whose body yields each piece as its own read; `hang` never ends it. */
+export function streamOf(pieces: (string | Uint8Array)[], onCancel?: () => void, hang = false): Response {
   const enc = new TextEncoder();
   let i = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
       const piece = pieces[i++];
       if (piece === undefined) {
+        if (hang) return new Promise<void>(() => {});
         controller.close();
         return;
       }
@@ -111,16 +96,21 @@ export function deltaChunk(delta: Record<string, unknown>): Record<string, unkno
   return { object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: null }] };
 }
 
+/** What the scripted speech route answers: bytes, or a reply made afresh for every call. */
+export type ScriptedSpeech = Uint8Array | ArrayBuffer | (() => ServiceReplyLike);
+
 export class ScriptedAccount implements ApiAccountClient {
   readonly chats: { provider: string; body: ChatBody }[] = [];
   readonly speeches: SpeechBody[] = [];
   readonly forms: FormData[] = [];
+  /** How many chat replies the reader cancelled before their end. */
+  cancelled = 0;
   /** Used once the queue is empty: a plain answer. */
   fallback: ScriptedStep = { chunks: [deltaChunk({ content: 'ok' })] };
   /** What the transcription route answers. */
   transcription: unknown = { text: '  hello there  ' };
-  /** What the speech route answers. */
-  speech: Uint8Array = new Uint8Array([82, 73, 70, 70]);
+  /** What the speech route answers: "RIFF" unless set. */
+  speech: ScriptedSpeech = new Uint8Array([82, 73, 70, 70]);
   private readonly queue: ScriptedStep[] = [];
 
   constructor(...steps: ScriptedStep[]) {
@@ -137,7 +127,11 @@ export class ScriptedAccount implements ApiAccountClient {
     if (signal.aborted) throw signal.reason;
     const step = this.queue.shift() ?? this.fallback;
     if ('fail' in step) throw step.fail;
-    return streamOf('chunks' in step ? sseLines(step.chunks) : step.raw);
+    const onCancel = () => {
+      this.cancelled++;
+    };
+    if ('chunks' in step) return streamOf(sseLines(step.chunks), onCancel);
+    return streamOf(step.raw, onCancel, step.hang === true);
   }
 
   async transcribe(form: FormData): Promise<unknown> {
@@ -145,8 +139,8 @@ export class ScriptedAccount implements ApiAccountClient {
     return this.transcription;
   }
 
-  async speak(body: SpeechBody): Promise<Uint8Array> {
+  async speak(body: SpeechBody): Promise<ServiceReplyLike | ArrayBuffer | Uint8Array> {
     this.speeches.push(body);
-    return this.speech;
+    return typeof this.speech === 'function' ? this.speech() : this.speech;
   }
 }

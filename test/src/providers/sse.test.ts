@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { LineSplitter, parseSseLine, readSse } from '../../../src/providers/sse';
+import { parseSseLine, readSse, SSE_MAX_LINE_BYTES } from '../../../src/providers/sse';
 import { streamOf } from '../../fakes/api-account';
 
-async function collect(body: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<unknown[]> {
+async function collect(
+  body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal,
+  lines?: Parameters<typeof readSse>[2],
+): Promise<unknown[]> {
   const out: unknown[] = [];
-  for await (const v of readSse(body, signal)) out.push(v);
+  for await (const v of readSse(body, signal, lines)) out.push(v);
   return out;
 }
 
@@ -26,21 +30,10 @@ test('parseSseLine keeps data lines only and recognises the end marker', () => {
   for (const [line, want] of cases) assert.deepEqual(parseSseLine(line), want, JSON.stringify(line));
 });
 
-test('LineSplitter carries unfinished lines and split characters over to the next read', () => {
-  const enc = new TextEncoder();
-  const bytes = enc.encode('héllo\nwör');
-  const s = new LineSplitter();
-  // Cut inside the two-byte "é".
-  assert.deepEqual(s.push(bytes.slice(0, 2)), []);
-  assert.deepEqual(s.push(bytes.slice(2)), ['héllo']);
-  assert.deepEqual(s.push(enc.encode('ld\n\nlast')), ['wörld', '']);
-  assert.deepEqual(s.end(), ['last']);
-  assert.deepEqual(s.end(), []);
-});
-
 test('readSse yields payloads across read boundaries and stops at the end marker', async () => {
   const enc = new TextEncoder();
   const snowman = enc.encode('data: {"t":"☃"}\n');
+  const accent = enc.encode('data: {"t":"héllo"}\n\ndata: {"t":"wörld"}');
   const cases: { name: string; pieces: (string | Uint8Array)[]; want: unknown[] }[] = [
     {
       name: 'one line split over three reads',
@@ -48,9 +41,16 @@ test('readSse yields payloads across read boundaries and stops at the end marker
       want: [{ a: 1 }],
     },
     {
+      // Byte 13 is inside the three bytes of the snowman.
       name: 'a multi-byte character cut between reads',
-      pieces: [snowman.slice(0, 12), snowman.slice(12)],
+      pieces: [snowman.slice(0, 13), snowman.slice(13)],
       want: [{ t: '☃' }],
+    },
+    {
+      // The first cut falls inside "é", the second inside "ö" of the line that has no line feed yet.
+      name: 'cuts inside characters on both sides of an unfinished line',
+      pieces: [accent.slice(0, 14), accent.slice(14, 36), accent.slice(36)],
+      want: [{ t: 'héllo' }, { t: 'wörld' }],
     },
     {
       name: 'comments, other fields and broken JSON are skipped',
@@ -131,4 +131,79 @@ test('a stop while a real HTTP read is waiting ends reading at once and closes t
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
   }
+});
+
+const FRAME = 'data: {"t":""}';
+
+/** A data line of exactly `bytes` bytes (without its line feed) whose payload is valid JSON. */
+function dataLineOf(bytes: number): string {
+  return `data: {"t":"${'x'.repeat(bytes - FRAME.length)}"}`;
+}
+
+test('a line over the cap is dropped and reported with its size, and reading goes on', async () => {
+  const cases: { name: string; max?: number; pieces: string[]; want: unknown[]; dropped: number[] }[] = [
+    {
+      name: 'a small cap: the long line goes, the lines around it stay',
+      max: 32,
+      pieces: [
+        'data: {"a":1}\n',
+        dataLineOf(40).slice(0, 20),
+        `${dataLineOf(40).slice(20)}\n`,
+        'data: {"a":2}\n',
+      ],
+      want: [{ a: 1 }, { a: 2 }],
+      dropped: [40],
+    },
+    {
+      name: 'the default cap holds a line of exactly 16 MiB',
+      pieces: [`${dataLineOf(SSE_MAX_LINE_BYTES)}\n`, 'data: {"a":3}\n'],
+      want: [{ t: 'x'.repeat(SSE_MAX_LINE_BYTES - FRAME.length) }, { a: 3 }],
+      dropped: [],
+    },
+    {
+      name: 'one byte more is dropped',
+      pieces: [`${dataLineOf(SSE_MAX_LINE_BYTES + 1)}\n`, 'data: {"a":4}'],
+      want: [{ a: 4 }],
+      dropped: [SSE_MAX_LINE_BYTES + 1],
+    },
+  ];
+  for (const c of cases) {
+    const dropped: number[] = [];
+    const lines = { maxLineBytes: c.max, onOversize: (n: number) => dropped.push(n) };
+    const got = await collect(streamOf(c.pieces).body!, undefined, lines);
+    assert.equal(got.length, c.want.length, c.name);
+    // Compared as text: a failing deep comparison would print the 16 MiB values whole.
+    assert.ok(
+      got.every((v, i) => JSON.stringify(v) === JSON.stringify(c.want[i])),
+      c.name,
+    );
+    assert.deepEqual(dropped, c.dropped, c.name);
+  }
+});
+
+test('a stream that never sends a line feed does not grow in memory past the cap', async () => {
+  const piece = new Uint8Array(1024 * 1024).fill(0x61);
+  const pieces = 96;
+  const baseline = process.memoryUsage();
+  let grown = 0;
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const now = process.memoryUsage();
+      grown = Math.max(grown, now.heapUsed + now.arrayBuffers - (baseline.heapUsed + baseline.arrayBuffers));
+      if (sent++ < pieces) controller.enqueue(piece);
+      else {
+        controller.enqueue(new TextEncoder().encode('\ndata: {"after":1}\n'));
+        controller.close();
+      }
+    },
+  });
+  const dropped: number[] = [];
+  const started = Date.now();
+  const got = await collect(body, undefined, { onOversize: (n) => dropped.push(n) });
+  assert.deepEqual(got, [{ after: 1 }]);
+  assert.deepEqual(dropped, [pieces * piece.length]);
+  // Holding the whole line would take 96 MiB; the reader keeps at most the 16 MiB cap of it.
+  assert.ok(grown < 48 * 1024 * 1024, `memory grew by ${Math.round(grown / 1024 / 1024)} MiB`);
+  assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
 });
