@@ -1,3 +1,4 @@
+import { isRecord } from '../../src/json';
 import type { ModelRecord } from '../../src/providers/models.types';
 
 export type Provider = 'groq' | 'openrouter';
@@ -89,114 +90,108 @@ function metered(provider: Provider, row: Row, offline: boolean): MeteredModel {
 const TEXT = ['text'];
 export const OFFLINE_VOICES = ['troy', 'autumn', 'diana', 'austin'];
 
+// The kinds of model in the tables below; each row adds its names, description, price and what sets
+// it apart.
+type Kind = Omit<Row, 'raw' | 'name' | 'description' | 'pricing'>;
+const AGENT: Kind = {
+  context: 131072,
+  env: 'agent',
+  tools: true,
+  vision: false,
+  inputs: TEXT,
+  outputs: TEXT,
+};
+const TRANSCRIPTION: Kind = {
+  context: 0,
+  env: 'transcription',
+  tools: false,
+  vision: false,
+  inputs: ['audio'],
+  outputs: TEXT,
+};
+const SPEECH: Kind = {
+  context: 0,
+  env: 'speech',
+  tools: false,
+  vision: false,
+  inputs: TEXT,
+  outputs: ['audio'],
+};
+
+function tokens(input: number, output: number): Pricing {
+  return { kind: 'tokens', input, output };
+}
+
+// Speech recognition is billed by the hour of audio, with a ten-second minimum per request.
+function audioHours(perHour: number): Pricing {
+  return { kind: 'audio-hours', perHour, minSeconds: 10 };
+}
+
 // Groq's models as the service meters them. Groq's own model list carries no prices, so the list is
 // kept here; a model that Groq retires fails at the provider with its own message.
 const GROQ_ROWS: Row[] = [
   {
+    ...AGENT,
     raw: 'llama-3.3-70b-versatile',
     name: 'Llama 3.3 70B',
-    context: 131072,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
     description: 'Meta Llama 3.3 70B on Groq, fast general model with tool use',
-    pricing: { kind: 'tokens', input: 0.59, output: 0.79 },
+    pricing: tokens(0.59, 0.79),
   },
   {
+    ...AGENT,
     raw: 'llama-3.1-8b-instant',
     name: 'Llama 3.1 8B Instant',
-    context: 131072,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
     description: 'Small, very fast Llama model for quick tasks',
-    pricing: { kind: 'tokens', input: 0.05, output: 0.08 },
+    pricing: tokens(0.05, 0.08),
   },
   {
+    ...AGENT,
     raw: 'openai/gpt-oss-120b',
     name: 'GPT-OSS 120B',
-    context: 131072,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
     description: 'Open-weight reasoning model with tool use',
-    pricing: { kind: 'tokens', input: 0.15, output: 0.6 },
+    pricing: tokens(0.15, 0.6),
   },
   {
+    ...AGENT,
     raw: 'openai/gpt-oss-20b',
     name: 'GPT-OSS 20B',
-    context: 131072,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
     description: 'Smaller open-weight reasoning model with tool use',
-    pricing: { kind: 'tokens', input: 0.075, output: 0.3 },
+    pricing: tokens(0.075, 0.3),
   },
   {
+    ...AGENT,
     raw: 'meta-llama/llama-4-scout-17b-16e-instruct',
     name: 'Llama 4 Scout',
-    context: 131072,
-    env: 'agent',
-    tools: true,
     vision: true,
     inputs: ['text', 'image'],
-    outputs: TEXT,
     description: 'Multimodal Llama 4 model with tool use',
-    pricing: { kind: 'tokens', input: 0.11, output: 0.34 },
+    pricing: tokens(0.11, 0.34),
   },
   {
+    ...AGENT,
     raw: 'qwen/qwen3-32b',
     name: 'Qwen3 32B',
-    context: 131072,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
     description: 'Qwen3 32B with thinking and tool use',
-    pricing: { kind: 'tokens', input: 0.29, output: 0.59 },
+    pricing: tokens(0.29, 0.59),
   },
   {
+    ...TRANSCRIPTION,
     raw: 'whisper-large-v3-turbo',
     name: 'Whisper Large v3 Turbo',
-    context: 0,
-    env: 'transcription',
-    tools: false,
-    vision: false,
-    inputs: ['audio'],
-    outputs: TEXT,
     description: 'Fast multilingual speech recognition',
-    pricing: { kind: 'audio-hours', perHour: 0.04, minSeconds: 10 },
+    pricing: audioHours(0.04),
   },
   {
+    ...TRANSCRIPTION,
     raw: 'whisper-large-v3',
     name: 'Whisper Large v3',
-    context: 0,
-    env: 'transcription',
-    tools: false,
-    vision: false,
-    inputs: ['audio'],
-    outputs: TEXT,
     description: 'Most accurate multilingual speech recognition',
-    pricing: { kind: 'audio-hours', perHour: 0.111, minSeconds: 10 },
+    pricing: audioHours(0.111),
   },
   {
+    ...SPEECH,
     raw: 'canopylabs/orpheus-v1-english',
     name: 'Orpheus English',
-    context: 0,
-    env: 'speech',
-    tools: false,
-    vision: false,
-    inputs: TEXT,
-    outputs: ['audio'],
     description: 'Expressive English text-to-speech',
     pricing: { kind: 'characters', perMillion: 22 },
     voices: ['troy', 'autumn', 'diana', 'hannah', 'austin', 'daniel'],
@@ -207,54 +202,29 @@ const GROQ_ROWS: Row[] = [
 // (agent turns with tools, plain chat, speech, transcription) runs without a provider key. Its nominal
 // prices make the metering visible.
 const OFFLINE_NOTE = 'Built-in offline model of the account service: deterministic replies, no provider key';
-const OFFLINE_TOKENS: Pricing = { kind: 'tokens', input: 0.1, output: 0.2 };
+const OFFLINE_AGENT: Omit<Row, 'raw'> = {
+  ...AGENT,
+  context: 32768,
+  name: 'Offline agent',
+  description: OFFLINE_NOTE,
+  pricing: tokens(0.1, 0.2),
+};
+const OFFLINE_CHAT: Omit<Row, 'raw'> = { ...OFFLINE_AGENT, name: 'Offline chat', env: 'chat', tools: false };
 
 const GROQ_OFFLINE: Row[] = [
+  { ...OFFLINE_AGENT, raw: 'offline-agent' },
+  { ...OFFLINE_CHAT, raw: 'offline-chat' },
   {
-    raw: 'offline-agent',
-    name: 'Offline agent',
-    context: 32768,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
-    description: OFFLINE_NOTE,
-    pricing: OFFLINE_TOKENS,
-  },
-  {
-    raw: 'offline-chat',
-    name: 'Offline chat',
-    context: 32768,
-    env: 'chat',
-    tools: false,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
-    description: OFFLINE_NOTE,
-    pricing: OFFLINE_TOKENS,
-  },
-  {
+    ...TRANSCRIPTION,
     raw: 'offline-transcription',
     name: 'Offline transcription',
-    context: 0,
-    env: 'transcription',
-    tools: false,
-    vision: false,
-    inputs: ['audio'],
-    outputs: TEXT,
     description: `${OFFLINE_NOTE}; answers a fixed text`,
-    pricing: { kind: 'audio-hours', perHour: 0.04, minSeconds: 10 },
+    pricing: audioHours(0.04),
   },
   {
+    ...SPEECH,
     raw: 'offline-speech',
     name: 'Offline speech',
-    context: 0,
-    env: 'speech',
-    tools: false,
-    vision: false,
-    inputs: TEXT,
-    outputs: ['audio'],
     description: `${OFFLINE_NOTE}; speaks with espeak-ng when installed, else a tone`,
     pricing: { kind: 'characters', perMillion: 22 },
     voices: OFFLINE_VOICES,
@@ -262,32 +232,8 @@ const GROQ_OFFLINE: Row[] = [
 ];
 
 const OPENROUTER_OFFLINE: Row[] = [
-  {
-    raw: 'offline/agent',
-    name: 'Offline agent',
-    context: 32768,
-    env: 'agent',
-    tools: true,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
-    description: OFFLINE_NOTE,
-    pricing: OFFLINE_TOKENS,
-    reasoning: true,
-  },
-  {
-    raw: 'offline/chat',
-    name: 'Offline chat',
-    context: 32768,
-    env: 'chat',
-    tools: false,
-    vision: false,
-    inputs: TEXT,
-    outputs: TEXT,
-    description: OFFLINE_NOTE,
-    pricing: OFFLINE_TOKENS,
-    reasoning: false,
-  },
+  { ...OFFLINE_AGENT, raw: 'offline/agent', reasoning: true },
+  { ...OFFLINE_CHAT, raw: 'offline/chat', reasoning: false },
 ];
 
 export function groqModels(relay: boolean): MeteredModel[] {
@@ -318,11 +264,11 @@ function firstLine(text: unknown, max = 160): string {
  * no text, or whose price cannot be read, are left out: the service could not meter them.
  */
 export function normaliseOpenRouter(json: unknown): MeteredModel[] {
-  const data = (json as { data?: unknown })?.data;
+  const data = isRecord(json) ? json.data : undefined;
   if (!Array.isArray(data)) throw new Error('OpenRouter sent a model list without data.');
   const out: MeteredModel[] = [];
-  for (const m of data as Record<string, unknown>[]) {
-    if (typeof m !== 'object' || m === null || typeof m.id !== 'string' || !m.id) continue;
+  for (const m of data) {
+    if (!isRecord(m) || typeof m.id !== 'string' || !m.id) continue;
     const arch = (m.architecture ?? {}) as { input_modalities?: unknown; output_modalities?: unknown };
     const outputs = Array.isArray(arch.output_modalities) ? arch.output_modalities : ['text'];
     if (!outputs.includes('text')) continue;

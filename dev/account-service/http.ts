@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord, type JsonRecord, safeParseJson } from '../../src/json';
 
 /** A failure that becomes a reply with this status and `{error}`. */
 export class HttpError extends Error {
@@ -11,6 +12,9 @@ export class HttpError extends Error {
 }
 
 export const TOO_LARGE = 'The request body is too large.';
+
+/** The body limit of the small requests: sign-in, forms, logout. */
+export const SMALL_BODY = 16 * 1024;
 
 /** Reads a request body, refusing it once it passes `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -42,19 +46,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** A JSON object body; an empty body counts as an empty object. */
-export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage, limit: number): Promise<JsonRecord> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'The request body is not valid JSON.');
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new HttpError(400, 'The request body must be a JSON object.');
-  }
-  return v as Record<string, unknown>;
+  const parsed = safeParseJson(body.toString('utf8'));
+  if (!parsed.ok) throw new HttpError(400, 'The request body is not valid JSON.');
+  if (!isRecord(parsed.value)) throw new HttpError(400, 'The request body must be a JSON object.');
+  return parsed.value;
 }
 
 export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
@@ -95,6 +93,34 @@ const PAGE_HEADERS = {
 export function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
   res.end(html);
+}
+
+export const SSE_HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Accel-Buffering': 'no',
+};
+
+/** Writes to a streamed reply, waiting when the client reads slowly; false once the client is gone. */
+export async function writeStream(res: ServerResponse, text: string): Promise<boolean> {
+  if (res.destroyed || res.writableEnded) return false;
+  if (!res.write(text)) {
+    await new Promise<void>((r) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        r();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  return !res.destroyed;
+}
+
+/** One Server-Sent Event carrying `value` as JSON. */
+export function writeEvent(res: ServerResponse, value: unknown): Promise<boolean> {
+  return writeStream(res, `data: ${JSON.stringify(value)}\n\n`);
 }
 
 export function redirect(res: ServerResponse, location: string): void {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { parseRecord } from '../../src/json';
 
 // The built-in offline model. It is not clever; it is predictable, so that the app's streaming, tool
 // calling, metering and voice paths can be exercised end to end without a provider.
@@ -65,14 +66,9 @@ function targetProperty(parameters: unknown): string | null {
 
 function toolArguments(rest: string, parameters: unknown): Record<string, unknown> {
   const json = /^\s*(?:with|:)?\s*(\{[\s\S]*\})\s*\.?\s*$/.exec(rest);
-  if (json) {
-    try {
-      const v = JSON.parse(json[1]!) as unknown;
-      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-    } catch {
-      // Not JSON after all: fall through to the free-text reading.
-    }
-  }
+  // Text that is not a JSON object after all falls through to the free-text reading.
+  const given = json ? parseRecord(json[1]!) : null;
+  if (given) return given;
   const free = /^\s*(?:to\s+(?:run|execute)|to|on|for|with)\s+([\s\S]+)$/i.exec(rest);
   const value = free ? unquote(free[1]!) : '';
   const prop = targetProperty(parameters);

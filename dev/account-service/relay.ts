@@ -1,3 +1,4 @@
+import { type JsonRecord, parseRecord } from '../../src/json';
 import { MARKUP, type MeteredModel, PROVIDER_NAME, type Provider, tokenCost } from './catalogue';
 import { HttpError } from './http';
 import { UNITS_PER_USD } from './store';
@@ -16,18 +17,15 @@ export function charge(provider: Provider, providerUsd: number): { units: number
  * the user out); like other server-side failures they become a 502.
  */
 export async function upstreamFailure(provider: Provider, resp: Response): Promise<HttpError> {
-  let text = '';
-  try {
-    text = await resp.text();
-  } catch {
-    // An unreadable body leaves only the status to report.
-  }
+  // An unreadable body leaves only the status to report.
+  const text = await resp.text().catch(() => '');
+  // A JSON body carries the message in `error.message`, `error` or `message`; any other text is the
+  // message itself.
   let message: unknown = text;
-  try {
-    const j = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
-    message = (typeof j.error === 'object' ? j.error?.message : j.error) ?? j.message ?? text;
-  } catch {
-    // Not JSON: the text itself is the message.
+  const j = parseRecord(text);
+  if (j) {
+    const e = j.error;
+    message = (typeof e === 'object' ? (e as { message?: unknown } | null)?.message : e) ?? j.message ?? text;
   }
   const shown = (typeof message === 'string' ? message : JSON.stringify(message)).trim().slice(0, 500);
   const status = [400, 404, 413, 422, 429].includes(resp.status) ? resp.status : 502;
@@ -68,13 +66,8 @@ export class UsageTap {
     if (!t.startsWith('data:')) return line;
     const payload = t.slice(5).trim();
     if (payload === '[DONE]') return line;
-    let chunk: Record<string, unknown>;
-    try {
-      chunk = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
-      return line;
-    }
-    if (typeof chunk !== 'object' || chunk === null) return line;
+    const chunk = parseRecord(payload);
+    if (!chunk) return line;
     this.countDelta(chunk);
     const places: Usage[] = [];
     if (chunk.usage && typeof chunk.usage === 'object') places.push(chunk.usage as Usage);
@@ -108,7 +101,7 @@ export class UsageTap {
     return charge(this.provider, usd).units;
   }
 
-  private countDelta(chunk: Record<string, unknown>): void {
+  private countDelta(chunk: JsonRecord): void {
     const choices = chunk.choices;
     if (!Array.isArray(choices)) return;
     const delta = (choices[0] as { delta?: Record<string, unknown> } | undefined)?.delta;

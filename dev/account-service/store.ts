@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { writeFileAtomic } from '../../src/fsutil';
+import { isRecord, safeParseJson } from '../../src/json';
 import { errorMessage, type Logger } from '../../src/log';
 
 // Credit amounts are whole numbers of ten-millionths of a credit; 100 credits are one US dollar.
@@ -53,26 +54,22 @@ export function normaliseEmail(raw: string): string | null {
 }
 
 function isAccount(v: unknown): v is Account {
-  const a = v as Account;
   return (
-    typeof a === 'object' &&
-    a !== null &&
-    typeof a.email === 'string' &&
-    typeof a.method === 'string' &&
-    Number.isSafeInteger(a.balance) &&
-    typeof a.created === 'number'
+    isRecord(v) &&
+    typeof v.email === 'string' &&
+    typeof v.method === 'string' &&
+    Number.isSafeInteger(v.balance) &&
+    typeof v.created === 'number'
   );
 }
 
 function isSession(v: unknown): v is SessionRow {
-  const s = v as SessionRow;
   return (
-    typeof s === 'object' &&
-    s !== null &&
-    typeof s.hash === 'string' &&
-    typeof s.email === 'string' &&
-    typeof s.created === 'number' &&
-    typeof s.expires === 'number'
+    isRecord(v) &&
+    typeof v.hash === 'string' &&
+    typeof v.email === 'string' &&
+    typeof v.created === 'number' &&
+    typeof v.expires === 'number'
   );
 }
 
@@ -108,14 +105,11 @@ export class AccountStore {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     if (text !== null) {
-      let data: Partial<DataFile>;
-      try {
-        data = JSON.parse(text) as Partial<DataFile>;
-      } catch (err) {
-        // Refuse to start rather than overwrite the accounts with an empty file on the next change.
-        throw new Error(`The account data file ${file} is not valid JSON (${errorMessage(err)}).`);
-      }
-      if (typeof data !== 'object' || data === null || !Array.isArray(data.accounts)) {
+      const parsed = safeParseJson(text);
+      // Refuse to start rather than overwrite the accounts with an empty file on the next change.
+      if (!parsed.ok) throw new Error(`The account data file ${file} is not valid JSON (${parsed.error}).`);
+      const data = parsed.value;
+      if (!isRecord(data) || !Array.isArray(data.accounts)) {
         throw new Error(`The account data file ${file} has no accounts list.`);
       }
       for (const a of data.accounts) if (isAccount(a)) store.accounts.set(a.email, a);
