@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Chats } from '../../main/chats';
 import { Projects } from '../../main/projects';
 import { RequestTable } from '../../main/requests';
@@ -29,6 +29,7 @@ import type { SystemProbe } from '../../src/platform/system';
 import { WebShell } from '../../src/platform/webShell';
 import type { Requests } from '../../src/protocol';
 import { Settings } from '../../src/settings';
+import { launchHeadless } from '../headlessChromium';
 
 // The window page in headless Chromium against a real web shell with the real stores.
 
@@ -119,16 +120,7 @@ before(async () => {
   });
   address = await shell.start();
 
-  browser = await chromium.launch({
-    executablePath: executable,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchHeadless(executable);
 });
 
 after(async () => {
