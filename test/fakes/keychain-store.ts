@@ -1,4 +1,5 @@
 import type { SecretStore } from '../../src/platform/secrets';
+import type { KeyHolder } from '../../src/platform/secretsStore';
 
 /** Encrypted string storage in memory for tests; it records every named write and removal. */
 export class MemorySecretStore implements SecretStore {
@@ -28,4 +29,33 @@ export class MemorySecretStore implements SecretStore {
     this.calls.push(`remove ${name}`);
     this.values.delete(name);
   }
+}
+
+/**
+ * A system keychain that keeps the key in memory, for the real keychain-backed store: real AES-GCM
+ * encryption without asking the machine's keychain. Two stores over one holder share the key, as two
+ * launches of the app do.
+ */
+export function memoryKeychain(): KeyHolder {
+  let value: string | null = null;
+  return {
+    label: 'test keychain',
+    read: async () => value,
+    write: async (v) => {
+      value = v;
+    },
+  };
+}
+
+/** `store` with some of its steps replaced, for a test that watches or slows one of them. */
+export function overStore(store: SecretStore, replace: Partial<SecretStore>): SecretStore {
+  return {
+    available: () => store.available(),
+    encryptString: (text) => store.encryptString(text),
+    decryptString: (data) => store.decryptString(data),
+    store: (name, value) => store.store(name, value),
+    read: (name) => store.read(name),
+    remove: (name) => store.remove(name),
+    ...replace,
+  };
 }

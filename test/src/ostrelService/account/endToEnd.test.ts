@@ -1,49 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type TestContext, test } from 'node:test';
-import { startAccountService } from '../../../dev/account-service/server';
-import { AccountClient } from '../../../src/ostrelService/account';
-import { ServiceError } from '../../../src/ostrelService/request';
-import type { SecretStore } from '../../../src/platform/secrets';
-import { KeychainSecretStore, type KeyHolder } from '../../../src/platform/secretsStore';
+import { test } from 'node:test';
+import { startAccountService } from '../../../../dev/account-service/server';
+import { ServiceError } from '../../../../src/ostrelService/request';
+import { memoryKeychain } from '../../../fakes/keychain-store';
+import { launch, tempDir } from '../../../fakes/signedIn';
 
 // Sign-in end to end against the development account service: the app opens the approval page, a
 // person approves it there, and the app's next poll signs in; then the metered calls run on the
 // service's offline model.
-
-function tempDir(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), 'account-e2e-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function memoryKeychain(): KeyHolder {
-  let value: string | null = null;
-  return {
-    label: 'test keychain',
-    read: async () => value,
-    write: async (v) => {
-      value = v;
-    },
-  };
-}
-
-function launch(origin: string, dataDir: string, secrets: SecretStore) {
-  const opened: string[] = [];
-  const client = new AccountClient({
-    serviceOrigin: () => ({ ok: true, origin }),
-    secrets,
-    dataDir,
-    openUrl: (url) => {
-      opened.push(url);
-    },
-    fetch: (input, init) => fetch(input, init),
-    log: () => {},
-  });
-  return { client, opened };
-}
 
 /** What a person does on the approval page: load it, fill in the e-mail address, press Approve. */
 async function approveInBrowser(url: string, email: string): Promise<string> {
@@ -95,9 +59,7 @@ test('sign-in against the account service, then metered calls and sign-out', asy
     env: { OSTREL_ESPEAK: 'none', OSTREL_OFFLINE_DELAY_MS: '0' },
   });
   t.after(() => service.close());
-  const dataDir = tempDir(t);
-  const secrets = new KeychainSecretStore({ dataDir, holder: memoryKeychain() });
-  const app = launch(service.url, dataDir, secrets);
+  const app = launch(t, service.url);
 
   assert.deepEqual(await app.client.status(), { account: null, pending: false });
   assert.deepEqual(await app.client.signIn(), { account: null, pending: true });
@@ -169,13 +131,9 @@ test('sign-in against the account service, then metered calls and sign-out', asy
   );
 
   // The next launch finds the session in the credential file.
-  const relaunch = launch(
-    service.url,
-    dataDir,
-    new KeychainSecretStore({ dataDir, holder: memoryKeychain() }),
-  );
-  assert.equal(await relaunch.client.signedIn(), false, 'another keychain key cannot read the file');
-  const sameKeychain = launch(service.url, dataDir, secrets);
+  const otherKeychain = app.relaunch({ keychain: memoryKeychain() });
+  assert.equal(await otherKeychain.client.signedIn(), false, 'another keychain key cannot read the file');
+  const sameKeychain = app.relaunch();
   assert.equal((await sameKeychain.client.status()).account?.email, 'ada@example.org');
 
   // Signing out in one launch ends the session on the service: the other launch's copy gets a 401,
@@ -195,8 +153,7 @@ test('an attempt the service forgot stops polling with its text', async (t) => {
     clock: () => now,
   });
   t.after(() => service.close());
-  const dataDir = tempDir(t);
-  const app = launch(service.url, dataDir, new KeychainSecretStore({ dataDir, holder: memoryKeychain() }));
+  const app = launch(t, service.url);
   await app.client.signIn();
   now += 24 * 60 * 60 * 1000;
   const state = await app.client.poll();
