@@ -50,7 +50,8 @@ export function findChromium(
 /**
  * The command line of the app window. Its own profile keeps it apart from the user's browser; the
  * background-networking switches stop it from reaching out to update, sync and field-trial servers,
- * which a desktop app's window has no business doing. The sandbox can only be turned off for root,
+ * which a desktop app's window has no business doing. Speech that a reply makes plays as it arrives,
+ * without a click first, as it would in a native window. The sandbox can only be turned off for root,
  * where Chromium refuses to start with it on.
  */
 export function chromiumAppArgs(url: string, profileDir: string, asRoot: boolean): string[] {
@@ -65,6 +66,7 @@ export function chromiumAppArgs(url: string, profileDir: string, asRoot: boolean
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (asRoot) args.push('--no-sandbox');
   return args;

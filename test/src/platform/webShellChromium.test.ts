@@ -36,7 +36,7 @@ test('Chromium is OSTREL_CHROMIUM when set, else the first usual name on PATH', 
   for (const [env, expected] of cases) assert.equal(findChromium(env), expected, JSON.stringify(env));
 });
 
-test('the app window runs with its own profile, no background networking, and no sandbox only as root', () => {
+test('the app window runs with its own profile, no background networking, autoplay, and no sandbox only as root', () => {
   const user = chromiumAppArgs('http://127.0.0.1:5/?t=x', '/data/window-profile', false);
   assert.equal(user[0], '--app=http://127.0.0.1:5/?t=x');
   for (const flag of [
@@ -45,6 +45,7 @@ test('the app window runs with its own profile, no background networking, and no
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
   ]) {
     assert.ok(user.includes(flag), flag);
   }
