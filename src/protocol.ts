@@ -7,7 +7,7 @@ import type { ChatEvent, ForwardedChatEvent, TodoItem } from './events';
 import type { ModelRecord, ProviderRecord } from './providers/models.types';
 import type { PermissionMode, WindowSettings } from './settings.types';
 
-export type { WindowSettings };
+export type { ModelRecord, PermissionMode, ProviderRecord, WindowSettings };
 
 // ---------------------------------------------------------------------------------------------------
 // Content parts: one element of a user message, as sent and as stored in the thread.

@@ -21,6 +21,8 @@ test('the linter refuses imports against the direction of the layers', async () 
     ['renderer', "import { Settings } from '../src/settings';", false],
     ['renderer', "import { RequestTable } from '../main/requests';", false],
     ['renderer', "import { isRecord } from '../src/json';", true],
+    ['renderer/app', "import { Settings } from '../../src/settings';", false],
+    ['renderer/app', "import type { Block } from '../../src/protocol';", true],
     ['renderer', "import type { ChatEvent } from '../src/events';", true],
     ['renderer', "import type { Requests } from '../src/protocol';", true],
     ['main', "import { isRecord } from '../src/json';", true],
