@@ -156,8 +156,11 @@ export function registerShellRequests(table: RequestTable, deps: ShellRequestDep
     return saveFile(deps, a.name, a.url);
   });
   table.register('open-url', (url) => deps.opener.openUrl(url as string));
-  table.register('open-path', (path) => deps.opener.openPath(path as string));
-  table.register('reveal-in-finder', (path) => deps.opener.reveal(path as string));
+  // Links in replies name files in the home folder as "~/…"; the opener takes absolute paths only.
+  const inHome = (path: unknown) =>
+    typeof path === 'string' && path.startsWith('~/') ? join(deps.home, path.slice(2)) : (path as string);
+  table.register('open-path', (path) => deps.opener.openPath(inHome(path)));
+  table.register('reveal-in-finder', (path) => deps.opener.reveal(inHome(path)));
   table.register('system-status', () => systemStatus(deps));
   table.register('start-ollama', async () => {
     await deps.system.startOllama();

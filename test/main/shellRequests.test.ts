@@ -311,3 +311,31 @@ describe('start-ollama', () => {
     );
   });
 });
+
+describe('open-path and reveal-in-finder', () => {
+  test('a path in the home folder written "~/…" reaches the opener as an absolute path', async () => {
+    const seen: string[] = [];
+    const opener: Opener = {
+      openUrl: async () => {},
+      openPath: async (p) => {
+        seen.push(`open ${p}`);
+        return '';
+      },
+      reveal: async (p) => {
+        seen.push(`reveal ${p}`);
+      },
+    };
+    const { call } = setup({ opener });
+    await call('open-path', '~/notes/a b.txt');
+    await call('reveal-in-finder', '~/notes');
+    await call('open-path', '/etc/hosts');
+    await call('open-path', 'relative~/x');
+    const home = join(dir, 'home');
+    assert.deepEqual(seen, [
+      `open ${join(home, 'notes/a b.txt')}`,
+      `reveal ${join(home, 'notes')}`,
+      'open /etc/hosts',
+      'open relative~/x',
+    ]);
+  });
+});
