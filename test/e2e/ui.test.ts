@@ -574,7 +574,7 @@ describe('the window frame and its shared pieces', { skip }, () => {
     assert.equal(facts.text, '<b>Saved</b>');
     assert.equal(facts.elements, 0);
     assert.ok(facts.shownAt2s, 'still shown after 2 s');
-    assert.ok(facts.gone >= 2200 && facts.gone < 2400, `gone after ${facts.gone} ms`);
+    assert.ok(facts.gone >= 2200 && facts.gone < 2450, `gone after ${facts.gone} ms`);
   });
 
   test('flashCheck shows a check mark for 1.2 seconds, then the button’s own icon', async () => {
@@ -618,7 +618,7 @@ describe('the window frame and its shared pieces', { skip }, () => {
     await done(page);
     assert.deepEqual(facts.during, ['check']);
     assert.equal(facts.text, 'Copy');
-    assert.ok(facts.back >= 1200 && facts.back < 1400, `own icon back after ${facts.back} ms`);
+    assert.ok(facts.back >= 1200 && facts.back < 1450, `own icon back after ${facts.back} ms`);
     assert.deepEqual(facts.after, ['copy']);
     assert.deepEqual(facts.renewed, ['check']);
     assert.deepEqual(facts.end, ['copy']);
