@@ -1,23 +1,18 @@
-import { h } from './dom';
+// The window's entry: it takes the page's frame, mounts the views, routes the core's pushes and boots.
+import { mountComposer } from './app/composer';
+import { takeFrame } from './app/frame';
+import { hydrateIcons } from './app/icons';
+import { localLinkPath } from './app/markdown';
+import { createPage, type Page } from './app/page';
+import { mountSidebar } from './app/sidebar';
+import { createStore } from './app/state';
+import { renderMsg, type ThreadContext } from './app/thread';
+import { mountThreadView } from './app/threadView';
+import { toast } from './app/ui';
 import { IpcClient } from './ipc';
 import { installNavigationGuard } from './navigation';
 import { installPicker } from './picker';
 import { applyTheme } from './theme';
-
-// The first window page: it proves the channel to the core end to end (status, chats, pushed events)
-// until the full window takes its place.
-
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The page has no #${id}`);
-  return el as T;
-}
-
-function toast(text: string): void {
-  const el = h('div', { class: 'toast', role: 'status', text });
-  byId('toasts').append(el);
-  setTimeout(() => el.remove(), 6000);
-}
 
 const STATE_TEXT = {
   connecting: 'Connecting…',
@@ -26,30 +21,50 @@ const STATE_TEXT = {
   replaced: 'Zizuze ZE was opened in another window.',
 } as const;
 
-async function refreshChats(ipc: IpcClient): Promise<void> {
-  const chats = await ipc.request('list-chats');
-  const items = chats.map((c) => h('li', { 'data-chat-id': c.id, text: c.title || 'Untitled' }));
-  byId('chat-list').replaceChildren(...items);
-  byId('no-chats').hidden = items.length > 0;
-}
-
 function start(): void {
   const ipc = new IpcClient();
   // Reachable from the developer tools, for poking at the core by hand.
   (globalThis as { zeIpc?: IpcClient }).zeIpc = ipc;
+  const frame = takeFrame();
+  hydrateIcons(document);
+  const store = createStore();
+
+  // The page is made below; the views reach it through this late-bound reference.
+  let page: Page | null = null;
+  const ctx: ThreadContext = {
+    request: ipc.request.bind(ipc),
+    retry: (index) => page?.retry(index),
+    editAndResend: (text) => page?.editAndResend(text),
+    openPreview: (url) => void ipc.request('open-url', url).catch((err: unknown) => toast(String(err))),
+    changed: (message) => page?.changed(message),
+  };
+  const composer = mountComposer({ send: () => void page?.send(), stop: () => page?.stop() });
+  const thread = mountThreadView(frame, {
+    current: () => store.get().chat,
+    render: (message, index, previous) => renderMsg(message, index, ctx, previous),
+  });
+  const sidebar = mountSidebar(frame, {
+    open: (chatId) => void page?.openChat(chatId),
+    newChat: () => page?.newChat(),
+  });
+  page = createPage({ ipc, store, frame, composer, thread, sidebar });
+  const p = page;
+
   installNavigationGuard(ipc);
   installPicker(ipc);
+  // A click on a link to a file of this computer opens the file with its default application.
+  document.addEventListener('click', (ev) => {
+    const path = localLinkPath(ev.target);
+    if (path === null) return;
+    ev.preventDefault();
+    void ipc.request('open-path', path).then(
+      (problem) => problem && toast(problem),
+      (err: unknown) => toast(String(err)),
+    );
+  });
   ipc.trackFocus();
-  const connection = byId('connection');
-  ipc.onState((state) => {
-    connection.dataset.state = state;
-    connection.textContent = STATE_TEXT[state];
-    if (state === 'open') void load(ipc);
-  });
-  ipc.on('chat-event', (ev) => {
-    byId('event-list').append(h('li', { text: `${ev.type} · ${ev.chatId}` }));
-    if (ev.type === 'done') void refreshChats(ipc).catch((err) => toast(String(err.message ?? err)));
-  });
+
+  ipc.on('chat-event', (event) => p.onChatEvent(event));
   ipc.on('theme', (theme) => applyTheme(theme));
   ipc.on('attention', () => {
     if (!document.hasFocus()) document.title = '• Zizuze ZE';
@@ -57,28 +72,24 @@ function start(): void {
   window.addEventListener('focus', () => {
     document.title = 'Zizuze ZE';
   });
-  ipc.connect();
-}
 
-async function load(ipc: IpcClient): Promise<void> {
-  try {
-    const settings = await ipc.request('get-settings');
-    applyTheme(settings.theme);
-  } catch (err) {
-    toast(err instanceof Error ? err.message : String(err));
-  }
-  try {
-    const status = await ipc.request('system-status');
-    byId('data-dir').textContent = status.dataDir;
-    byId('version').textContent = status.version;
-  } catch (err) {
-    toast(err instanceof Error ? err.message : String(err));
-  }
-  try {
-    await refreshChats(ipc);
-  } catch (err) {
-    toast(err instanceof Error ? err.message : String(err));
-  }
+  let booted = false;
+  ipc.onState((state) => {
+    frame.connection.dataset.state = state;
+    frame.connection.textContent = STATE_TEXT[state];
+    if (state !== 'open') return;
+    void ipc
+      .request('system-status')
+      .then((status) => {
+        frame.dataDir.textContent = status.dataDir;
+        frame.version.textContent = status.version;
+      })
+      .catch(() => {});
+    if (booted) return;
+    booted = true;
+    p.boot().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));
+  });
+  ipc.connect();
 }
 
 start();

@@ -158,11 +158,7 @@ describe('the window page', { skip }, () => {
     await page.reload();
     await page.waitForSelector('#chat-list li[data-chat-id="chat-1"]');
     assert.equal(await page.textContent('#chat-list li[data-chat-id="chat-1"]'), 'Plan the garden');
-
     await page.waitForSelector('#connection[data-state="open"]');
-    shell.push('chat-event', { chatId: 'chat-1', type: 'status', text: 'Connected' });
-    await page.waitForSelector('#event-list li');
-    assert.equal(await page.textContent('#event-list li'), 'status · chat-1');
 
     const failure = await page.evaluate(async () => {
       const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
@@ -317,10 +313,12 @@ describe('the window page', { skip }, () => {
     await newer.waitForSelector('#connection[data-state="open"]');
     await page.waitForSelector('#connection[data-state="replaced"]');
     assert.equal(await page.textContent('#connection'), 'Zizuze ZE was opened in another window.');
-    shell.push('chat-event', { chatId: 'chat-2', type: 'done', aborted: false });
-    await newer.waitForSelector('#event-list li');
-    assert.equal(await newer.textContent('#event-list li'), 'done · chat-2');
-    assert.equal(await page.locator('#event-list li').count(), 1, 'the old page got nothing new');
+    // Pushes go to the newest window only.
+    const themeOf = (p: Page) => p.evaluate(() => document.documentElement.dataset.theme);
+    const oldTheme = await themeOf(page);
+    shell.push('theme', oldTheme === 'light' ? 'dark' : 'light');
+    await newer.waitForFunction((t) => document.documentElement.dataset.theme !== t, oldTheme);
+    assert.equal(await themeOf(page), oldTheme, 'the old page got nothing new');
     await new Promise((r) => setTimeout(r, 600));
     assert.equal(await page.getAttribute('#connection', 'data-state'), 'replaced', 'it did not reconnect');
 

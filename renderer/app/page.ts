@@ -1,0 +1,331 @@
+// What the window does: sending, stopping, opening and starting chats, applying the chat events the core
+// pushes, saving, and the boot. It ties the state store, the requests and the views together; the views
+// draw and the pure modules decide.
+import type { ForwardedChatEvent } from '../../src/events';
+import type { AssistantMessage, ContentPart, ThreadMessage, WindowChat } from '../../src/protocol';
+import type { IpcClient } from '../ipc';
+import { applyTheme } from '../theme';
+import {
+  abandonSend,
+  chatForSend,
+  claimSend,
+  currentModel,
+  prepareSend,
+  releaseSend,
+  startRunning,
+  stripForSave,
+  workingFolder,
+} from './chat';
+import { applyHeldEvent } from './chatEvents';
+import type { Composer } from './composer';
+import type { Frame } from './frame';
+import { greet } from './greeting';
+import type { Sidebar } from './sidebar';
+import type { PermissionMode, Store, WindowState } from './state';
+import type { ThreadView } from './threadView';
+import { toast } from './ui';
+
+export interface PageDeps {
+  ipc: IpcClient;
+  store: Store;
+  frame: Frame;
+  composer: Composer;
+  thread: ThreadView;
+  sidebar: Sidebar;
+  now?: () => number;
+}
+
+export interface Page {
+  send(given?: string, opts?: { talk?: boolean }): Promise<WindowChat | undefined>;
+  stop(): void;
+  openChat(chatId: string): Promise<void>;
+  newChat(): void;
+  retry(index: number): void;
+  editAndResend(text: string): void;
+  onChatEvent(event: ForwardedChatEvent): void;
+  /** A block of a message changed by the user (a card answered, a section opened): draw and keep it. */
+  changed(message: ThreadMessage): void;
+  loadProviderModels(provider: string, refresh?: boolean): Promise<void>;
+  loadChatList(): Promise<void>;
+  boot(): Promise<void>;
+}
+
+const MODES: readonly PermissionMode[] = ['ask', 'acceptEdits', 'plan', 'bypass'];
+const SPACES = ['dozivi', 'code'] as const;
+const EFFORTS = ['low', 'medium', 'high', 'max'] as const;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createPage(deps: PageDeps): Page {
+  const { ipc, store, frame, composer, thread, sidebar } = deps;
+  const now = deps.now ?? Date.now;
+  const state = () => store.get();
+
+  /** The composer on the welcome screen while the thread is empty, docked under it afterwards. */
+  const placeComposer = () => {
+    const s = state();
+    const inThread = s.chat !== null && s.chat.messages.length > 0;
+    frame.welcome.hidden = inThread;
+    frame.dock.hidden = !inThread;
+    composer.place(inThread ? frame.dockPlace : frame.welcomePlace);
+  };
+  const renderComposerState = () => {
+    const s = state();
+    composer.renderState(s.chat !== null && s.running.has(s.chat.id));
+  };
+  const showGreeting = () => {
+    const s = state();
+    frame.greeting.textContent = greet(s.space, s.settings.displayName, new Date(now()).getHours());
+  };
+  const renderAll = () => {
+    placeComposer();
+    thread.renderThread();
+    renderComposerState();
+    sidebar.render(state());
+  };
+
+  const notify = (chat: WindowChat, text: string) => {
+    if (document.hasFocus()) return;
+    try {
+      const show = () => new Notification(`Zizuze ZE · ${chat.title}`, { body: text });
+      if (typeof Notification === 'undefined') return;
+      if (Notification.permission === 'granted') show();
+      else if (Notification.permission === 'default') {
+        void Notification.requestPermission()
+          .then((p) => (p === 'granted' ? show() : undefined))
+          .catch(() => {});
+      }
+    } catch {
+      // A notification that cannot be shown is no reason to disturb the run.
+    }
+  };
+
+  const saveChat = (chat: WindowChat) => ipc.request('save-chat', stripForSave(chat));
+
+  const loadChatList = async () => {
+    const chats = await ipc.request('list-chats');
+    store.update((s) => {
+      s.chats = chats;
+    });
+    sidebar.render(state());
+  };
+
+  const loadProviderModels = async (provider: string, refresh = false) => {
+    const answer = await ipc
+      .request('list-models', provider, refresh)
+      .catch((err: unknown) => ({ ok: false as const, models: [] as [], error: messageOf(err) }));
+    store.update((s) => {
+      s.models.set(provider, answer.models);
+      s.modelErr.set(provider, answer.ok ? null : answer.error);
+    });
+  };
+
+  const send: Page['send'] = async (given, opts = {}) => {
+    const s = state();
+    const text = given ?? composer.text().trim();
+    const model = currentModel(s);
+    const check = claimSend(s, text, model);
+    if (!check.ok) {
+      if (check.toast) toast(check.toast);
+      return undefined;
+    }
+    const { claim } = check;
+    const folder = workingFolder(s, claim, text);
+    if ('workspace' in folder) {
+      try {
+        s.cwd = await ipc.request('workspace', folder.workspace);
+      } catch (err) {
+        // Nothing was appended: the composer keeps its text and attachments for another try.
+        releaseSend(s, claim);
+        toast(messageOf(err));
+        return undefined;
+      }
+    } else {
+      s.cwd = folder.cwd;
+    }
+    const chat = chatForSend(s, claim, now());
+    const content: ContentPart[] = [{ type: 'text', text }];
+    const record = prepareSend(s, chat, { text, content, model, talk: opts.talk === true }, now());
+    composer.clear();
+    startRunning(s, chat, claim);
+    renderAll();
+    thread.scrollToBottom(true);
+    try {
+      await saveChat(chat);
+    } catch (err) {
+      abandonSend(s, chat, messageOf(err));
+      if (s.chat === chat) renderAll();
+      else sidebar.render(s);
+      return chat;
+    }
+    // The answer comes when the run has ended; the run's events tell everything before that.
+    void ipc.request('send', record).catch(() => {});
+    return chat;
+  };
+
+  const stop = () => {
+    const chat = state().chat;
+    if (chat) void ipc.request('stop', chat.id).catch((err: unknown) => toast(messageOf(err)));
+  };
+
+  const openChat = async (chatId: string) => {
+    const s = state();
+    let chat = s.open.get(chatId);
+    if (!chat) {
+      const loaded = await ipc.request('get-chat', chatId).catch((err: unknown) => {
+        toast(messageOf(err));
+        return null;
+      });
+      if (!loaded) return;
+      // Opened while it loaded by another path (a replay at boot): the held copy wins.
+      chat = s.open.get(chatId) ?? loaded;
+      s.open.set(chatId, chat);
+    }
+    s.chat = chat;
+    s.view = 'chat';
+    if (chat.model) s.modelId = chat.model;
+    if (chat.mode && (MODES as readonly string[]).includes(chat.mode)) s.mode = chat.mode as PermissionMode;
+    s.cwd = chat.cwd ?? '';
+    renderAll();
+    thread.scrollToBottom(true);
+  };
+
+  const newChat = () => {
+    const s = state();
+    s.chat = null;
+    s.view = 'chat';
+    s.cwd = '';
+    showGreeting();
+    renderAll();
+    composer.clear();
+    composer.focus();
+  };
+
+  const retry = (index: number) => {
+    const s = state();
+    const chat = s.chat;
+    if (!chat || s.running.has(chat.id)) return;
+    for (let i = index - 1; i >= 0; i--) {
+      const m = chat.messages[i];
+      if (m?.role !== 'user') continue;
+      composer.setText(m.text);
+      // Sent as a given text, so a message beginning with "/" is not taken for a command.
+      void send(m.text);
+      return;
+    }
+  };
+
+  const editAndResend = (text: string) => {
+    composer.setText(text);
+    composer.focus();
+  };
+
+  const onChatEvent = (event: ForwardedChatEvent) => {
+    const s = state();
+    const fx = applyHeldEvent(s, event, now());
+    if (!fx.chat) return;
+    const chat = fx.chat;
+    if (fx.notify) notify(chat, fx.notify);
+    if (fx.current && fx.message && fx.rerender) thread.scheduleRender(fx.message);
+    if (!fx.done) return;
+    if (fx.current) renderComposerState();
+    sidebar.render(s);
+    void saveChat(chat)
+      .then(() => loadChatList())
+      .catch((err: unknown) => toast(`Could not save the chat: ${messageOf(err)}`));
+  };
+
+  const changed = (message: ThreadMessage) => {
+    const s = state();
+    const chat = s.chat;
+    if (!chat?.messages.includes(message)) return;
+    thread.scheduleRender(message);
+    // A finished thread is saved when the user changes it; a running one is saved at its done.
+    if (!s.running.has(chat.id)) void saveChat(chat).catch(() => {});
+  };
+
+  /**
+   * Chats that run while this window was not there (a reload, or this window took over from another)
+   * are held from their files and their run's events so far are applied, so the reply goes on growing
+   * here and the save at its done writes it whole. Nothing is awaited between the answer and holding
+   * them: the pushes after the answer carry on from its last event.
+   */
+  const holdRunningChats = async () => {
+    const running = await ipc.request('running-chats').catch(() => []);
+    const s = state();
+    for (const r of running) {
+      if (s.open.has(r.chatId)) continue;
+      const chat = r.chat;
+      // The file holds the reply as it was saved at the send: empty, and marked as not streaming.
+      const reply = chat.messages.at(-1) as AssistantMessage | undefined;
+      if (reply?.role === 'assistant') reply.streaming = true;
+      s.open.set(r.chatId, chat);
+      s.running.add(r.chatId);
+      for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
+    }
+    const first = running.find((r) => s.open.has(r.chatId));
+    if (first && !s.chat) {
+      s.chat = s.open.get(first.chatId) ?? null;
+      renderAll();
+      thread.scrollToBottom(true);
+    }
+  };
+
+  const boot = async () => {
+    placeComposer();
+    const settings = await ipc.request('get-settings');
+    const s = state();
+    s.settings = settings;
+    applyTheme(settings.theme);
+    document.documentElement.dataset.chatFont = String(settings.chatFont ?? 'default');
+    void ipc
+      .request('account-status')
+      .then((account) => store.patch({ account }))
+      .catch(() => {});
+    // Each step that fails is said and the boot goes on: a window with part of its lists beats none.
+    s.providers = await ipc.request('list-providers').catch((err: unknown) => {
+      toast(messageOf(err));
+      return [];
+    });
+    s.modelId = settings.defaultModel || null;
+    s.mode = (MODES as readonly string[]).includes(String(settings.defaultMode))
+      ? (settings.defaultMode as PermissionMode)
+      : 'ask';
+    s.cwd = '';
+    s.space = (SPACES as readonly string[]).includes(String(settings.lastSpace))
+      ? (settings.lastSpace as WindowState['space'])
+      : 'dozivi';
+    s.effort = (EFFORTS as readonly string[]).includes(String(settings.effort))
+      ? (settings.effort as WindowState['effort'])
+      : 'medium';
+    sidebar.render(s);
+    showGreeting();
+    const provider = (s.modelId ?? '').split(':')[0] ?? '';
+    if (provider) await loadProviderModels(provider);
+    renderComposerState();
+    placeComposer();
+    await loadChatList().catch((err: unknown) => toast(messageOf(err)));
+    await holdRunningChats();
+    for (const p of s.providers) {
+      if (s.models.has(p.id)) continue;
+      void loadProviderModels(p.id).then(renderComposerState);
+    }
+    composer.focus();
+  };
+
+  return {
+    send,
+    stop,
+    openChat,
+    newChat,
+    retry,
+    editAndResend,
+    onChatEvent,
+    changed,
+    loadProviderModels,
+    loadChatList,
+    boot,
+  };
+}

@@ -1,0 +1,109 @@
+// The thread view of the current chat: the whole thread drawn on opening, and while a reply streams one
+// rebuild per message per display frame, of that message's element only. The view follows new output
+// only while the user is near the end, so reading further up is never pulled down.
+import type { ThreadMessage, WindowChat } from '../../src/protocol';
+
+/** Less than this much of the thread below the visible part counts as being at the end. */
+export const NEAR_BOTTOM_PX = 120;
+
+export interface ThreadViewPlaces {
+  threadWrap: HTMLElement;
+  thread: HTMLElement;
+  scrollDown: HTMLElement;
+  chatTitle: HTMLElement;
+  chatTitleText: HTMLElement;
+}
+
+export interface ThreadViewDeps {
+  /** The chat on screen, read at every draw: a switch of chats is seen by the next frame. */
+  current: () => WindowChat | null;
+  /** One message's element; `previous` is the element it replaces, whose playing media it may keep. */
+  render: (message: ThreadMessage, index: number, previous?: HTMLElement) => HTMLElement;
+  /** The display-frame scheduler; the browser's by default (tests drive it by hand). */
+  frame?: (run: () => void) => void;
+}
+
+export interface ThreadView {
+  renderThread(): void;
+  scheduleRender(message: ThreadMessage): void;
+  nearBottom(): boolean;
+  scrollToBottom(force?: boolean): void;
+  dispose(): void;
+}
+
+export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps): ThreadView {
+  const { threadWrap, thread, scrollDown } = places;
+  const frame = deps.frame ?? ((run: () => void) => requestAnimationFrame(run));
+  const pending = new Set<ThreadMessage>();
+  let flushQueued = false;
+  // The drawn element of each message, by its index in the thread.
+  let drawn: HTMLElement[] = [];
+
+  const nearBottom = () => thread.scrollHeight - thread.scrollTop - thread.clientHeight < NEAR_BOTTOM_PX;
+  const scrollToBottom = (force = false) => {
+    if (force || nearBottom()) thread.scrollTop = thread.scrollHeight;
+    updateScrollDown();
+  };
+  const updateScrollDown = () => {
+    scrollDown.hidden = nearBottom();
+  };
+
+  const renderThread = () => {
+    const chat = deps.current();
+    pending.clear();
+    drawn = chat ? chat.messages.map((message, index) => deps.render(message, index)) : [];
+    thread.replaceChildren(...drawn);
+    const shown = chat !== null && chat.messages.length > 0;
+    threadWrap.hidden = !shown;
+    places.chatTitle.hidden = !shown;
+    places.chatTitleText.textContent = chat?.title ?? '';
+    updateScrollDown();
+  };
+
+  const flush = () => {
+    flushQueued = false;
+    const chat = deps.current();
+    const due = [...pending];
+    pending.clear();
+    if (!chat) return;
+    const follow = nearBottom();
+    for (const message of due) {
+      // A message scheduled before the user opened another chat is not in this thread: it is drawn
+      // when its own chat is opened again, never into this one.
+      const index = chat.messages.indexOf(message);
+      if (index < 0) continue;
+      const previous = drawn[index];
+      const fresh = deps.render(message, index, previous);
+      if (previous) previous.replaceWith(fresh);
+      else thread.append(fresh);
+      drawn[index] = fresh;
+    }
+    places.chatTitleText.textContent = chat.title;
+    if (follow) thread.scrollTop = thread.scrollHeight;
+    updateScrollDown();
+  };
+
+  const scheduleRender = (message: ThreadMessage) => {
+    pending.add(message);
+    if (flushQueued) return;
+    flushQueued = true;
+    frame(flush);
+  };
+
+  const onScroll = () => updateScrollDown();
+  const onScrollDown = () => thread.scrollTo({ top: thread.scrollHeight, behavior: 'smooth' });
+  thread.addEventListener('scroll', onScroll, { passive: true });
+  scrollDown.addEventListener('click', onScrollDown);
+
+  return {
+    renderThread,
+    scheduleRender,
+    nearBottom,
+    scrollToBottom,
+    dispose() {
+      thread.removeEventListener('scroll', onScroll);
+      scrollDown.removeEventListener('click', onScrollDown);
+      pending.clear();
+    },
+  };
+}
