@@ -1,7 +1,7 @@
 // What the window does: sending, stopping, opening and starting chats, applying the chat events the core
 // pushes, saving, and the boot. It ties the state store, the requests and the views together; the views
 // draw and the pure modules decide.
-import type { ForwardedChatEvent } from '../../src/events';
+import type { DoneEvent, ForwardedChatEvent } from '../../src/events';
 import type { AssistantMessage, ContentPart, ThreadMessage, WindowChat } from '../../src/protocol';
 import type { IpcClient } from '../ipc';
 import { applyTheme } from '../theme';
@@ -25,6 +25,18 @@ import type { PermissionMode, Store, WindowState } from './state';
 import type { ThreadView } from './threadView';
 import { toast } from './ui';
 
+/** What other parts of the window (talk mode, the side pane, projects) hook into, when they are there. */
+export interface PageHooks {
+  /** After each text event of the current chat. */
+  onTurnText?(chat: WindowChat, message: AssistantMessage): void;
+  /** At the done event of any held chat, without waiting for its save. */
+  onTurnDone?(chat: WindowChat, message: AssistantMessage, event: DoneEvent): void;
+  /** Whenever the composer is placed. */
+  renderCrumb?(): void;
+  /** At the end of the boot. */
+  initExtras?(): void;
+}
+
 export interface PageDeps {
   ipc: IpcClient;
   store: Store;
@@ -32,6 +44,7 @@ export interface PageDeps {
   composer: Composer;
   thread: ThreadView;
   sidebar: Sidebar;
+  hooks?: PageHooks;
   now?: () => number;
 }
 
@@ -61,6 +74,7 @@ function messageOf(err: unknown): string {
 export function createPage(deps: PageDeps): Page {
   const { ipc, store, frame, composer, thread, sidebar } = deps;
   const now = deps.now ?? Date.now;
+  const hooks = deps.hooks ?? {};
   const state = () => store.get();
 
   /** The composer on the welcome screen while the thread is empty, docked under it afterwards. */
@@ -70,6 +84,7 @@ export function createPage(deps: PageDeps): Page {
     frame.welcome.hidden = inThread;
     frame.dock.hidden = !inThread;
     composer.place(inThread ? frame.dockPlace : frame.welcomePlace);
+    hooks.renderCrumb?.();
   };
   const renderComposerState = () => {
     const s = state();
@@ -229,12 +244,14 @@ export function createPage(deps: PageDeps): Page {
     const chat = fx.chat;
     if (fx.notify) notify(chat, fx.notify);
     if (fx.current && fx.message && fx.rerender) thread.scheduleRender(fx.message);
+    if (fx.current && fx.text && fx.message) hooks.onTurnText?.(chat, fx.message);
     if (!fx.done) return;
     if (fx.current) renderComposerState();
     sidebar.render(s);
     void saveChat(chat)
       .then(() => loadChatList())
       .catch((err: unknown) => toast(`Could not save the chat: ${messageOf(err)}`));
+    if (fx.message) hooks.onTurnDone?.(chat, fx.message, fx.done);
   };
 
   const changed = (message: ThreadMessage) => {
@@ -312,6 +329,7 @@ export function createPage(deps: PageDeps): Page {
       if (s.models.has(p.id)) continue;
       void loadProviderModels(p.id).then(renderComposerState);
     }
+    hooks.initExtras?.();
     composer.focus();
   };
 
