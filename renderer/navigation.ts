@@ -24,7 +24,12 @@ export function installNavigationGuard(ipc: IpcClient, doc: Document = document)
     const target = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
     if (!(target instanceof HTMLAnchorElement)) return;
     const href = target.getAttribute('href') ?? '';
-    if (href === '' || href.startsWith('#')) return;
+    if (href === '' || href.startsWith('#')) {
+      // A jump within the page stays one; asked for in a new window it would open a second page,
+      // which would take over as the main window.
+      if (asksForNewWindow(ev, target)) ev.preventDefault();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(href, location.href);

@@ -212,7 +212,15 @@ describe('the window page', { skip }, () => {
       c.id = 'own';
       c.textContent = 'own';
       document.body.append(c);
+      // A reply's jump to a part of itself carries a new-window target like every link of a reply.
+      const d = document.createElement('a');
+      d.href = '#part';
+      d.target = '_blank';
+      d.id = 'jump';
+      d.textContent = 'jump';
+      document.body.append(d);
     });
+    await page.click('#jump');
     await page.click('#outside');
     await page.click('#outside-same');
     await page.evaluate(() => window.open('https://example.com/popup'));
