@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type * as Icons from '../../renderer/app/icons';
 import type * as Ui from '../../renderer/app/ui';
@@ -10,6 +9,7 @@ import type * as Dom from '../../renderer/dom';
 import { findChromium } from '../../src/platform/chromium';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/webShell';
 import { launchHeadless } from '../headlessChromium';
+import { bundleForPage } from './pageBundle';
 
 // The window's frame, element builder, icons and shared pieces in headless Chromium: the real page and
 // styles under the page's content policy, with the modules under test in place of the app's entry.
@@ -32,23 +32,10 @@ const pageProblems = new WeakMap<Page, string[]>();
 before(async () => {
   if (skip) return;
   if (!executable) throw new Error('Chromium is required in CI but was not found on PATH');
-  const out = await build({
-    stdin: {
-      contents: `import * as dom from './renderer/dom';
-        import * as icons from './renderer/app/icons';
-        import * as ui from './renderer/app/ui';
-        globalThis.ze = { ...dom, ...icons, ...ui };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'warning',
-  });
-  bundle = out.outputFiles[0]?.text ?? '';
+  bundle = await bundleForPage(`import * as dom from './renderer/dom';
+    import * as icons from './renderer/app/icons';
+    import * as ui from './renderer/app/ui';
+    globalThis.ze = { ...dom, ...icons, ...ui };`);
   browser = await launchHeadless(executable);
 });
 
