@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type * as ThreadView from '../../renderer/app/threadView';
+import { findChromium } from '../../src/platform/chromium';
+import type { ThreadMessage, WindowChat } from '../../src/protocol';
+import { launchHeadless } from '../headlessChromium';
+import { bundleForPage } from './pageBundle';
+
+// The thread view's drawing schedule in headless Chromium: what is redrawn on which frame, what never
+// reaches the screen, and when the view follows new output. Frames are driven by hand.
+
+declare const ze: typeof ThreadView & { harness: Harness };
+
+interface Harness {
+  chats: Record<string, WindowChat>;
+  current: string | null;
+  /** Every call of the render function: the message's text and whether it replaced an element. */
+  renders: string[];
+  frames: (() => void)[];
+  view: ThreadView.ThreadView;
+}
+
+const executable = findChromium(process.env);
+const skip = !executable && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
+let browser: Browser;
+let bundle: string;
+
+before(async () => {
+  if (skip) return;
+  if (!executable) throw new Error('Chromium is required in CI but was not found on PATH');
+  bundle = await bundleForPage(`import * as view from './renderer/app/threadView';
+    globalThis.ze = { ...view };`);
+  browser = await launchHeadless(executable);
+});
+after(async () => {
+  await browser?.close();
+});
+
+const reply = (text: string): ThreadMessage => ({
+  role: 'assistant',
+  blocks: [{ type: 'text', text }],
+  model: 'm',
+  modelName: 'M',
+  env: 'chat',
+  streaming: true,
+  started: 0,
+});
+
+async function viewPage(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 400 } });
+  await page.setContent(`<div id="wrap"><div id="thread" style="height:300px;overflow:auto"></div>
+    <button id="down"></button><button id="title"><span id="title-text"></span></button></div>`);
+  // The callbacks handed to page.evaluate are compiled by tsx, which names inner functions through a
+  // helper of its own; the page gets a stand-in that leaves the function as it is.
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.addScriptTag({ content: bundle, type: 'module' });
+  await page.waitForFunction(() => 'ze' in globalThis);
+  const chats = {
+    a: { id: 'a', title: 'A', created: 1, messages: Array.from({ length: 30 }, (_, i) => reply(`a${i}`)) },
+    b: { id: 'b', title: 'B', created: 1, messages: [reply('b0')] },
+  };
+  await page.evaluate((chats) => {
+    const byId = (id: string) => document.getElementById(id) as HTMLElement;
+    const harness = { chats, current: 'a', renders: [], frames: [] } as unknown as Harness;
+    harness.view = ze.mountThreadView(
+      {
+        threadWrap: byId('wrap'),
+        thread: byId('thread'),
+        scrollDown: byId('down'),
+        chatTitle: byId('title'),
+        chatTitleText: byId('title-text'),
+      },
+      {
+        current: () => (harness.current ? harness.chats[harness.current]! : null),
+        render: (message, index, previous) => {
+          const text =
+            message.role === 'assistant' && message.blocks[0]?.type === 'text' ? message.blocks[0].text : '';
+          harness.renders.push(`${text}${previous ? ' (replaced)' : ''}`);
+          const el = document.createElement('div');
+          el.style.height = '40px';
+          el.dataset.index = String(index);
+          el.textContent = text;
+          return el;
+        },
+        frame: (run) => void harness.frames.push(run),
+      },
+    );
+    harness.view.renderThread();
+    ze.harness = harness;
+  }, chats);
+  return page;
+}
+
+test('one redraw per message per frame, only of that message, and never into another chat', {
+  skip,
+}, async () => {
+  const page = await viewPage();
+  const result = await page.evaluate(() => {
+    const h = ze.harness;
+    h.renders.length = 0;
+    const last = h.chats.a!.messages.at(-1)!;
+    const other = h.chats.a!.messages[3]!;
+    for (let i = 0; i < 5; i++) h.view.scheduleRender(last);
+    h.view.scheduleRender(other);
+    const framesAsked = h.frames.length;
+    h.frames.shift()!();
+    const first = [...h.renders];
+    // Scheduled, then the user opens chat b before the frame: nothing of chat a is drawn into b.
+    h.renders.length = 0;
+    h.view.scheduleRender(last);
+    h.current = 'b';
+    h.view.renderThread();
+    h.renders.length = 0;
+    h.frames.shift()!();
+    return {
+      framesAsked,
+      first,
+      afterSwitch: [...h.renders],
+      shown: document.getElementById('thread')!.textContent,
+    };
+  });
+  assert.equal(result.framesAsked, 1, 'six schedules before a frame ask for one frame');
+  assert.deepEqual(result.first, ['a29 (replaced)', 'a3 (replaced)']);
+  assert.deepEqual(result.afterSwitch, []);
+  assert.equal(result.shown, 'b0');
+  await page.close();
+});
+
+test('the view follows new output only near the end; the scroll-down button shows otherwise', {
+  skip,
+}, async () => {
+  const page = await viewPage();
+  const result = await page.evaluate(() => {
+    const h = ze.harness;
+    const thread = document.getElementById('thread')!;
+    const down = document.getElementById('down')!;
+    const last = h.chats.a!.messages.at(-1)!;
+    h.view.scrollToBottom(true);
+    const atEnd = { top: thread.scrollTop, hidden: down.hidden };
+    // Reading further up: a redraw leaves the view where it is.
+    thread.scrollTop = 0;
+    thread.dispatchEvent(new Event('scroll'));
+    const up = { near: h.view.nearBottom(), hidden: down.hidden };
+    h.view.scheduleRender(last);
+    h.frames.shift()!();
+    const afterRedrawUp = thread.scrollTop;
+    // Within 120 px of the end: the redraw scrolls to the end.
+    thread.scrollTop = thread.scrollHeight - thread.clientHeight - 100;
+    h.view.scheduleRender(last);
+    h.frames.shift()!();
+    return {
+      atEnd,
+      up,
+      afterRedrawUp,
+      followed: thread.scrollTop === thread.scrollHeight - thread.clientHeight,
+      hiddenAtEnd: down.hidden,
+    };
+  });
+  assert.ok(result.atEnd.top > 0);
+  assert.equal(result.atEnd.hidden, true);
+  assert.deepEqual(result.up, { near: false, hidden: false });
+  assert.equal(result.afterRedrawUp, 0);
+  assert.equal(result.followed, true);
+  assert.equal(result.hiddenAtEnd, true);
+  await page.close();
+});
