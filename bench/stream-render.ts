@@ -25,7 +25,9 @@
 //   chunks' marker words in what the thread shows after each rebuild and stamps them at the start of the
 //   next animation frame (performance.timeOrigin + performance.now(), the same clock), by which time the
 //   rebuilt frame has been drawn. A chunk waits up to one frame for its rebuild and is stamped one frame
-//   after it, so the floor lies between one and two frames.
+//   after it, so the floor lies between one and two frames. "Chunk to its drawing frame" stamps the
+//   moment the rebuild put the marker into the thread, inside the animation frame whose paint shows
+//   it: the delay to the screen itself, less that frame's few milliseconds of style, layout and paint.
 // - With --trace, Chromium's own trace is recorded over each stretch and the renderer main thread's
 //   self time per frame is listed by trace event (Layout, UpdateLayoutTree, FunctionCall, Paint...), to
 //   show where the time goes. Tracing slows the page somewhat; the other figures of such a run are
@@ -83,6 +85,8 @@ interface ProbeResults {
   frames: ProbeFrame[];
   /** When each marker was first seen drawn, in Date.now() time. */
   painted: Record<string, number>;
+  /** When the rebuild that drew each marker changed the thread: the frame it is painted at the end of. */
+  drawnAt: Record<string, number>;
   /** Changes of a message outside an animation frame (drawing the whole thread at the send). */
   outside: number;
   longTasks: { t: number; ms: number }[];
@@ -157,6 +161,7 @@ function installProbe(marker: { prefix: string; suffix: string }): void {
 
   const frames: number[] = [];
   const painted: Record<string, number> = {};
+  const drawnAt: Record<string, number> = {};
   let fresh: string[] = [];
   let last = -1;
   let outside = 0;
@@ -190,6 +195,7 @@ function installProbe(marker: { prefix: string; suffix: string }): void {
       const n = Number.parseInt(m[1] ?? '', 36);
       if (n > last) {
         fresh.push(m[0]);
+        drawnAt[m[0]] = epoch(performance.now());
         top = Math.max(top, n);
       }
     }
@@ -243,6 +249,7 @@ function installProbe(marker: { prefix: string; suffix: string }): void {
           };
         }),
         painted,
+        drawnAt,
         outside,
         longTasks,
         longFrames: hasLongFrames ? longFrames : null,
@@ -522,6 +529,8 @@ const quantile = (xs: readonly number[], q: number) => {
 interface Stretch {
   label: string;
   delays: number[];
+  /** From a chunk's leaving the server to the rebuild that put it on the page, in that frame. */
+  toFrame: number[];
   elapsed: number;
   produced: number;
   rendered: number;
@@ -537,12 +546,15 @@ interface Stretch {
 function stretch(r: Run, label: string, from: number, to: number): Stretch {
   const inside = r.chunks.filter((c) => c.end > from && c.end <= to && c.marker);
   const delays: number[] = [];
+  const toFrame: number[] = [];
   const paints: number[] = [];
   for (const c of inside) {
     const painted = r.probe.painted[c.marker!];
+    const drawnAt = r.probe.drawnAt[c.marker!];
     const sent = r.sent.get(c.marker!);
     if (painted === undefined || sent === undefined) continue;
     delays.push(painted - sent);
+    if (drawnAt !== undefined) toFrame.push(drawnAt - sent);
     paints.push(painted);
   }
   const t0 = Math.min(...paints);
@@ -557,6 +569,7 @@ function stretch(r: Run, label: string, from: number, to: number): Stretch {
   return {
     label,
     delays,
+    toFrame,
     elapsed: (t1 - t0) / FRAME_MS,
     produced: frames.length,
     rendered: drawn.length,
@@ -610,6 +623,14 @@ function report(r: Run, ranges: readonly Range[]): boolean {
         s.longFrames === null
           ? 'not reported by this Chromium'
           : `${s.longFrames.length}${s.longFrames.length ? `, max ${ms(Math.max(...s.longFrames.map((l) => l.ms)))}` : ''}`,
+    ],
+    [
+      'chunk to its drawing frame p50',
+      (s) => `${ms(quantile(s.toFrame, 0.5))} (${inFrames(quantile(s.toFrame, 0.5))})`,
+    ],
+    [
+      'chunk to its drawing frame p99',
+      (s) => `${ms(quantile(s.toFrame, 0.99))} (${inFrames(quantile(s.toFrame, 0.99))})`,
     ],
     ['chunk to paint p50', (s) => `${ms(quantile(s.delays, 0.5))} (${inFrames(quantile(s.delays, 0.5))})`],
     ['chunk to paint p99', (s) => `${ms(quantile(s.delays, 0.99))} (${inFrames(quantile(s.delays, 0.99))})`],

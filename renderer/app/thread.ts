@@ -28,9 +28,11 @@ const drawnPlayers = new WeakMap<HTMLElement, readonly HTMLMediaElement[]>();
 
 /**
  * One message of the thread; the element carries the message's index in `data-index`. `previous` is
- * the element this drawing is to replace: its players move into the new one, playing as they were.
- * The caller puts the new element in the old one's place in the same task, before the browser pauses
- * a player it finds out of the page.
+ * the message's drawing so far: a reply is brought up to date in place and `previous` itself comes
+ * back, so a long reply's finished parts never leave the page (the browser then lays out only what
+ * changed); otherwise its players move into the new element, playing as they were, and the caller puts
+ * the new element in the old one's place in the same task, before the browser pauses a player it
+ * finds out of the page.
  */
 export function renderMsg(
   message: ThreadMessage,
@@ -41,7 +43,7 @@ export function renderMsg(
   if (message.role === 'user') return userMessage(message, index, ctx);
   if (message.role === 'assistant') {
     const shelf = new PlayerShelf(previous ? drawnPlayers.get(previous) : []);
-    const el = assistantMessage(message, index, ctx, shelf);
+    const el = assistantMessage(message, index, ctx, shelf, previous);
     drawnPlayers.set(el, shelf.placed);
     return el;
   }
@@ -128,6 +130,7 @@ function assistantMessage(
   index: number,
   ctx: ThreadContext,
   shelf: PlayerShelf,
+  previous?: HTMLElement,
 ): HTMLElement {
   const blocks = Array.isArray(message.blocks) ? message.blocks : [];
   const end = message.streaming
@@ -144,10 +147,14 @@ function assistantMessage(
         miniButton('retry', 'Retry', () => ctx.retry(index)),
         h('span', { class: 'msg-meta', text: footerLabel(message) }),
       );
-  return h(
-    'div',
-    { class: 'msg msg-assistant', 'data-index': index },
-    blocks.map((block) => safeBlock(block, message, ctx, shelf)),
-    end,
-  );
+  const children = [...blocks.map((block) => safeBlock(block, message, ctx, shelf)), end];
+  if (previous?.classList.contains('msg-assistant') && previous.dataset.index === String(index)) {
+    children.forEach((node, i) => {
+      const at = previous.childNodes[i];
+      if (at !== node) previous.insertBefore(node, at ?? null);
+    });
+    while (previous.childNodes.length > children.length) previous.lastChild?.remove();
+    return previous;
+  }
+  return h('div', { class: 'msg msg-assistant', 'data-index': index }, children);
 }

@@ -17,7 +17,10 @@ export interface ThreadViewPlaces {
 export interface ThreadViewDeps {
   /** The chat on screen, read at every draw: a switch of chats is seen by the next frame. */
   current: () => WindowChat | null;
-  /** One message's element; `previous` is the element it replaces, whose playing media it may keep. */
+  /**
+   * One message's element; `previous` is its drawing so far, which it may update in place and hand
+   * back, or replace (keeping its playing media).
+   */
   render: (message: ThreadMessage, index: number, previous?: HTMLElement) => HTMLElement;
   /** The display-frame scheduler; the browser's by default (tests drive it by hand). */
   frame?: (run: () => void) => void;
@@ -74,8 +77,12 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       if (index < 0) continue;
       const previous = drawn[index];
       const fresh = deps.render(message, index, previous);
-      if (previous) previous.replaceWith(fresh);
-      else thread.append(fresh);
+      // A drawing updated in place keeps the long reply's subtree in the page, so the browser lays
+      // out only what changed instead of the whole reply every frame.
+      if (previous !== fresh) {
+        if (previous) previous.replaceWith(fresh);
+        else thread.append(fresh);
+      }
       drawn[index] = fresh;
     }
     places.chatTitleText.textContent = chat.title;

@@ -621,8 +621,9 @@ describe('the message thread', { skip }, () => {
         paragraphs: after.querySelectorAll('.md p').length,
       };
     });
+    // A reply is brought up to date in place: its drawing stays the same element.
     assert.deepEqual(kept, {
-      replaced: true,
+      replaced: false,
       sameText: true,
       paragraphs: 6,
       sameAudio: true,
