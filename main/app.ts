@@ -27,6 +27,7 @@ import type { ToolServices } from '../src/tools/types';
 import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
 import { Chats } from './chats';
+import { registerComputerRequests } from './computerRequests';
 import { ChatEvents, RunJournal } from './events';
 import { Lifecycle } from './lifecycle';
 import { registerModelRequests } from './modelRequests';
@@ -224,6 +225,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerRunRequests(requests, { orchestrator, broker });
   registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
+  registerComputerRequests(requests, tools);
 
   // The platform is ready: serve the window page and the local-media route. The page follows the
   // system's appearance unless the `theme` setting forces one; it reads the setting at load and after

@@ -6,6 +6,7 @@
 import type { ChatEvent, ForwardedChatEvent, TodoItem } from './events';
 import type { ModelRecord, ProviderRecord } from './providers/models.types';
 import type { PermissionMode, WindowSettings } from './settings.types';
+import type { ScreenshotImage } from './tools/types';
 
 export type { ModelRecord, PermissionMode, ProviderRecord, WindowSettings };
 
@@ -393,6 +394,8 @@ export interface Requests {
   'save-file': [[file: { name: string; url: string }], string | false];
   'system-status': [[], SystemStatus];
   'start-ollama': [[], true];
+  /** A picture of the screen for the composer, taken with the app window out of the way. */
+  'composer-screenshot': [[], ScreenshotImage | { error: string }];
   // The in-window dialogs: the answer to an open dialog, its folder listings and new folders.
   'dialog-answer': [[dialogId: string, value: string | string[] | null], boolean];
   'list-directory': [[dialogId: string, path: string], DirectoryListing];
