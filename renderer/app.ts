@@ -1,5 +1,6 @@
 // The window's entry: it takes the page's frame, mounts the views, routes the core's pushes and boots.
 import { mountComposer } from './app/composer';
+import { createComposerMenus } from './app/composerMenus';
 import { takeFrame } from './app/frame';
 import { hydrateIcons } from './app/icons';
 import { localLinkPath } from './app/markdown';
@@ -38,7 +39,28 @@ function start(): void {
     openPreview: (url) => void ipc.request('open-url', url).catch((err: unknown) => toast(String(err))),
     changed: (message) => page?.changed(message),
   };
-  const composer = mountComposer({ send: () => void page?.send(), stop: () => page?.stop() });
+  const composer = mountComposer({
+    store,
+    request: ipc.request.bind(ipc),
+    send: () => void page?.send(),
+    stop: () => page?.stop(),
+    openModeMenu: (anchor) => menus.openModeMenu(anchor),
+    openPlusMenu: (anchor) => menus.openPlusMenu(anchor),
+    openToolsMenu: (anchor) => menus.openToolsMenu(anchor),
+    openFolderMenu: (anchor, from) => menus.projectMenu(anchor, from ?? 'button'),
+    cycleMode: () => menus.cycleMode(),
+    newChat: () => page?.newChat(),
+    top: { spaceDozivi: frame.spaceDozivi, spaceCode: frame.spaceCode, folderPill: frame.folderPill },
+  });
+  const menus = createComposerMenus({
+    store,
+    request: ipc.request.bind(ipc),
+    renderComposerState: () => composer.renderState(),
+    addAttachment: (file) => composer.addAttachment(file),
+    renderCtx: () => composer.renderCtx(),
+    // The settings screen comes with its own views.
+    openSettings: () => {},
+  });
   const thread = mountThreadView(frame, {
     current: () => store.get().chat,
     render: (message, index, previous) => renderMsg(message, index, ctx, previous),

@@ -2,6 +2,12 @@
 import { refsIn } from '../dom';
 
 const PLACES = [
+  'app',
+  'projectsView',
+  'projectView',
+  'spaceDozivi',
+  'spaceCode',
+  'folderPill',
   'sidebar',
   'sidebarToggle',
   'navNew',

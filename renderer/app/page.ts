@@ -2,7 +2,7 @@
 // pushes, saving, and the boot. It ties the state store, the requests and the views together; the views
 // draw and the pure modules decide.
 import type { DoneEvent, ForwardedChatEvent } from '../../src/events';
-import type { AssistantMessage, ContentPart, ThreadMessage, WindowChat } from '../../src/protocol';
+import type { AssistantMessage, ThreadMessage, WindowChat } from '../../src/protocol';
 import type { IpcClient } from '../ipc';
 import { applyTheme } from '../theme';
 import {
@@ -17,7 +17,7 @@ import {
   workingFolder,
 } from './chat';
 import { applyHeldEvent } from './chatEvents';
-import type { Composer } from './composer';
+import { type Composer, placeComposer as placeComposerIn } from './composer';
 import type { Frame } from './frame';
 import { greet } from './greeting';
 import type { Sidebar } from './sidebar';
@@ -77,19 +77,11 @@ export function createPage(deps: PageDeps): Page {
   const hooks = deps.hooks ?? {};
   const state = () => store.get();
 
-  /** The composer on the welcome screen while the thread is empty, docked under it afterwards. */
   const placeComposer = () => {
-    const s = state();
-    const inThread = s.chat !== null && s.chat.messages.length > 0;
-    frame.welcome.hidden = inThread;
-    frame.dock.hidden = !inThread;
-    composer.place(inThread ? frame.dockPlace : frame.welcomePlace);
+    placeComposerIn(state(), frame, composer);
     hooks.renderCrumb?.();
   };
-  const renderComposerState = () => {
-    const s = state();
-    composer.renderState(s.chat !== null && s.running.has(s.chat.id));
-  };
+  const renderComposerState = () => composer.renderState();
   const showGreeting = () => {
     const s = state();
     frame.greeting.textContent = greet(s.space, s.settings.displayName, new Date(now()).getHours());
@@ -161,7 +153,8 @@ export function createPage(deps: PageDeps): Page {
       s.cwd = folder.cwd;
     }
     const chat = chatForSend(s, claim, now());
-    const content: ContentPart[] = [{ type: 'text', text }];
+    // Before the turn is prepared: preparing it drops the composer's attachments.
+    const content = composer.attsToContent(text);
     const record = prepareSend(s, chat, { text, content, model, talk: opts.talk === true }, now());
     composer.clear();
     startRunning(s, chat, claim);
@@ -212,6 +205,9 @@ export function createPage(deps: PageDeps): Page {
     s.chat = null;
     s.view = 'chat';
     s.cwd = '';
+    s.atts = [];
+    const mode = String(s.settings.defaultMode);
+    s.mode = (MODES as readonly string[]).includes(mode) ? (mode as PermissionMode) : 'ask';
     showGreeting();
     renderAll();
     composer.clear();
@@ -244,6 +240,7 @@ export function createPage(deps: PageDeps): Page {
     const chat = fx.chat;
     if (fx.notify) notify(chat, fx.notify);
     if (fx.current && fx.message && fx.rerender) thread.scheduleRender(fx.message);
+    if (fx.current && fx.ring) composer.renderCtx();
     if (fx.current && fx.text && fx.message) hooks.onTurnText?.(chat, fx.message);
     if (!fx.done) return;
     if (fx.current) renderComposerState();
