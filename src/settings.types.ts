@@ -3,6 +3,14 @@ export interface SlashCommand {
   name: string;
   description: string;
   prompt: string;
+  /** Shown before `description` where a command carries it. */
+  desc?: string;
+  /** The permission mode the command runs in. */
+  mode?: string;
+  /** The model the command runs with. */
+  model?: string;
+  /** Run in a new chat. */
+  newChat?: boolean;
 }
 
 export type PermissionMode = 'ask' | 'acceptEdits' | 'plan' | 'bypass';
