@@ -1,9 +1,30 @@
-// The `theme` setting: "auto" follows the system's appearance, "light" and "dark" force one.
-export type Theme = 'auto' | 'light' | 'dark';
+// The window's look from the settings. `theme`: "auto" follows the system's appearance, "light" and
+// "dark" force one palette. `chatFont` picks the reading font of replies, the greeting and large headings;
+// the styles hold the fonts, the root element only says which one.
+import { isRecord } from '../src/json';
 
-export function applyTheme(theme: unknown, root: HTMLElement = document.documentElement): Theme {
-  const t: Theme = theme === 'light' || theme === 'dark' ? theme : 'auto';
-  root.dataset.theme = t;
-  root.style.colorScheme = t === 'auto' ? 'light dark' : t;
-  return t;
+export type Theme = 'auto' | 'light' | 'dark';
+export type ChatFont = 'default' | 'sans' | 'system' | 'mono';
+
+const CHAT_FONTS: readonly ChatFont[] = ['default', 'sans', 'system', 'mono'];
+
+export function themeOf(value: unknown): Theme {
+  return value === 'light' || value === 'dark' ? value : 'auto';
+}
+
+/** The reading font a setting names; anything else reads as the default serif. */
+export function chatFontOf(value: unknown): ChatFont {
+  return CHAT_FONTS.find((font) => font === value) ?? 'default';
+}
+
+/**
+ * Applies the look. Given the settings record, both the theme and the chat font; given the theme alone
+ * (the core's push when the setting changed elsewhere), the theme only, so the font stays as it was.
+ */
+export function applyTheme(look: unknown, root: HTMLElement = document.documentElement): Theme {
+  const theme = themeOf(isRecord(look) ? look.theme : look);
+  root.dataset.theme = theme;
+  root.style.colorScheme = theme === 'auto' ? 'light dark' : theme;
+  if (isRecord(look)) root.dataset.chatFont = chatFontOf(look.chatFont);
+  return theme;
 }

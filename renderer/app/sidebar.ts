@@ -1,62 +1,248 @@
-// The sidebar's chat list: the chats of the current space, starred ones in their own list, the current
-// one marked, a dot on those that run. A click opens the chat.
-import type { ChatSummary } from '../../src/protocol';
-import { h } from '../dom';
-import type { Frame } from './frame';
+// The frame around the thread: the sidebar (its toggle, the navigation rows, the starred and recent chats
+// of the space, the user button) and the top bar's chat title and space switch. Each view takes its
+// parts by name from its own piece of the frame; what a click does comes in through its deps.
+import type { ChatSummary, Space } from '../../src/protocol';
+import { h, refsIn } from '../dom';
+import { icon } from './icons';
 import type { WindowState } from './state';
 
+/** One entry of the sidebar's lists. */
+export interface SideEntry {
+  id: string;
+  title: string;
+  starred: boolean;
+  running: boolean;
+  current: boolean;
+}
+
+/** What a chat menu is opened with: the chat as a list entry knows it. */
+export type ChatRef = Pick<ChatSummary, 'id' | 'title' | 'starred'>;
+
+const spaceOf = (space: unknown): Space => (space === 'code' ? 'code' : 'dozivi');
+
+/**
+ * The sidebar's two lists. Listed are the chats of the current space, and those of the current project
+ * whatever their space. The current chat, once it has a message, is put first when the list does not
+ * hold it yet (a chat just sent in, before the list's reload brings its stored summary). A held chat
+ * shows its held title, which is newer than the list's. List order (newest first) is kept.
+ */
+export function sidebarLists(state: WindowState): { starred: SideEntry[]; recents: SideEntry[] } {
+  const listed: ChatRef[] = state.chats.filter(
+    (c) => spaceOf(c.space) === state.space || (c.projectId && c.projectId === state.projectId),
+  );
+  const chat = state.chat;
+  const unlisted =
+    chat !== null &&
+    chat.messages.length > 0 &&
+    spaceOf(chat.space) === state.space &&
+    !listed.some((c) => c.id === chat.id);
+  const refs = unlisted
+    ? [{ id: chat.id, title: chat.title, starred: chat.starred === true }, ...listed]
+    : listed;
+  const entries = refs.map((c) => ({
+    id: c.id,
+    title: state.open.get(c.id)?.title ?? c.title,
+    starred: c.starred === true,
+    running: state.running.has(c.id),
+    current: chat?.id === c.id,
+  }));
+  return { starred: entries.filter((e) => e.starred), recents: entries.filter((e) => !e.starred) };
+}
+
+/** The name the window calls the user by: the display name, or "You". */
+export function userName(displayName: unknown): string {
+  return String(displayName ?? '').trim() || 'You';
+}
+
 export interface SidebarDeps {
-  open: (chatId: string) => void;
-  newChat: () => void;
+  open(chatId: string): void;
+  newChat(): void;
+  /** The state drawn when `render` is given none. */
+  state?(): WindowState;
+  /** The chat menu, below the entry's `more` button. */
+  chatMenu?(anchor: HTMLElement, chat: ChatRef): void;
+  /** The model picker at the composer's model button. */
+  openModels?(): void;
+  /** The list of projects. */
+  openProjects?(): void;
+  /** The user button's menu, above the button. */
+  openUserMenu?(anchor: HTMLElement): void;
 }
 
 export interface Sidebar {
-  render(state: WindowState): void;
+  /** Draws the starred and recent lists. */
+  render(state?: WindowState): void;
+  /** The user button's name, and its first letter in the avatar: "You" without a display name. */
+  showUser(displayName: unknown): void;
+  collapsed(): boolean;
+  setCollapsed(collapsed: boolean): void;
+  /** Collapses or expands it. */
+  toggle(): void;
   dispose(): void;
 }
 
-type Places = Pick<
-  Frame,
-  'recentList' | 'starredList' | 'starredLabel' | 'noChats' | 'navNew' | 'userName' | 'avatar'
->;
+interface SidebarParts {
+  sidebar: HTMLElement;
+  sidebarToggle: HTMLElement;
+  navNew: HTMLElement;
+  navProjects: HTMLElement;
+  navChats: HTMLElement;
+  navModels: HTMLElement;
+  starredLabel: HTMLElement;
+  starredList: HTMLElement;
+  recentList: HTMLElement;
+  noChats: HTMLElement;
+  userButton: HTMLElement;
+  userName: HTMLElement;
+  avatar: HTMLElement;
+}
 
-export function mountSidebar(places: Places, deps: SidebarDeps): Sidebar {
-  const onNew = () => deps.newChat();
-  places.navNew.addEventListener('click', onNew);
+const SIDEBAR_PARTS: readonly (keyof SidebarParts)[] = [
+  'sidebar',
+  'sidebarToggle',
+  'navNew',
+  'navProjects',
+  'navChats',
+  'navModels',
+  'starredLabel',
+  'starredList',
+  'recentList',
+  'noChats',
+  'userButton',
+  'userName',
+  'avatar',
+];
 
-  const row = (chat: ChatSummary, state: WindowState) =>
-    h(
+/** The named parts of a piece of the frame; a frame without one of them is a broken build, said at once. */
+function partsOf<P>(root: HTMLElement, names: readonly (keyof P & string)[]): P {
+  const refs = refsIn<Record<string, HTMLElement>>(root);
+  for (const name of names) {
+    if (!(refs[name] instanceof HTMLElement)) throw new Error(`The page has no place named "${name}"`);
+  }
+  return refs as P;
+}
+
+/** Mounts onto the frame's sidebar, taking its parts by name. */
+export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps): Sidebar {
+  const p = partsOf<SidebarParts>(places.sidebar, SIDEBAR_PARTS);
+
+  const entry = (e: SideEntry) => {
+    const shown = e.title || 'Untitled';
+    const more = h('button', {
+      type: 'button',
+      class: 'side-more',
+      title: 'More',
+      'aria-label': `More for ${shown}`,
+      html: icon('more'),
+    });
+    more.addEventListener('click', () =>
+      deps.chatMenu?.(more, { id: e.id, title: e.title, starred: e.starred }),
+    );
+    return h(
       'li',
-      { class: `side-item${state.chat?.id === chat.id ? ' current' : ''}`, 'data-chat-id': chat.id },
+      { class: e.current ? 'side-item current' : 'side-item', 'data-chat-id': e.id },
       h(
         'button',
-        {
-          type: 'button',
-          class: 'side-open',
-          title: chat.title || 'Untitled',
-          onclick: () => deps.open(chat.id),
-        },
-        state.running.has(chat.id) ? h('span', { class: 'side-dot', 'aria-label': 'Running' }) : null,
-        h('span', { class: 'side-title', text: chat.title || 'Untitled' }),
+        { type: 'button', class: 'side-open', title: shown, onclick: () => deps.open(e.id) },
+        e.running ? h('span', { class: 'side-dot', 'aria-label': 'Running' }) : null,
+        h('span', { class: 'side-title', text: shown }),
       ),
+      more,
     );
+  };
 
+  const sidebar: Sidebar = {
+    render(given) {
+      const state = given ?? deps.state?.();
+      if (!state) return;
+      const lists = sidebarLists(state);
+      p.starredList.replaceChildren(...lists.starred.map(entry));
+      p.starredList.hidden = lists.starred.length === 0;
+      p.starredLabel.hidden = lists.starred.length === 0;
+      p.recentList.replaceChildren(...lists.recents.map(entry));
+      p.noChats.hidden = lists.starred.length + lists.recents.length > 0;
+    },
+    showUser(displayName) {
+      const name = userName(displayName);
+      p.userName.textContent = name;
+      p.avatar.textContent = name.charAt(0).toUpperCase();
+    },
+    collapsed: () => p.sidebar.classList.contains('collapsed'),
+    setCollapsed(collapsed) {
+      p.sidebar.classList.toggle('collapsed', collapsed);
+      p.sidebarToggle.setAttribute('aria-expanded', String(!collapsed));
+    },
+    toggle: () => sidebar.setCollapsed(!sidebar.collapsed()),
+    dispose() {
+      for (const [el, handler] of handlers) el.removeEventListener('click', handler);
+    },
+  };
+
+  const handlers: [HTMLElement, () => void][] = [
+    [p.sidebarToggle, () => sidebar.toggle()],
+    [p.navNew, () => deps.newChat()],
+    [p.navProjects, () => deps.openProjects?.()],
+    [
+      p.navChats,
+      () => {
+        sidebar.setCollapsed(false);
+        p.recentList.scrollTop = 0;
+      },
+    ],
+    [p.navModels, () => deps.openModels?.()],
+    [p.userButton, () => deps.openUserMenu?.(p.userButton)],
+  ];
+  for (const [el, handler] of handlers) el.addEventListener('click', handler);
+  sidebar.setCollapsed(false);
+  return sidebar;
+}
+
+export interface TopBarDeps {
+  state(): WindowState;
+  setSpace(space: Space): void;
+  /** The chat menu of the current chat, below the title. */
+  chatMenu(anchor: HTMLElement, chat: ChatRef): void;
+}
+
+export interface TopBar {
+  /** The space switch and the current chat's title. */
+  render(): void;
+  dispose(): void;
+}
+
+interface TopBarParts {
+  chatTitle: HTMLElement;
+  chatTitleText: HTMLElement;
+  spaceDozivi: HTMLElement;
+  spaceCode: HTMLElement;
+}
+
+/**
+ * Mounts onto the frame's top bar: the chat title button opens the current chat's menu, the space switch
+ * switches. The title's visibility belongs to the thread view (hidden while the thread is empty).
+ */
+export function mountTopBar(places: { topbar: HTMLElement }, deps: TopBarDeps): TopBar {
+  const p = partsOf<TopBarParts>(places.topbar, ['chatTitle', 'chatTitleText', 'spaceDozivi', 'spaceCode']);
+  const onTitle = () => {
+    const chat = deps.state().chat;
+    if (chat) deps.chatMenu(p.chatTitle, { id: chat.id, title: chat.title, starred: chat.starred === true });
+  };
+  const onDozivi = () => deps.setSpace('dozivi');
+  const onCode = () => deps.setSpace('code');
+  p.chatTitle.addEventListener('click', onTitle);
+  p.spaceDozivi.addEventListener('click', onDozivi);
+  p.spaceCode.addEventListener('click', onCode);
   return {
-    render(state) {
-      const inSpace = state.chats.filter((c) => (c.space || 'dozivi') === state.space);
-      const starred = inSpace.filter((c) => c.starred);
-      places.starredList.replaceChildren(...starred.map((c) => row(c, state)));
-      places.starredList.hidden = starred.length === 0;
-      places.starredLabel.hidden = starred.length === 0;
-      const recents = inSpace.filter((c) => !c.starred);
-      places.recentList.replaceChildren(...recents.map((c) => row(c, state)));
-      places.noChats.hidden = inSpace.length > 0;
-      const name = String(state.settings.displayName ?? '').trim() || 'You';
-      places.userName.textContent = name;
-      places.avatar.textContent = name.charAt(0).toUpperCase();
+    render() {
+      const s = deps.state();
+      p.spaceDozivi.setAttribute('aria-pressed', String(s.space === 'dozivi'));
+      p.spaceCode.setAttribute('aria-pressed', String(s.space === 'code'));
+      if (s.chat) p.chatTitleText.textContent = s.chat.title;
     },
     dispose() {
-      places.navNew.removeEventListener('click', onNew);
+      p.chatTitle.removeEventListener('click', onTitle);
+      p.spaceDozivi.removeEventListener('click', onDozivi);
+      p.spaceCode.removeEventListener('click', onCode);
     },
   };
 }

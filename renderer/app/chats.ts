@@ -1,0 +1,235 @@
+// Moving between chats: opening a stored one, starting a new one, switching the space, and the chat menu
+// (star, rename, delete). The window may hold several copies of one chat (the held record, the current
+// chat, the list's summary); a change of title or star goes to every one, or the next save of the held
+// record would write the old title back. A deleted chat stops being held before anything else, so no
+// event of its run can save it again.
+import type { RequestArgs, RequestResult, Space } from '../../src/protocol';
+import { confirmDialog, promptDialog } from './modal';
+import type { ChatRef } from './sidebar';
+import type { PermissionMode, Store, WindowState } from './state';
+import { closePop, menu, menuItem, menuSeparator, openPop, toast } from './ui';
+
+type NavRequestName = 'get-chat' | 'patch-chat' | 'delete-chat' | 'stop' | 'set-settings';
+export type NavRequest = <N extends NavRequestName>(
+  name: N,
+  ...args: RequestArgs<N>
+) => Promise<RequestResult<N>>;
+
+/** What navigation asks of the composer. */
+export interface NavComposer {
+  /** Empties the text box (text only). */
+  clear(): void;
+  focus(): void;
+  autosize(): void;
+  /** Draws the attachments strip from the state. */
+  renderAtts(): void;
+}
+
+export interface NavigationDeps {
+  store: Store;
+  request: NavRequest;
+  composer: NavComposer;
+  /** The greeting and the chips again. */
+  welcome: { show(): void };
+  /** Puts the composer on the welcome screen or under the thread (and draws the project crumb). */
+  placeComposer(): void;
+  renderThread(): void;
+  renderComposerState(): void;
+  renderSidebar(): void;
+  renderTopBar(): void;
+  scrollToBottom(): void;
+  loadChatList(): Promise<void>;
+  confirm?: typeof confirmDialog;
+  prompt?: typeof promptDialog;
+  toast?: (text: string) => void;
+}
+
+export interface Navigation {
+  openChat(chatId: string): Promise<void>;
+  newChat(): void;
+  setSpace(space: Space): void;
+  /** The chat menu below `anchor`: Star or Unstar, Rename, Delete. */
+  chatMenu(anchor: HTMLElement, chat: ChatRef): void;
+  toggleStar(chat: ChatRef): Promise<void>;
+  renameChat(chat: ChatRef): Promise<void>;
+  deleteChat(chat: ChatRef): Promise<void>;
+}
+
+const MODES: readonly PermissionMode[] = ['ask', 'acceptEdits', 'plan', 'bypass'];
+
+const modeOf = (value: unknown): PermissionMode | undefined => MODES.find((m) => m === value);
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Every copy of a chat the window holds: the held record, the current chat and the list's rows. */
+export function everyCopy(state: WindowState, chatId: string): { title: string; starred?: boolean }[] {
+  const copies = new Set<{ title: string; starred?: boolean }>();
+  const held = state.open.get(chatId);
+  if (held) copies.add(held);
+  if (state.chat?.id === chatId) copies.add(state.chat);
+  for (const row of state.chats) if (row.id === chatId) copies.add(row);
+  return [...copies];
+}
+
+export function createNavigation(deps: NavigationDeps): Navigation {
+  const { store, request } = deps;
+  const confirm = deps.confirm ?? confirmDialog;
+  const prompt = deps.prompt ?? promptDialog;
+  const say = deps.toast ?? toast;
+  const state = () => store.get();
+  // Counts the user's moves: a chat that finishes loading after the user went elsewhere is held, but
+  // does not pull the user back to it.
+  let moves = 0;
+
+  const openChat = async (chatId: string) => {
+    const move = ++moves;
+    closePop();
+    let chat = state().open.get(chatId);
+    if (!chat) {
+      const loaded = await request('get-chat', chatId).catch((err: unknown) => {
+        say(messageOf(err));
+        return null;
+      });
+      if (!loaded) return;
+      // Held meanwhile by another path (a send, a replay at boot): the held copy wins.
+      chat = state().open.get(chatId) ?? loaded;
+      if (!chat.usage) chat.usage = {};
+      state().open.set(chatId, chat);
+      if (move !== moves) return;
+    }
+    const shown = chat;
+    store.update((s) => {
+      s.chat = shown;
+      s.space = shown.space === 'code' ? 'code' : 'dozivi';
+      if (shown.model) s.modelId = shown.model;
+      s.mode = modeOf(shown.mode) ?? s.mode;
+      if (shown.cwd) s.cwd = shown.cwd;
+      s.projectId = shown.projectId ?? null;
+      s.view = 'chat';
+    });
+    deps.placeComposer();
+    deps.renderThread();
+    deps.renderComposerState();
+    deps.renderSidebar();
+    deps.renderTopBar();
+    deps.scrollToBottom();
+  };
+
+  const newChat = () => {
+    moves++;
+    closePop();
+    store.update((s) => {
+      s.chat = null;
+      s.atts = [];
+      s.mode = modeOf(s.settings.defaultMode) ?? 'ask';
+      s.cwd = '';
+      // On a project's screen the next chat belongs to that project; anywhere else to none.
+      if (s.view !== 'project') {
+        s.projectId = null;
+        s.view = 'chat';
+      }
+    });
+    deps.composer.renderAtts();
+    deps.placeComposer();
+    deps.renderThread();
+    deps.renderComposerState();
+    deps.renderSidebar();
+    deps.renderTopBar();
+    deps.welcome.show();
+    deps.composer.clear();
+    deps.composer.autosize();
+    deps.composer.focus();
+  };
+
+  const setSpace = (space: Space) => {
+    const s = state();
+    if (space === s.space && !s.chat) return;
+    store.update((st) => {
+      st.space = space;
+    });
+    void request('set-settings', { lastSpace: space }).then(
+      (settings) =>
+        store.update((st) => {
+          st.settings = settings;
+        }),
+      (err: unknown) => say(messageOf(err)),
+    );
+    newChat();
+  };
+
+  const reloadList = () => deps.loadChatList().catch((err: unknown) => say(messageOf(err)));
+
+  /** Changes the chat on disk, then every copy the window holds; false when the core refused. */
+  const patchChat = async (chatId: string, patch: { title?: string; starred?: boolean }) => {
+    try {
+      await request('patch-chat', chatId, patch);
+    } catch (err) {
+      say(messageOf(err));
+      return false;
+    }
+    for (const copy of everyCopy(state(), chatId)) Object.assign(copy, patch);
+    return true;
+  };
+
+  const toggleStar = async (chat: ChatRef) => {
+    if (!(await patchChat(chat.id, { starred: !chat.starred }))) return;
+    deps.renderSidebar();
+    await reloadList();
+  };
+
+  const renameChat = async (chat: ChatRef) => {
+    const answer = await prompt('Rename chat', state().open.get(chat.id)?.title ?? chat.title);
+    const title = answer?.trim();
+    if (!title || !(await patchChat(chat.id, { title }))) return;
+    if (state().chat?.id === chat.id) deps.renderTopBar();
+    deps.renderSidebar();
+    await reloadList();
+  };
+
+  const deleteChat = async (chat: ChatRef) => {
+    const title = state().open.get(chat.id)?.title ?? chat.title;
+    const confirmed = await confirm(`Delete “${title}”? This can’t be undone.`, {
+      confirm: 'Delete',
+      danger: true,
+    });
+    if (!confirmed) return;
+    const s = state();
+    const wasRunning = s.running.has(chat.id);
+    // No longer held from here on: the run's later events, its done and the save at done among them,
+    // find no chat to write, so the file stays gone however the stop and the delete interleave.
+    store.update((st) => {
+      st.open.delete(chat.id);
+      st.running.delete(chat.id);
+      st.chats = st.chats.filter((c) => c.id !== chat.id);
+    });
+    if (s.chat?.id === chat.id) newChat();
+    else deps.renderSidebar();
+    // The user asked for the chat to go: a stop that fails does not keep the file.
+    if (wasRunning) await request('stop', chat.id).catch((err: unknown) => say(messageOf(err)));
+    await request('delete-chat', chat.id).catch((err: unknown) => say(messageOf(err)));
+    await reloadList();
+  };
+
+  const chatMenu = (anchor: HTMLElement, chat: ChatRef) => {
+    const then = (act: (chat: ChatRef) => Promise<void>) => () => {
+      closePop();
+      void act(chat);
+    };
+    const remove = menuItem('trash', 'Delete', null, then(deleteChat));
+    remove.classList.add('danger');
+    openPop(
+      anchor,
+      menu(
+        menuItem('star', chat.starred ? 'Unstar' : 'Star', null, then(toggleStar)),
+        menuItem('edit', 'Rename', null, then(renameChat)),
+        menuSeparator(),
+        remove,
+      ),
+      { above: false },
+    );
+  };
+
+  return { openChat, newChat, setSpace, chatMenu, toggleStar, renameChat, deleteChat };
+}

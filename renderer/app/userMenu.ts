@@ -1,0 +1,84 @@
+// The user button's menu: the way into the settings screen and three of its sections, and the theme.
+// The theme is stored first and applied from the core's answer, so the window shows what was saved.
+import type { RequestArgs, RequestResult } from '../../src/protocol';
+import { h } from '../dom';
+import { applyTheme, type Theme, themeOf } from '../theme';
+import { userName } from './sidebar';
+import type { Store } from './state';
+import { closePop, menu, menuItem, menuLabel, menuSeparator, openPop, toast } from './ui';
+
+export type SettingsRequest = (
+  name: 'set-settings',
+  ...args: RequestArgs<'set-settings'>
+) => Promise<RequestResult<'set-settings'>>;
+
+export interface UserMenuDeps {
+  store: Store;
+  request: SettingsRequest;
+  /** The settings screen, at a section when one is named. */
+  openSettings(section?: string): void;
+}
+
+export interface UserMenu {
+  /** Opens the menu above the user button. */
+  open(anchor: HTMLElement): void;
+}
+
+const THEMES: readonly [Theme, string][] = [
+  ['auto', 'Auto'],
+  ['light', 'Light'],
+  ['dark', 'Dark'],
+];
+
+export function createUserMenu(deps: UserMenuDeps): UserMenu {
+  const settingsAt = (section?: string) => () => {
+    closePop();
+    deps.openSettings(section);
+  };
+
+  const chooseTheme = async (theme: Theme) => {
+    try {
+      const settings = await deps.request('set-settings', { theme });
+      deps.store.update((s) => {
+        s.settings = settings;
+      });
+      applyTheme(settings);
+    } catch (err) {
+      toast(err instanceof Error ? err.message : String(err));
+    }
+    closePop();
+  };
+
+  return {
+    open(anchor) {
+      const s = deps.store.get();
+      const current = themeOf(s.settings.theme);
+      const themes = h(
+        'div',
+        { class: 'seg menu-theme', role: 'group', 'aria-label': 'Theme' },
+        THEMES.map(([theme, label]) =>
+          h('button', {
+            type: 'button',
+            class: 'seg-btn',
+            'aria-pressed': String(theme === current),
+            text: label,
+            onclick: () => void chooseTheme(theme),
+          }),
+        ),
+      );
+      openPop(
+        anchor,
+        menu(
+          menuLabel(userName(s.settings.displayName)),
+          menuItem('gear', 'Settings', '⌘,', settingsAt()),
+          menuItem('user', 'Account & Credits', null, settingsAt('account')),
+          menuItem('cube', 'Providers', null, settingsAt('providers')),
+          menuItem('monitor', 'Computer access', null, settingsAt('capabilities')),
+          menuSeparator(),
+          menuLabel('Theme'),
+          themes,
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The welcome screen: the greeting of the hour and the suggestion chips of the space. A chip only
+// starts the message (its prefix ends with a space so the user types straight on); nothing is sent.
+// Both are drawn at boot and by every new chat, and stay as they are while the screen shows.
+import type { Space } from '../../src/protocol';
+import { h, refsIn } from '../dom';
+import { greet } from './greeting';
+import { icon } from './icons';
+import type { Store } from './state';
+
+export interface Chip {
+  icon: string;
+  label: string;
+  prefix: string;
+}
+
+export const CHIPS: Readonly<Record<Space, readonly Chip[]>> = {
+  dozivi: [
+    { icon: 'pen', label: 'Write', prefix: 'Help me write ' },
+    { icon: 'book', label: 'Learn', prefix: 'Teach me about ' },
+    { icon: 'monitor', label: 'Use my computer', prefix: 'On my computer, ' },
+    { icon: 'folder', label: 'Organize files', prefix: 'Organize my Downloads folder: ' },
+    { icon: 'coffee', label: 'Life stuff', prefix: 'Help me plan ' },
+  ],
+  code: [
+    { icon: 'code', label: 'Build an app', prefix: 'Build a ' },
+    { icon: 'bolt', label: 'Fix a bug', prefix: 'Fix this bug: ' },
+    { icon: 'search', label: 'Explain code', prefix: 'Find and explain how ' },
+    { icon: 'globe', label: 'Make a website', prefix: 'Make a website for ' },
+    { icon: 'terminal', label: 'Automate', prefix: 'Write a script that ' },
+  ],
+};
+
+/** The chips of a space; Dozivi's for any other value. */
+export function chipsOf(space: unknown): readonly Chip[] {
+  return space === 'code' ? CHIPS.code : CHIPS.dozivi;
+}
+
+/** What a chip does to the composer's text box. */
+export interface ChipTarget {
+  setText(text: string): void;
+  focus(): void;
+  autosize(): void;
+  updateSend(): void;
+}
+
+export interface WelcomeDeps {
+  store: Store;
+  composer: ChipTarget;
+  /** The clock the greeting reads its hour from. */
+  now?: () => number;
+}
+
+export interface Welcome {
+  /** The greeting and the chips, as at boot and at every new chat. */
+  show(): void;
+  showGreeting(): void;
+  renderChips(): void;
+  dispose(): void;
+}
+
+/** Mounts onto the welcome section of the frame, taking its greeting and chips places by name. */
+export function mountWelcome(places: { welcome: HTMLElement }, deps: WelcomeDeps): Welcome {
+  const { greeting, chips } = refsIn<{ greeting: HTMLElement; chips: HTMLElement }>(places.welcome);
+  if (!greeting || !chips) throw new Error('The welcome screen has no place for the greeting or the chips');
+  const now = deps.now ?? Date.now;
+
+  const choose = (chip: Chip) => {
+    const box = deps.composer;
+    box.setText(chip.prefix);
+    box.focus();
+    box.autosize();
+    box.updateSend();
+  };
+  const welcome: Welcome = {
+    show() {
+      welcome.showGreeting();
+      welcome.renderChips();
+    },
+    showGreeting() {
+      const s = deps.store.get();
+      greeting.textContent = greet(s.space, s.settings.displayName, new Date(now()).getHours());
+    },
+    renderChips() {
+      chips.replaceChildren(
+        ...chipsOf(deps.store.get().space).map((chip) =>
+          h(
+            'button',
+            { type: 'button', class: 'chip', onclick: () => choose(chip) },
+            h('span', { class: 'chip-icon', html: icon(chip.icon) }),
+            h('span', { text: chip.label }),
+          ),
+        ),
+      );
+    },
+    dispose() {
+      chips.replaceChildren();
+    },
+  };
+  return welcome;
+}
