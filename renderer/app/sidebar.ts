@@ -205,7 +205,7 @@ export interface TopBarDeps {
 }
 
 export interface TopBar {
-  /** The space switch and the current chat's title. */
+  /** The current chat's title (after a rename: the thread view draws it with the thread). */
   render(): void;
   dispose(): void;
 }
@@ -219,7 +219,8 @@ interface TopBarParts {
 
 /**
  * Mounts onto the frame's top bar: the chat title button opens the current chat's menu, the space switch
- * switches. The title's visibility belongs to the thread view (hidden while the thread is empty).
+ * switches. The title's visibility belongs to the thread view (hidden while the thread is empty), the
+ * switch's pressed side to the composer's state, which draws the top bar's pill with it.
  */
 export function mountTopBar(places: { topbar: HTMLElement }, deps: TopBarDeps): TopBar {
   const p = partsOf<TopBarParts>(places.topbar, ['chatTitle', 'chatTitleText', 'spaceDozivi', 'spaceCode']);
@@ -234,10 +235,8 @@ export function mountTopBar(places: { topbar: HTMLElement }, deps: TopBarDeps): 
   p.spaceCode.addEventListener('click', onCode);
   return {
     render() {
-      const s = deps.state();
-      p.spaceDozivi.setAttribute('aria-pressed', String(s.space === 'dozivi'));
-      p.spaceCode.setAttribute('aria-pressed', String(s.space === 'code'));
-      if (s.chat) p.chatTitleText.textContent = s.chat.title;
+      const chat = deps.state().chat;
+      if (chat) p.chatTitleText.textContent = chat.title;
     },
     dispose() {
       p.chatTitle.removeEventListener('click', onTitle);

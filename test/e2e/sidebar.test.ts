@@ -293,16 +293,14 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     await done(page);
   });
 
-  test('the space switch: pressed state, the greeting and chips of the space, the last space stored', async () => {
+  test('the space switch: the greeting, chips and chats of the space, the last space stored', async () => {
     const page = await framePage([stored('a'), stored('k', { space: 'code', title: 'Kernel' })]);
-    const pressed = () =>
-      page.locator('[data-ref="spaceSwitch"] .seg-btn[aria-pressed="true"]').allInnerTexts();
+    const space = () => page.evaluate(() => zt.store.get().space);
     const chips = () => page.locator('.chips .chip').allInnerTexts();
-    assert.deepEqual(await pressed(), ['Dozivi']);
     assert.equal(await page.locator('.greeting').innerText(), 'Good morning, Ada');
     assert.deepEqual(await chips(), ['Write', 'Learn', 'Use my computer', 'Organize files', 'Life stuff']);
     await page.locator('[data-ref="spaceCode"]').click();
-    assert.deepEqual(await pressed(), ['Code']);
+    assert.equal(await space(), 'code');
     assert.equal(await page.locator('.greeting').innerText(), 'What are we building, Ada?');
     assert.deepEqual(await chips(), [
       'Build an app',
@@ -317,9 +315,9 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     // The same space again, with no chat open, does nothing at all.
     await page.locator('[data-ref="spaceCode"]').click();
     assert.deepEqual(await takeCalls(page), []);
-    // Opening a Dozivi chat moves the switch with it.
-    await page.evaluate(() => zt.nav.openChat('a'));
-    assert.deepEqual(await pressed(), ['Dozivi']);
+    await page.locator('[data-ref="spaceDozivi"]').click();
+    assert.equal(await space(), 'dozivi');
+    assert.deepEqual(await titles(page, 'recentList'), ['Chat a']);
     await done(page);
   });
 
