@@ -1,15 +1,20 @@
 // The window's entry: it takes the page's frame, mounts the views, routes the core's pushes and boots.
+
+import { createNavigation, type Navigation } from './app/chats';
 import { mountComposer } from './app/composer';
 import { createComposerMenus } from './app/composerMenus';
 import { takeFrame } from './app/frame';
 import { hydrateIcons } from './app/icons';
 import { localLinkPath } from './app/markdown';
 import { createPage, type Page } from './app/page';
-import { mountSidebar } from './app/sidebar';
+import { installShortcuts, runUiCommand, type ShortcutDeps } from './app/shortcuts';
+import { mountSidebar, mountTopBar } from './app/sidebar';
 import { createStore } from './app/state';
 import { renderMsg, type ThreadContext } from './app/thread';
 import { mountThreadView } from './app/threadView';
 import { toast } from './app/ui';
+import { createUserMenu } from './app/userMenu';
+import { mountWelcome } from './app/welcome';
 import { IpcClient } from './ipc';
 import { installNavigationGuard } from './navigation';
 import { installPicker } from './picker';
@@ -30,8 +35,12 @@ function start(): void {
   hydrateIcons(document);
   const store = createStore();
 
-  // The page is made below; the views reach it through this late-bound reference.
+  // The page and the navigation are made below; the views reach them through these late-bound
+  // references, and nothing calls them before the boot.
   let page: Page | null = null;
+  let nav: Navigation | null = null;
+  // The model picker opens from the composer; the sidebar and shortcuts reach it through this.
+  const openModels = (): void => {};
   const ctx: ThreadContext = {
     request: ipc.request.bind(ipc),
     retry: (index) => page?.retry(index),
@@ -49,7 +58,7 @@ function start(): void {
     openToolsMenu: (anchor) => menus.openToolsMenu(anchor),
     openFolderMenu: (anchor, from) => menus.projectMenu(anchor, from ?? 'button'),
     cycleMode: () => menus.cycleMode(),
-    newChat: () => page?.newChat(),
+    newChat: () => nav?.newChat(),
     top: { spaceDozivi: frame.spaceDozivi, spaceCode: frame.spaceCode, folderPill: frame.folderPill },
   });
   const menus = createComposerMenus({
@@ -65,12 +74,51 @@ function start(): void {
     current: () => store.get().chat,
     render: (message, index, previous) => renderMsg(message, index, ctx, previous),
   });
+  const welcome = mountWelcome(frame, { store, composer });
+  const userMenu = createUserMenu({ store, request: ipc.request.bind(ipc), openSettings: () => {} });
   const sidebar = mountSidebar(frame, {
-    open: (chatId) => void page?.openChat(chatId),
-    newChat: () => page?.newChat(),
+    open: (chatId) => void nav?.openChat(chatId),
+    newChat: () => nav?.newChat(),
+    state: store.get,
+    chatMenu: (anchor, chat) => nav?.chatMenu(anchor, chat),
+    openModels,
+    openUserMenu: (anchor) => userMenu.open(anchor),
   });
-  page = createPage({ ipc, store, frame, composer, thread, sidebar });
+  const topBar = mountTopBar(frame, {
+    state: store.get,
+    setSpace: (space) => nav?.setSpace(space),
+    chatMenu: (anchor, chat) => nav?.chatMenu(anchor, chat),
+  });
+  page = createPage({ ipc, store, frame, composer, thread, sidebar, welcome, topBar });
   const p = page;
+  nav = createNavigation({
+    store,
+    request: ipc.request.bind(ipc),
+    composer,
+    welcome,
+    placeComposer: () => p.placeComposer(),
+    renderThread: () => thread.renderThread(),
+    renderComposerState: () => composer.renderState(),
+    renderSidebar: () => sidebar.render(),
+    renderTopBar: () => topBar.render(),
+    scrollToBottom: () => thread.scrollToBottom(true),
+    loadChatList: () => p.loadChatList(),
+  });
+  const n = nav;
+  const keys: ShortcutDeps = {
+    newChat: () => n.newChat(),
+    setSpace: (space) => n.setSpace(space),
+    toggleSidebar: () => sidebar.toggle(),
+    openSettings: () => {},
+    openModels,
+    running: () => {
+      const s = store.get();
+      return s.chat !== null && s.running.has(s.chat.id);
+    },
+    stop: () => p.stop(),
+  };
+  installShortcuts(keys);
+  ipc.on('ui-command', (command) => runUiCommand(keys, command));
 
   installNavigationGuard(ipc);
   installPicker(ipc);

@@ -3,6 +3,7 @@ import { refsIn } from '../dom';
 
 const PLACES = [
   'app',
+  'topbar',
   'projectsView',
   'projectView',
   'spaceDozivi',

@@ -19,11 +19,11 @@ import {
 import { applyHeldEvent } from './chatEvents';
 import { type Composer, placeComposer as placeComposerIn } from './composer';
 import type { Frame } from './frame';
-import { greet } from './greeting';
-import type { Sidebar } from './sidebar';
+import type { Sidebar, TopBar } from './sidebar';
 import type { PermissionMode, Store, WindowState } from './state';
 import type { ThreadView } from './threadView';
 import { toast } from './ui';
+import type { Welcome } from './welcome';
 
 /** What other parts of the window (talk mode, the side pane, projects) hook into, when they are there. */
 export interface PageHooks {
@@ -44,6 +44,8 @@ export interface PageDeps {
   composer: Composer;
   thread: ThreadView;
   sidebar: Sidebar;
+  welcome: Welcome;
+  topBar: TopBar;
   hooks?: PageHooks;
   now?: () => number;
 }
@@ -51,8 +53,8 @@ export interface PageDeps {
 export interface Page {
   send(given?: string, opts?: { talk?: boolean }): Promise<WindowChat | undefined>;
   stop(): void;
-  openChat(chatId: string): Promise<void>;
-  newChat(): void;
+  /** Moves the composer to where the state calls for it and draws the project crumb. */
+  placeComposer(): void;
   retry(index: number): void;
   editAndResend(text: string): void;
   onChatEvent(event: ForwardedChatEvent): void;
@@ -72,7 +74,7 @@ function messageOf(err: unknown): string {
 }
 
 export function createPage(deps: PageDeps): Page {
-  const { ipc, store, frame, composer, thread, sidebar } = deps;
+  const { ipc, store, frame, composer, thread, sidebar, welcome, topBar } = deps;
   const now = deps.now ?? Date.now;
   const hooks = deps.hooks ?? {};
   const state = () => store.get();
@@ -82,10 +84,6 @@ export function createPage(deps: PageDeps): Page {
     hooks.renderCrumb?.();
   };
   const renderComposerState = () => composer.renderState();
-  const showGreeting = () => {
-    const s = state();
-    frame.greeting.textContent = greet(s.space, s.settings.displayName, new Date(now()).getHours());
-  };
   const renderAll = () => {
     placeComposer();
     thread.renderThread();
@@ -178,42 +176,6 @@ export function createPage(deps: PageDeps): Page {
     if (chat) void ipc.request('stop', chat.id).catch((err: unknown) => toast(messageOf(err)));
   };
 
-  const openChat = async (chatId: string) => {
-    const s = state();
-    let chat = s.open.get(chatId);
-    if (!chat) {
-      const loaded = await ipc.request('get-chat', chatId).catch((err: unknown) => {
-        toast(messageOf(err));
-        return null;
-      });
-      if (!loaded) return;
-      // Opened while it loaded by another path (a replay at boot): the held copy wins.
-      chat = s.open.get(chatId) ?? loaded;
-      s.open.set(chatId, chat);
-    }
-    s.chat = chat;
-    s.view = 'chat';
-    if (chat.model) s.modelId = chat.model;
-    if (chat.mode && (MODES as readonly string[]).includes(chat.mode)) s.mode = chat.mode as PermissionMode;
-    s.cwd = chat.cwd ?? '';
-    renderAll();
-    thread.scrollToBottom(true);
-  };
-
-  const newChat = () => {
-    const s = state();
-    s.chat = null;
-    s.view = 'chat';
-    s.cwd = '';
-    s.atts = [];
-    const mode = String(s.settings.defaultMode);
-    s.mode = (MODES as readonly string[]).includes(mode) ? (mode as PermissionMode) : 'ask';
-    showGreeting();
-    renderAll();
-    composer.clear();
-    composer.focus();
-  };
-
   const retry = (index: number) => {
     const s = state();
     const chat = s.chat;
@@ -292,8 +254,7 @@ export function createPage(deps: PageDeps): Page {
     const settings = await ipc.request('get-settings');
     const s = state();
     s.settings = settings;
-    applyTheme(settings.theme);
-    document.documentElement.dataset.chatFont = String(settings.chatFont ?? 'default');
+    applyTheme(settings);
     void ipc
       .request('account-status')
       .then((account) => store.patch({ account }))
@@ -314,8 +275,10 @@ export function createPage(deps: PageDeps): Page {
     s.effort = (EFFORTS as readonly string[]).includes(String(settings.effort))
       ? (settings.effort as WindowState['effort'])
       : 'medium';
+    sidebar.showUser(settings.displayName);
     sidebar.render(s);
-    showGreeting();
+    welcome.show();
+    topBar.render();
     const provider = (s.modelId ?? '').split(':')[0] ?? '';
     if (provider) await loadProviderModels(provider);
     renderComposerState();
@@ -333,8 +296,7 @@ export function createPage(deps: PageDeps): Page {
   return {
     send,
     stop,
-    openChat,
-    newChat,
+    placeComposer,
     retry,
     editAndResend,
     onChatEvent,

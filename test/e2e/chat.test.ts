@@ -127,9 +127,7 @@ describe('chatting with a Local model in the window', { skip: SKIP, timeout: 120
     noErrors(win);
   });
 
-  test('a new chat is listed in the sidebar, with its running dot, from the moment it is sent', {
-    todo: 'the sidebar lists a brand-new chat only after its first reply has ended and the chat list is reloaded',
-  }, async () => {
+  test('a new chat is listed in the sidebar, with its running dot, from the moment it is sent', async () => {
     const { reply: script } = slowly(numbered('listed', 12), 150);
     const message = 'Is this chat in the sidebar';
     const { win, reply } = await sendScripted(message, script);
