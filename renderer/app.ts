@@ -1,12 +1,13 @@
 // The window's entry: it takes the page's frame, mounts the views, routes the core's pushes and boots.
 
 import { createNavigation, type Navigation } from './app/chats';
+import { installCommands } from './app/commands';
 import { mountComposer } from './app/composer';
 import { createComposerMenus } from './app/composerMenus';
 import { takeFrame } from './app/frame';
 import { hydrateIcons } from './app/icons';
 import { localLinkPath } from './app/markdown';
-import { createPage, type Page } from './app/page';
+import { createPage, type Page, type PageHooks } from './app/page';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './app/shortcuts';
 import { mountSidebar, mountTopBar } from './app/sidebar';
 import { createStore } from './app/state';
@@ -89,7 +90,8 @@ function start(): void {
     setSpace: (space) => nav?.setSpace(space),
     chatMenu: (anchor, chat) => nav?.chatMenu(anchor, chat),
   });
-  page = createPage({ ipc, store, frame, composer, thread, sidebar, welcome, topBar });
+  const hooks: PageHooks = {};
+  page = createPage({ ipc, store, frame, composer, thread, sidebar, welcome, topBar, hooks });
   const p = page;
   nav = createNavigation({
     store,
@@ -118,6 +120,29 @@ function start(): void {
     stop: () => p.stop(),
   };
   installShortcuts(keys);
+  const commands = installCommands({
+    composer,
+    store,
+    request: ipc.request.bind(ipc),
+    send: (text) => p.send(text),
+    stop: () => p.stop(),
+    newChat: () => n.newChat(),
+    setMode: (mode) => menus.setMode(mode),
+    setSpace: (space) => n.setSpace(space),
+    openModelPicker: () => openModels(),
+    chooseModel: (id) => p.chooseModel(id),
+    loadProviderModels: (provider, refresh) => p.loadProviderModels(provider, refresh),
+    renderComposerState: () => composer.renderState(),
+    renderCtx: () => composer.renderCtx(),
+    renameChat: (chat) => void n.renameChat({ ...chat, starred: false }),
+    renderTitle: () => topBar.render(),
+    loadChatList: () => p.loadChatList(),
+    // The side pane, talk mode and the settings screen come with their own views.
+    toggleBrowser: () => {},
+    startTalk: () => {},
+    openSettings: () => {},
+  });
+  hooks.runCommand = (line) => commands.runCommand(line);
   ipc.on('ui-command', (command) => runUiCommand(keys, command));
 
   installNavigationGuard(ipc);

@@ -35,6 +35,8 @@ export interface PageHooks {
   renderCrumb?(): void;
   /** At the end of the boot. */
   initExtras?(): void;
+  /** Runs a typed line that begins with "/" when it is a command; true when it was taken as one. */
+  runCommand?(line: string): Promise<boolean>;
 }
 
 export interface PageDeps {
@@ -55,6 +57,7 @@ export interface Page {
   stop(): void;
   /** Moves the composer to where the state calls for it and draws the project crumb. */
   placeComposer(): void;
+  chooseModel(id: string): void;
   retry(index: number): void;
   editAndResend(text: string): void;
   onChatEvent(event: ForwardedChatEvent): void;
@@ -130,6 +133,9 @@ export function createPage(deps: PageDeps): Page {
   const send: Page['send'] = async (given, opts = {}) => {
     const s = state();
     const text = given ?? composer.text().trim();
+    // A typed line may be a command; a given text (a retry, an expanded command) never is. Commands
+    // come before the running check, so "/stop" works while a reply runs.
+    if (given === undefined && text.startsWith('/') && (await hooks.runCommand?.(text))) return undefined;
     const model = currentModel(s);
     const check = claimSend(s, text, model);
     if (!check.ok) {
@@ -174,6 +180,14 @@ export function createPage(deps: PageDeps): Page {
   const stop = () => {
     const chat = state().chat;
     if (chat) void ipc.request('stop', chat.id).catch((err: unknown) => toast(messageOf(err)));
+  };
+
+  /** Makes a model current, and the current chat's; the default model stays as the settings have it. */
+  const chooseModel = (id: string) => {
+    const s = state();
+    s.modelId = id;
+    if (s.chat) s.chat.model = id;
+    renderComposerState();
   };
 
   const retry = (index: number) => {
@@ -297,6 +311,7 @@ export function createPage(deps: PageDeps): Page {
     send,
     stop,
     placeComposer,
+    chooseModel,
     retry,
     editAndResend,
     onChatEvent,
