@@ -218,6 +218,12 @@ export function applyModelChoice(state: WindowState, id: string): void {
 // ---------------------------------------------------------------------------------------------------
 // The pop-up
 
+/** The picker's height: as much of the room above its anchor as it can use, within these. */
+const MAX_HEIGHT_PX = 540;
+const MIN_HEIGHT_PX = 320;
+/** The space a pop-up keeps from its anchor and the window's edge. */
+const POP_MARGIN_PX = 8;
+
 /** Rows per stretch of the list (see `drawList`). */
 const STRETCH_ROWS = 12;
 /** Rows filled at once at every drawing: more than the list shows. */
@@ -716,6 +722,10 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
     refocus = isOpen() ? refocus : document.activeElement;
     input.value = mp.q;
     drawAll();
+    // As tall as the room above the anchor allows, so it stands over the composer, not on it.
+    // (Whole pixels, rounded down: half a pixel too tall would send it below the anchor.)
+    const room = Math.floor(anchor.getBoundingClientRect().top) - 2 * POP_MARGIN_PX;
+    root.style.height = `${Math.min(MAX_HEIGHT_PX, Math.max(MIN_HEIGHT_PX, room))}px`;
     openPop(anchor, root, { align: 'right', above: true });
     watch();
     input.focus();
