@@ -7,6 +7,7 @@ import { createComposerMenus } from './app/composerMenus';
 import { takeFrame } from './app/frame';
 import { hydrateIcons } from './app/icons';
 import { localLinkPath } from './app/markdown';
+import { createModelPicker } from './app/modelPicker';
 import { createPage, type Page, type PageHooks } from './app/page';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './app/shortcuts';
 import { mountSidebar, mountTopBar } from './app/sidebar';
@@ -40,8 +41,8 @@ function start(): void {
   // references, and nothing calls them before the boot.
   let page: Page | null = null;
   let nav: Navigation | null = null;
-  // The model picker opens from the composer; the sidebar and shortcuts reach it through this.
-  const openModels = (): void => {};
+  // The model picker hangs from the composer's model button, wherever it is opened from.
+  const openModels = (): void => picker.open(composer.buttons.model);
   const ctx: ThreadContext = {
     request: ipc.request.bind(ipc),
     retry: (index) => page?.retry(index),
@@ -59,8 +60,19 @@ function start(): void {
     openToolsMenu: (anchor) => menus.openToolsMenu(anchor),
     openFolderMenu: (anchor, from) => menus.projectMenu(anchor, from ?? 'button'),
     cycleMode: () => menus.cycleMode(),
+    openModelPicker: () => openModels(),
     newChat: () => nav?.newChat(),
     top: { spaceDozivi: frame.spaceDozivi, spaceCode: frame.spaceCode, folderPill: frame.folderPill },
+  });
+  const picker = createModelPicker({
+    store,
+    loadProviderModels: (provider, refresh) =>
+      page?.loadProviderModels(provider, refresh) ?? Promise.resolve(),
+    chooseModel: (id) => {
+      page?.chooseModel(id);
+      composer.focus();
+    },
+    request: ipc.request.bind(ipc),
   });
   const menus = createComposerMenus({
     store,
@@ -90,7 +102,7 @@ function start(): void {
     setSpace: (space) => nav?.setSpace(space),
     chatMenu: (anchor, chat) => nav?.chatMenu(anchor, chat),
   });
-  const hooks: PageHooks = {};
+  const hooks: PageHooks = { modelsChanged: () => picker.redraw() };
   page = createPage({ ipc, store, frame, composer, thread, sidebar, welcome, topBar, hooks });
   const p = page;
   nav = createNavigation({

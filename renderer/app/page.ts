@@ -35,6 +35,8 @@ export interface PageHooks {
   renderCrumb?(): void;
   /** At the end of the boot. */
   initExtras?(): void;
+  /** A provider's model list was loaded (an open model picker draws it). */
+  modelsChanged?(): void;
   /** Runs a typed line that begins with "/" when it is a command; true when it was taken as one. */
   runCommand?(line: string): Promise<boolean>;
 }
@@ -128,6 +130,7 @@ export function createPage(deps: PageDeps): Page {
       s.models.set(provider, answer.models);
       s.modelErr.set(provider, answer.ok ? null : answer.error);
     });
+    hooks.modelsChanged?.();
   };
 
   const send: Page['send'] = async (given, opts = {}) => {
