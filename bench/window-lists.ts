@@ -1,0 +1,459 @@
+// How the window keeps up with long lists, in the built app: the core runs on a data folder of its own
+// with 1,000 chats, a fake Ollama with 1,000 models, a Codex model cache of 200 and, for the two metered
+// providers, a model-list server of ours with 200 each (the stand-in account service serves fixed
+// lists); Claude's list is the catalogue's own table. The window is the real page in headless Chromium.
+// It measures the model picker's opening from the composer's model button and from Ctrl+/, the redraw
+// of each keystroke of a query typed letter by letter on the Local tab (1,000 models) and on "All"
+// (where the first letter lifts the 40-per-provider cap), and the sidebar drawing 1,000 chats.
+//
+//   npx tsx bench/window-lists.ts [rounds]   (build first: node scripts/build.mjs)
+//
+// How each figure is taken, in the page (a probe installed before the app's own script):
+// - Opening: from the click on the model button (or the Ctrl+/ key press) to the picker's panel added
+//   to the pop-up layer and laid out (a MutationObserver on the layer forces the layout).
+// - Keystroke: from the key's keydown to the end of the layout after the page's own input handlers
+//   (the probe's input listener on the window runs after the field's own and forces the layout).
+// - Sidebar: from the list-chats answer reaching the page (or the click on "Dozivi" from Code) to the
+//   recent list changed and laid out.
+// Painting follows each of these and is not in them. Budgets: opening 50 ms, a keystroke one display
+// frame (16.7 ms), the sidebar 50 ms.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { CHATS_FOLDER, chatFileName } from '../main/chats';
+import { findChromium } from '../src/platform/chromium';
+import { type FakeModel, FakeOllama } from '../test/fakes/ollama';
+import { launchHeadless } from '../test/headlessChromium';
+import { catalogue } from '../test/renderer/modelRecords';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const CHATS = 1000;
+const LOCAL_MODELS = 1000;
+const OTHER_MODELS = 200;
+const QUERY = 'qwen2.5-coder';
+const OPEN_BUDGET_MS = 50;
+const FRAME_MS = 1000 / 60;
+const SIDEBAR_BUDGET_MS = 50;
+const STEP_MS = 20_000;
+/** How long a control that may not be wired yet gets before the bench goes on without it. */
+const MISSING_MS = 3_000;
+
+const root = join(import.meta.dirname, '..');
+const entry = join(root, 'dist', 'main', 'index.js');
+
+// ---------------------------------------------------------------------------------------------------
+// The probe, run in the page before the app's script
+
+interface ProbeResults {
+  opens: { how: 'button' | 'shortcut'; ms: number }[];
+  keys: number[];
+  sidebar: number[];
+}
+
+function installProbe(): void {
+  const results: ProbeResults = { opens: [], keys: [], sidebar: [] };
+  let openFrom: { how: 'button' | 'shortcut'; t: number } | null = null;
+  let keyFrom: number | null = null;
+  let sidebarFrom: number | null = null;
+  const listChatIds = new Set<number>();
+  (globalThis as unknown as { listsProbe: ProbeResults }).listsProbe = results;
+  const layout = () => document.documentElement.getBoundingClientRect();
+
+  // The list-chats requests by id, and the moment each answer reaches the page.
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"list-chats"')) {
+      const id = /"id":(\d+)/.exec(data)?.[1];
+      if (id) listChatIds.add(Number(id));
+    }
+    return send.call(this, data);
+  };
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    set(handler: (ev: MessageEvent) => void) {
+      onmessage?.set?.call(this, (ev: MessageEvent) => {
+        if (typeof ev.data === 'string' && ev.data.startsWith('{"kind":"answer"')) {
+          const id = /"id":(\d+)/.exec(ev.data)?.[1];
+          if (id && listChatIds.delete(Number(id))) sidebarFrom = performance.now();
+        }
+        handler.call(this, ev);
+      });
+    },
+    get() {
+      return onmessage?.get?.call(this);
+    },
+  });
+
+  window.addEventListener(
+    'click',
+    (ev) => {
+      const button = ev.target instanceof Element ? ev.target.closest('button') : null;
+      if (button?.title.startsWith('Change model')) openFrom = { how: 'button', t: performance.now() };
+      if (button?.dataset.space === 'dozivi') sidebarFrom = performance.now();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key === '/' && (ev.ctrlKey || ev.metaKey)) openFrom = { how: 'shortcut', t: performance.now() };
+      const field = ev.target instanceof HTMLInputElement && ev.target.placeholder === 'Search models…';
+      if (field && ev.key.length === 1) keyFrom = performance.now();
+    },
+    true,
+  );
+  window.addEventListener('input', () => {
+    if (keyFrom === null) return;
+    layout();
+    results.keys.push(performance.now() - keyFrom);
+    keyFrom = null;
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    const layer = document.getElementById('pop-layer');
+    const recents = document.querySelector('[data-ref="recentList"]');
+    if (layer) {
+      new MutationObserver((records) => {
+        const added = records.some((r) =>
+          [...r.addedNodes].some((n) => n instanceof Element && n.classList.contains('model-picker')),
+        );
+        if (!added || openFrom === null) return;
+        layout();
+        results.opens.push({ how: openFrom.how, ms: performance.now() - openFrom.t });
+        openFrom = null;
+      }).observe(layer, { childList: true });
+    }
+    if (recents) {
+      new MutationObserver(() => {
+        if (sidebarFrom === null) return;
+        layout();
+        results.sidebar.push(performance.now() - sidebarFrom);
+        sidebarFrom = null;
+      }).observe(recents, { childList: true, subtree: true });
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The outside world: model lists and the data folder
+
+/** Ollama's tags as a busy machine has them: families, sizes and quantisations, some with tools. */
+function ollamaModels(count: number): FakeModel[] {
+  const families = [
+    'qwen2.5-coder',
+    'llama3.2',
+    'mistral-nemo',
+    'gemma3',
+    'phi4',
+    'deepseek-r1',
+    'granite3.1',
+  ];
+  const quants = ['q4_K_M', 'q5_K_M', 'q8_0', 'fp16'];
+  return Array.from({ length: count }, (_, i) => {
+    const family = families[i % families.length]!;
+    const size = [1, 3, 7, 8, 14, 32][i % 6]!;
+    return {
+      name: `${family}:${size}b-${quants[i % quants.length]}-${i}`,
+      family: family.replace(/[^a-z]/g, ''),
+      parameterSize: `${size}B`,
+      capabilities: i % 3 ? ['completion', 'tools'] : i % 5 ? ['completion'] : ['embedding'],
+      contextLength: 8192 * ((i % 4) + 1),
+    };
+  });
+}
+
+/** Codex's model cache: the models it lists, with a few it keeps hidden. */
+function codexCache(count: number): string {
+  const models = catalogue('chatgpt', count).map((m, i) => ({
+    slug: m.raw,
+    display_name: m.name,
+    description: m.description,
+    context_window: m.context,
+    visibility: i % 20 === 19 ? 'hide' : 'list',
+  }));
+  return JSON.stringify({ models });
+}
+
+/** The metered providers' model lists, as the account service answers them; every other route 404s. */
+function startModelLists(): Promise<Server> {
+  const lists: Record<string, string> = {
+    '/api/models/groq': JSON.stringify({ models: catalogue('groq', OTHER_MODELS) }),
+    '/api/models/openrouter': JSON.stringify({ models: catalogue('openrouter', OTHER_MODELS) }),
+  };
+  const server = createServer((req, res) => {
+    const body = lists[new URL(req.url ?? '/', 'http://x').pathname.replace(/\/$/, '')];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(body ?? JSON.stringify({ error: 'Not found' }));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Chats of one space with a short exchange each, titled and dated apart. */
+function writeChats(dir: string, count: number): void {
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const id = randomUUID();
+    const record = {
+      id,
+      title: `Chat ${i}: ${['fix the build', 'plan the trip', 'a poem', 'read this file'][i % 4]}`,
+      created: 1_700_000_000_000 + i * 60_000,
+      updated: 1_700_000_000_000 + i * 60_000,
+      messages: [
+        { role: 'user', text: `Question ${i}`, atts: [], content: [{ type: 'text', text: `Question ${i}` }] },
+        { role: 'assistant', blocks: [{ type: 'text', text: `Answer ${i}` }], streaming: false, started: 0 },
+      ],
+      model: 'claude:sonnet',
+      mode: 'ask',
+      cwd: '',
+      space: 'dozivi',
+      usage: {},
+      starred: i % 50 === 0,
+      projectId: null,
+    };
+    writeFileSync(join(dir, chatFileName(id)), JSON.stringify(record));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The run
+
+async function waitFor(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms: number = STEP_MS,
+): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const probeOf = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { listsProbe: ProbeResults }).listsProbe);
+
+async function pickerOpen(page: Page): Promise<boolean> {
+  return page.locator('.model-picker').isVisible();
+}
+
+/** Waits until the probe holds one more opening, and the picker shows its lists. */
+async function opened(page: Page, before: number, how: string): Promise<void> {
+  await waitFor(`the picker to open from ${how}`, async () => (await probeOf(page)).opens.length > before);
+  await page.getByPlaceholder('Search models…').waitFor({ state: 'visible', timeout: STEP_MS });
+}
+
+async function typeQuery(page: Page): Promise<void> {
+  const field = page.getByPlaceholder('Search models…');
+  await field.fill('');
+  for (const ch of QUERY) await page.keyboard.type(ch);
+}
+
+interface Run {
+  button: number[];
+  shortcut: number[];
+  local: number[];
+  all: number[];
+  sidebar: number[];
+  notes: string[];
+}
+
+async function run(executable: string): Promise<Run> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-lists-'));
+  const home = join(work, 'home');
+  const data = join(work, 'data');
+  mkdirSync(join(home, '.codex'), { recursive: true });
+  writeFileSync(join(home, '.codex', 'models_cache.json'), codexCache(OTHER_MODELS));
+  writeChats(join(data, CHATS_FOLDER), CHATS);
+  const ollama = await FakeOllama.start({ models: ollamaModels(LOCAL_MODELS) });
+  const lists = await startModelLists();
+  writeFileSync(
+    join(data, 'settings.json'),
+    JSON.stringify({
+      ollamaUrl: ollama.url,
+      defaultModel: `local:${ollamaModels(1)[0]!.name}`,
+      defaultCwd: home,
+      doziviDir: join(home, 'Dozivi'),
+      projectsDir: join(home, 'Projects'),
+    }),
+  );
+  const service = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
+  const child = spawn(process.execPath, [entry, '--no-open'], {
+    cwd: root,
+    env: { ...process.env, HOME: home, OSTREL_DATA_DIR: data, OSTREL_SERVICE_URL: service },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
+  child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
+  let browser: Browser | null = null;
+  const notes: string[] = [];
+  try {
+    await waitFor('the app to print its address', () => /window: \S+/.test(out) || child.exitCode !== null);
+    const address = /window: (\S+)/.exec(out)?.[1];
+    if (!address) throw new Error(`the app ended before it printed its address:\n${err}`);
+
+    browser = await launchHeadless(executable);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    // The probe is compiled by tsx, which names inner functions through a helper of its own; the page
+    // gets a stand-in that leaves the function as it is.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(installProbe);
+    await page.goto(address);
+    await page.waitForFunction(() => document.activeElement?.matches('textarea.composer-input'), null, {
+      timeout: STEP_MS,
+    });
+    // The boot loads the other providers' lists in the background; the figures are for a picker
+    // whose lists are in, as a person meets it a moment after the window opens.
+    const button = page.locator('button[title^="Change model"]');
+    await button.waitFor({ state: 'visible', timeout: STEP_MS });
+    await waitFor(
+      'the sidebar to list the chats',
+      async () => (await page.locator('li.side-item').count()) > 0,
+    );
+    await page.waitForTimeout(1500);
+
+    const local: number[] = [];
+    const all: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let before = (await probeOf(page)).opens.length;
+      await button.click();
+      await opened(page, before, 'the model button');
+      const tabs = page.locator('.mp-tab');
+      await tabs.filter({ hasText: /^Local/ }).click();
+      let keys = (await probeOf(page)).keys.length;
+      await typeQuery(page);
+      local.push(...(await probeOf(page)).keys.slice(keys));
+      await tabs.filter({ hasText: /^All/ }).click();
+      keys = (await probeOf(page)).keys.length;
+      await typeQuery(page);
+      all.push(...(await probeOf(page)).keys.slice(keys));
+      // Left as it was found: the next opening shows Local with no query again.
+      await page.getByPlaceholder('Search models…').fill('');
+      await tabs.filter({ hasText: /^Local/ }).click();
+      await page.keyboard.press('Escape');
+      await waitFor('the picker to close', async () => !(await pickerOpen(page)));
+
+      before = (await probeOf(page)).opens.length;
+      await page.getByRole('textbox', { name: 'Message' }).focus();
+      await page.keyboard.press('Control+/');
+      const viaShortcut = await waitFor(
+        'Ctrl+/',
+        async () => (await probeOf(page)).opens.length > before,
+        MISSING_MS,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (viaShortcut) {
+        await page.keyboard.press('Escape');
+        await waitFor('the picker to close', async () => !(await pickerOpen(page)));
+      } else if (round === 0) notes.push('Ctrl+/ did not open the picker: the shortcut is not wired yet');
+    }
+    const opens = (await probeOf(page)).opens;
+    const byHow = (how: string) => opens.filter((o) => o.how === how).map((o) => o.ms);
+
+    // The sidebar again: over to Code (no chats there) and back to Dozivi's 1,000.
+    const items = page.locator('li.side-item');
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.locator('[data-space="code"]').click();
+      const switched = await waitFor(
+        'the Code space',
+        async () => (await items.count()) === 0,
+        MISSING_MS,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!switched) {
+        notes.push('the space switch did not empty the list: the sidebar is measured at boot only');
+        break;
+      }
+      await page.locator('[data-space="dozivi"]').click();
+      await waitFor('the Dozivi chats', async () => (await items.count()) > 0);
+    }
+    if (problems.length) throw new Error(`the page failed: ${problems.join('; ')}`);
+    const sidebar = (await probeOf(page)).sidebar;
+    const shown = await page.locator('li.side-item').count();
+    notes.push(`the sidebar lists ${shown} chats`);
+    return { button: byHow('button'), shortcut: byHow('shortcut'), local, all, sidebar, notes };
+  } finally {
+    await browser?.close();
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await ollama.close();
+    await new Promise((r) => lists.close(r));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+/** One line of figures against a budget; answers whether the figure that counts is within it. */
+function report(what: string, values: readonly number[], budget: number, budgetName: string): boolean {
+  if (values.length === 0) {
+    console.log(`${what}: no measurement`);
+    return false;
+  }
+  const ratio = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / budget).toFixed(2)}x ${budgetName}`;
+  const p50 = quantile(values, 0.5);
+  const p95 = quantile(values, 0.95);
+  const ok = p95 <= budget;
+  console.log(
+    `${what} (n=${values.length}): first ${ratio(values[0]!)}; p50 ${ratio(p50)}; p95 ${ratio(p95)}${ok ? '' : ' (OVER)'}`,
+  );
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const executable = findChromium(process.env);
+  if (!executable) {
+    console.error('Chromium is not installed (apt-get install chromium)');
+    process.exitCode = 1;
+    return;
+  }
+  if (!existsSync(entry)) {
+    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    if (b.status !== 0) throw new Error('the build failed');
+  }
+  console.log(
+    `${CHATS} chats; models: Local ${LOCAL_MODELS}, ChatGPT, Groq and OpenRouter ${OTHER_MODELS} each, Claude its table; ${ROUNDS} rounds`,
+  );
+  const r = await run(executable);
+  const open = `${OPEN_BUDGET_MS} ms`;
+  const frame = 'one frame (16.7 ms)';
+  const oks = [
+    report('model picker opens from its button', r.button, OPEN_BUDGET_MS, open),
+    r.shortcut.length ? report('model picker opens from Ctrl+/', r.shortcut, OPEN_BUDGET_MS, open) : true,
+    report(`keystroke redraw, Local tab, "${QUERY}" typed`, r.local, FRAME_MS, frame),
+    report(`keystroke redraw, All tab, "${QUERY}" typed`, r.all, FRAME_MS, frame),
+    report(
+      `sidebar render, ${CHATS} chats (boot, then Code → Dozivi)`,
+      r.sidebar,
+      SIDEBAR_BUDGET_MS,
+      `${SIDEBAR_BUDGET_MS} ms`,
+    ),
+  ];
+  for (const note of r.notes) console.log(`note: ${note}`);
+  if (oks.includes(false)) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
