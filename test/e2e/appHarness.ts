@@ -396,3 +396,18 @@ export function untilShown(what: string, reply: Locator, ok: (text: string) => b
 export function isReply(value: unknown): value is AssistantMessage {
   return isRecord(value) && value.role === 'assistant' && Array.isArray(value.blocks);
 }
+
+/** Changes settings through the window's own connection, as the settings page does. */
+export async function setSettings(page: Page, patch: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (patch) => {
+    const ipc = (globalThis as { zeIpc?: { request(name: string, ...args: unknown[]): Promise<unknown> } })
+      .zeIpc;
+    if (!ipc) throw new Error('the window has no connection to the core');
+    await ipc.request('set-settings', patch);
+  }, patch);
+}
+
+/** The texts of the toasts on screen, oldest first. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.locator('.toast').allInnerTexts();
+}
