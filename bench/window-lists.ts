@@ -13,13 +13,13 @@
 //   to the pop-up layer and laid out (a MutationObserver on the layer forces the layout).
 // - Keystroke: from the key's keydown to the end of the layout after the page's own input handlers
 //   (the probe's input listener on the window runs after the field's own and forces the layout).
-// - Sidebar: from the list-chats answer reaching the page (or the click on "Dozivi" from Code) to the
-//   recent list changed and laid out.
+// - Sidebar: from the list-chats answer reaching the page at boot, and from each click on "Dozivi" back
+//   from Code (the whole click: the new chat it starts is drawn with the list), to the recent list
+//   changed and laid out.
 // Painting follows each of these and is not in them. Budgets: opening 50 ms, a keystroke one display
 // frame (16.7 ms), the sidebar 50 ms.
-import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ import { findChromium } from '../src/platform/chromium';
 import { type FakeModel, FakeOllama } from '../test/fakes/ollama';
 import { launchHeadless } from '../test/headlessChromium';
 import { catalogue } from '../test/renderer/modelRecords';
+import { type BuiltCore, startBuiltCore } from './builtCore';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const CHATS = 1000;
@@ -42,9 +43,6 @@ const SIDEBAR_BUDGET_MS = 50;
 const STEP_MS = 20_000;
 /** How long a control that may not be wired yet gets before the bench goes on without it. */
 const MISSING_MS = 3_000;
-
-const root = join(import.meta.dirname, '..');
-const entry = join(root, 'dist', 'main', 'index.js');
 
 // ---------------------------------------------------------------------------------------------------
 // The probe, run in the page before the app's script
@@ -282,22 +280,12 @@ async function run(executable: string): Promise<Run> {
     }),
   );
   const service = `http://127.0.0.1:${(lists.address() as AddressInfo).port}`;
-  const child = spawn(process.execPath, [entry, '--no-open'], {
-    cwd: root,
-    env: { ...process.env, HOME: home, OSTREL_DATA_DIR: data, OSTREL_SERVICE_URL: service },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
+  let core: BuiltCore | null = null;
   let browser: Browser | null = null;
   const notes: string[] = [];
   try {
-    await waitFor('the app to print its address', () => /window: \S+/.test(out) || child.exitCode !== null);
-    const address = /window: (\S+)/.exec(out)?.[1];
-    if (!address) throw new Error(`the app ended before it printed its address:\n${err}`);
-
+    core = await startBuiltCore({ HOME: home, OSTREL_DATA_DIR: data, OSTREL_SERVICE_URL: service });
+    const address = core.address;
     browser = await launchHeadless(executable);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const problems: string[] = [];
@@ -386,13 +374,7 @@ async function run(executable: string): Promise<Run> {
     return { button: byHow('button'), shortcut: byHow('shortcut'), local, all, sidebar, notes };
   } finally {
     await browser?.close();
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGINT');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await core?.stop();
     await ollama.close();
     await new Promise((r) => lists.close(r));
     rmSync(work, { recursive: true, force: true });
@@ -426,10 +408,6 @@ async function main(): Promise<void> {
     console.error('Chromium is not installed (apt-get install chromium)');
     process.exitCode = 1;
     return;
-  }
-  if (!existsSync(entry)) {
-    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    if (b.status !== 0) throw new Error('the build failed');
   }
   console.log(
     `${CHATS} chats; models: Local ${LOCAL_MODELS}, ChatGPT, Groq and OpenRouter ${OTHER_MODELS} each, Claude its table; ${ROUNDS} rounds`,
