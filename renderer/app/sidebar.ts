@@ -126,36 +126,57 @@ function partsOf<P>(root: HTMLElement, names: readonly (keyof P & string)[]): P 
 export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps): Sidebar {
   const p = partsOf<SidebarParts>(places.sidebar, SIDEBAR_PARTS);
 
-  const entry = (e: SideEntry) => {
+  // A thousand chats are drawn in a frame or two: each row is a clone of one drawing made once, with
+  // no listeners of its own (the lists take the clicks), and a row whose chat did not change since the
+  // last drawing is kept as it was.
+  const prototype = h(
+    'li',
+    { class: 'side-item' },
+    h('button', { type: 'button', class: 'side-open' }, h('span', { class: 'side-title' })),
+    h('button', { type: 'button', class: 'side-more', title: 'More', html: icon('more') }),
+  );
+  const drawnRows = new Map<string, { key: string; el: HTMLLIElement }>();
+  let entries = new Map<string, SideEntry>();
+
+  const entry = (e: SideEntry): HTMLLIElement => {
     const shown = e.title || 'Untitled';
-    const more = h('button', {
-      type: 'button',
-      class: 'side-more',
-      title: 'More',
-      'aria-label': `More for ${shown}`,
-      html: icon('more'),
-    });
-    more.addEventListener('click', () =>
-      deps.chatMenu?.(more, { id: e.id, title: e.title, starred: e.starred }),
-    );
-    return h(
-      'li',
-      { class: e.current ? 'side-item current' : 'side-item', 'data-chat-id': e.id },
-      h(
-        'button',
-        { type: 'button', class: 'side-open', title: shown, onclick: () => deps.open(e.id) },
-        e.running ? h('span', { class: 'side-dot', 'aria-label': 'Running' }) : null,
-        h('span', { class: 'side-title', text: shown }),
-      ),
-      more,
-    );
+    const key = `${e.current ? 1 : 0}${e.running ? 1 : 0}${shown}`;
+    const kept = drawnRows.get(e.id);
+    if (kept?.key === key) return kept.el;
+    const el = prototype.cloneNode(true) as HTMLLIElement;
+    const open = el.firstElementChild as HTMLElement;
+    const more = el.lastElementChild as HTMLElement;
+    if (e.current) el.classList.add('current');
+    el.dataset.chatId = e.id;
+    open.title = shown;
+    (open.firstElementChild as HTMLElement).textContent = shown;
+    if (e.running) open.prepend(h('span', { class: 'side-dot', 'aria-label': 'Running' }));
+    more.setAttribute('aria-label', `More for ${shown}`);
+    drawnRows.set(e.id, { key, el });
+    return el;
   };
+
+  const onListClick = (ev: MouseEvent) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const row = target?.closest<HTMLElement>('li.side-item');
+    const e = row?.dataset.chatId ? entries.get(row.dataset.chatId) : undefined;
+    if (!row || !e) return;
+    const more = target?.closest<HTMLElement>('.side-more');
+    if (more) deps.chatMenu?.(more, { id: e.id, title: e.title, starred: e.starred });
+    else if (target?.closest('.side-open')) deps.open(e.id);
+  };
+  p.starredList.addEventListener('click', onListClick);
+  p.recentList.addEventListener('click', onListClick);
 
   const sidebar: Sidebar = {
     render(given) {
       const state = given ?? deps.state?.();
       if (!state) return;
       const lists = sidebarLists(state);
+      entries = new Map([...lists.starred, ...lists.recents].map((e) => [e.id, e]));
+      // Rows of chats of the other space are kept for the way back; those of chats gone are not.
+      const known = new Set(state.chats.map((c) => c.id));
+      for (const id of drawnRows.keys()) if (!entries.has(id) && !known.has(id)) drawnRows.delete(id);
       p.starredList.replaceChildren(...lists.starred.map(entry));
       p.starredList.hidden = lists.starred.length === 0;
       p.starredLabel.hidden = lists.starred.length === 0;
@@ -175,6 +196,8 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
     toggle: () => sidebar.setCollapsed(!sidebar.collapsed()),
     dispose() {
       for (const [el, handler] of handlers) el.removeEventListener('click', handler);
+      p.starredList.removeEventListener('click', onListClick);
+      p.recentList.removeEventListener('click', onListClick);
     },
   };
 
