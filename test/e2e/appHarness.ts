@@ -32,7 +32,7 @@ import { isRecord, parseRecord, safeParseJson } from '../../src/json';
 import { findChromium } from '../../src/platform/chromium';
 import type { AccountState, AssistantMessage, WindowChat } from '../../src/protocol';
 import { approveForm, nonceOf } from '../dev/account-service/service';
-import { type FakeModel, FakeOllama } from '../fakes/ollama';
+import { type ChatRequest, type FakeModel, FakeOllama, type ScriptedReply } from '../fakes/ollama';
 import { launchHeadless } from '../headlessChromium';
 import { ensureBuilt, entry, root } from './built';
 
@@ -273,6 +273,38 @@ export class AppHarness {
     return this.current;
   }
 
+  /**
+   * Makes the fake Ollama answer each message with the script kept under words it contains, and any
+   * other with `fallback`; the map is the test's to fill.
+   */
+  scriptReplies(fallback: ScriptedReply): Map<string, ScriptedReply> {
+    const scripts = new Map<string, ScriptedReply>();
+    this.ollama?.setDefaultReply((request) => {
+      const last = JSON.stringify(request.messages?.at(-1) ?? {});
+      for (const [words, reply] of scripts) if (last.includes(words)) return reply;
+      return fallback;
+    });
+    return scripts;
+  }
+
+  /** The chat requests the fake Ollama received whose last message mentions `words`, as sent. */
+  requestsWith(words: string): ChatRequest[] {
+    return (this.ollama?.requestsTo('POST', '/v1/chat/completions') ?? [])
+      .map((r) => r.body as ChatRequest)
+      .filter((b) => JSON.stringify(b.messages?.at(-1) ?? {}).includes(words));
+  }
+
+  /** Waits for the first chat request whose last message mentions `words`. */
+  async requestWith(words: string): Promise<ChatRequest> {
+    const [body] = await until(
+      `a request to the fake carrying ${JSON.stringify(words)}`,
+      () => this.requestsWith(words),
+      (list) => list.length > 0,
+    );
+    assert.ok(body);
+    return body;
+  }
+
   /** Every page of the browser, for tests that check that nothing opened a new one. */
   pages(): Page[] {
     return this.context?.pages() ?? [];
@@ -335,6 +367,11 @@ export class AppHarness {
 async function ready(page: Page): Promise<void> {
   await page.locator('#connection[data-state="open"]').waitFor();
   await messageBox(page).waitFor({ state: 'visible' });
+}
+
+/** Every window a test opens must end without an uncaught error. */
+export function noPageErrors(win: Window): void {
+  assert.deepEqual(win.errors, [], 'the page raised no error');
 }
 
 /** Reloads the page as a person presses F5, and waits until it is ready again. */

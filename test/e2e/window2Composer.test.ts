@@ -9,12 +9,12 @@ import {
   AppHarness,
   composerButton,
   messageBox,
+  noPageErrors,
   SKIP,
   say,
   setSettings,
   toasts,
   until,
-  type Window,
   waitForText,
 } from './appHarness';
 
@@ -27,13 +27,7 @@ const MODEL_NAME = 'tiny:1b';
 /** A small context, so the ring's thresholds are reached with round token counts. */
 const CONTEXT = 10_000;
 
-const scripts = new Map<string, ScriptedReply>();
-function replyTo(request: ChatRequest): ScriptedReply {
-  const last = JSON.stringify(request.messages?.at(-1) ?? {});
-  for (const [message, reply] of scripts) if (last.includes(message)) return reply;
-  return { text: 'Noted.' };
-}
-
+let scripts: Map<string, ScriptedReply>;
 let app: AppHarness;
 
 before(
@@ -43,7 +37,7 @@ before(
       settings: { defaultModel: MODEL },
       ollama: [{ name: MODEL_NAME, capabilities: ['completion', 'vision'], contextLength: CONTEXT }],
     });
-    app.ollama?.setDefaultReply(replyTo);
+    scripts = app.scriptReplies({ text: 'Noted.' });
   },
   { timeout: 60_000 },
 );
@@ -52,27 +46,6 @@ after(async () => {
   if (SKIP) return;
   await app?.close();
 });
-
-function noErrors(win: Window): void {
-  assert.deepEqual(win.errors, [], 'the page raised no error');
-}
-
-/** The chat requests the fake received whose last message mentions `words`. */
-function requestsWith(words: string): ChatRequest[] {
-  return (app.ollama?.requestsTo('POST', '/v1/chat/completions') ?? [])
-    .map((r) => r.body as ChatRequest)
-    .filter((b) => JSON.stringify(b.messages?.at(-1) ?? {}).includes(words));
-}
-
-async function requestWith(words: string): Promise<ChatRequest> {
-  const [body] = await until(
-    `a request to the fake carrying "${words}"`,
-    () => requestsWith(words),
-    (list) => list.length > 0,
-  );
-  assert.ok(body);
-  return body;
-}
 
 /** The files a test hands the page, described by their bytes. */
 interface GivenFile {
@@ -146,6 +119,12 @@ describe('attachments reaching the model', { skip: SKIP, timeout: 120_000 }, () 
       { name: 'notes', text: line, size: 150_000 },
     ]);
     assert.equal(dropped, true, 'the drop was taken by the composer');
+    // A person's paste comes after the drop has landed; files of one hand-over keep their order.
+    await until(
+      'the dropped tiles',
+      () => tiles(page),
+      (t) => t.length === 3,
+    );
     const pasted = await handOver(page, 'paste', [
       { name: 'bulk', text: 'abc\n', size: 500_000 },
       { name: 'broken.txt', bytes: [0x68, 0x69, 0xff, 0x0a] },
@@ -171,7 +150,7 @@ describe('attachments reaching the model', { skip: SKIP, timeout: 120_000 }, () 
     assert.equal(await page.locator('.atts-strip img.att-thumb').count(), 1, 'only the picture shows itself');
 
     await say(page, 'Look at these six');
-    const body = await requestWith('Look at these six');
+    const body = await app.requestWith('Look at these six');
     const content = lastContent(body);
     const text = textOf(content);
     // The 300 KB text is quoted into the message; the 500 KB one and the broken text are not.
@@ -187,7 +166,7 @@ describe('attachments reaching the model', { skip: SKIP, timeout: 120_000 }, () 
     );
     await composerButton(page, 'Send').waitFor();
     assert.deepEqual(await tiles(page), [], 'sending empties the strip');
-    noErrors(win);
+    noPageErrors(win);
   });
 
   test('a file picked from disk keeps its path, and a command-line agent is told where it lies', async () => {
@@ -207,12 +186,12 @@ describe('attachments reaching the model', { skip: SKIP, timeout: 120_000 }, () 
     );
     assert.deepEqual((await tiles(page))[0]?.split('\n'), ['MP4', 'clip.mp4', '10B']);
     await say(page, 'What is in this clip');
-    const text = textOf(lastContent(await requestWith('What is in this clip')));
+    const text = textOf(lastContent(await app.requestWith('What is in this clip')));
     assert.ok(
       text.startsWith(`What is in this clip\n\n(Attached files on disk: ${clip})`),
       `the path note follows the text: ${text.slice(0, 200)}`,
     );
-    noErrors(win);
+    noPageErrors(win);
   });
 });
 
@@ -220,7 +199,7 @@ describe('the send keys and the permission mode', { skip: SKIP, timeout: 120_000
   /** How many chat requests carried `words`, a moment after a key that may or may not send. */
   async function sentCount(words: string): Promise<number> {
     await new Promise((r) => setTimeout(r, 400));
-    return requestsWith(words).length;
+    return app.requestsWith(words).length;
   }
 
   test('Enter sends, Shift+Enter breaks the line; under "cmdEnter" they swap and Ctrl+Enter sends', async () => {
@@ -234,7 +213,7 @@ describe('the send keys and the permission mode', { skip: SKIP, timeout: 120_000
     assert.equal(await box.inputValue(), 'first line\nsecond line');
     assert.equal(await sentCount('second line'), 0, 'Shift+Enter sent nothing');
     await page.keyboard.press('Enter');
-    await requestWith('first line\\nsecond line');
+    await app.requestWith('first line\\nsecond line');
     await composerButton(page, 'Send').waitFor();
 
     await setSettings(page, { sendKey: 'cmdEnter' });
@@ -247,11 +226,11 @@ describe('the send keys and the permission mode', { skip: SKIP, timeout: 120_000
     assert.equal(await box2.inputValue(), 'swapped keys\nmore', 'Enter breaks the line under "cmdEnter"');
     assert.equal(await sentCount('swapped keys'), 0);
     await next.page.keyboard.press('Control+Enter');
-    await requestWith('swapped keys\\nmore');
+    await app.requestWith('swapped keys\\nmore');
     await composerButton(next.page, 'Send').waitFor();
     await setSettings(next.page, { sendKey: 'enter' });
-    noErrors(win);
-    noErrors(next);
+    noPageErrors(win);
+    noPageErrors(next);
   });
 
   test('Enter while an input method composes sends nothing', async () => {
@@ -275,7 +254,7 @@ describe('the send keys and the permission mode', { skip: SKIP, timeout: 120_000
     assert.equal(prevented, false, 'the key is left to the input method');
     assert.equal(await sentCount('にほんご'), 0);
     assert.equal(await box.inputValue(), 'にほんご', 'the text stays in the box');
-    noErrors(win);
+    noPageErrors(win);
   });
 
   test('Shift+Tab four times goes round the modes back to "Ask permissions"', async () => {
@@ -300,7 +279,7 @@ describe('the send keys and the permission mode', { skip: SKIP, timeout: 120_000
       true,
       'the focus stayed in the box',
     );
-    noErrors(win);
+    noPageErrors(win);
   });
 });
 
@@ -329,7 +308,7 @@ describe('the context ring and its pop-up', { skip: SKIP, timeout: 120_000 }, ()
       const classes = (await ring(page).getAttribute('class')) ?? '';
       assert.equal(classes.includes('warn'), tone === 'warn', `${share}: ${classes} (${title})`);
       assert.equal(classes.includes('danger'), tone === 'danger', `${share}: ${classes} (${title})`);
-      noErrors(win);
+      noPageErrors(win);
     }
   });
 
@@ -345,7 +324,7 @@ describe('the context ring and its pop-up', { skip: SKIP, timeout: 120_000 }, ()
     /** The earlier turns a request carries as messages of their own. */
     const history = (body: ChatRequest) =>
       (body.messages ?? []).filter((m) => m.content === first || m.content === 'Kept.').map((m) => m.role);
-    const before = await requestWith('Second turn before the reset');
+    const before = await app.requestWith('Second turn before the reset');
     assert.deepEqual(history(before), ['user', 'assistant'], 'a turn carries the earlier history');
 
     await ring(page).click();
@@ -368,12 +347,12 @@ describe('the context ring and its pop-up', { skip: SKIP, timeout: 120_000 }, ()
 
     await say(page, 'First turn after the reset');
     await app.finishedChat(first, 6);
-    const afterReset = await requestWith('First turn after the reset');
+    const afterReset = await app.requestWith('First turn after the reset');
     assert.deepEqual(history(afterReset), [], 'no earlier turn is sent as history after the reset');
     // With no history left the core hands the model the transcript once, in place of the turns.
     const replay = JSON.stringify(afterReset.messages);
     assert.ok(replay.includes('Here is our conversation so far'), replay);
-    noErrors(win);
+    noPageErrors(win);
   });
 });
 
