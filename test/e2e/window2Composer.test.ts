@@ -152,18 +152,23 @@ describe('attachments reaching the model', { skip: SKIP, timeout: 120_000 }, () 
     await say(page, 'Look at these six');
     const body = await app.requestWith('Look at these six');
     const content = lastContent(body);
-    const text = textOf(content);
-    // The 300 KB text is quoted into the message; the 500 KB one and the broken text are not.
-    assert.ok(text.startsWith('Look at these six\n\n<file name="notes">\n'), text.slice(0, 80));
-    assert.ok(text.includes(line.repeat(100)), 'the quoted file is the text itself');
-    assert.ok(!text.includes('<file name="bulk"'), 'the 500 KB file is not quoted');
-    assert.ok(!text.includes('<file name="broken.txt"'), 'a file that is not UTF-8 is not quoted');
-    assert.ok(!text.includes('Attached files on disk'), 'dropped files have no place on disk to name');
-    const raw = JSON.stringify(content);
-    assert.ok(
-      raw.includes(Buffer.from(PNG).toString('base64')),
-      `the picture reached the model: ${raw.slice(0, 300)}`,
-    );
+    assert.ok(Array.isArray(content), 'a message with attachments goes as a list of parts');
+    const [first, ...rest] = content as Array<Record<string, unknown>>;
+    assert.equal(first?.type, 'text');
+    const text = String(first?.text);
+    // The 300 KB text is quoted into the message whole; the 500 KB file and the broken text are not.
+    assert.equal(text, `Look at these six\n\n<file name="notes">\n${line.repeat(15_000)}\n</file>`);
+    // The picture goes as one for a model that sees; the others, which this model cannot take, by name.
+    assert.deepEqual(rest, [
+      {
+        type: 'image_url',
+        image_url: { url: `data:image/png;base64,${Buffer.from(PNG).toString('base64')}` },
+      },
+      { type: 'text', text: '[attached memo.webm]' },
+      { type: 'text', text: '[attached bulk]' },
+      { type: 'text', text: '[attached broken.txt]' },
+      { type: 'text', text: '[attached paper.pdf]' },
+    ]);
     await composerButton(page, 'Send').waitFor();
     assert.deepEqual(await tiles(page), [], 'sending empties the strip');
     noPageErrors(win);

@@ -172,14 +172,14 @@ describe('the sidebar', { skip: SKIP, timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'New chat', exact: true }).click();
     await say(page, 'Newest chat of the list');
     await sidebarEntry(page, 'Newest chat of the list').waitFor();
-    const titles = await list(page, 'recentList').allInnerTexts();
+    const titles = await list(page, 'recentList').allTextContents();
     assert.deepEqual(titles.slice(0, 2), ['Newest chat of the list', 'Older chat of the list']);
     await app.finishedChat('Newest chat of the list', 2);
 
     const space = page.getByRole('group', { name: 'Space' });
     await space.getByRole('button', { name: 'Code' }).click();
     await sidebarEntry(page, 'Newest chat of the list').waitFor({ state: 'detached' });
-    assert.deepEqual(await list(page, 'recentList').allInnerTexts(), [], 'Code has no chats yet');
+    assert.deepEqual(await list(page, 'recentList').allTextContents(), [], 'Code has no chats yet');
     await space.getByRole('button', { name: 'Dozivi' }).click();
     await sidebarEntry(page, 'Newest chat of the list').waitFor();
     noPageErrors(win);
@@ -193,7 +193,7 @@ describe('the sidebar', { skip: SKIP, timeout: 120_000 }, () => {
     await chatMenu(page, 'Chat to keep', 'Star');
     await until(
       'the star',
-      () => list(page, 'starredList').allInnerTexts(),
+      () => list(page, 'starredList').allTextContents(),
       (t) => t.includes('Chat to keep'),
     );
 
@@ -208,10 +208,10 @@ describe('the sidebar', { skip: SKIP, timeout: 120_000 }, () => {
     await reload(page);
     await until(
       'the renamed chat starred after the reload',
-      () => list(page, 'starredList').allInnerTexts(),
+      () => list(page, 'starredList').allTextContents(),
       (t) => t.includes('Kept and renamed'),
     );
-    assert.ok(!(await list(page, 'recentList').allInnerTexts()).includes('Kept and renamed'));
+    assert.ok(!(await list(page, 'recentList').allTextContents()).includes('Kept and renamed'));
     const stored = app
       .chatFiles()
       .find((c) => c.messages[0]?.role === 'user' && c.messages[0].text === 'Chat to keep');
