@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type * as Icons from '../../renderer/app/icons';
 import type * as Ui from '../../renderer/app/ui';
 import type * as Dom from '../../renderer/dom';
-import { findChromium } from '../../src/platform/chromium';
-import { CONTENT_SECURITY_POLICY } from '../../src/platform/webShell';
 import { launchHeadless } from '../headlessChromium';
+import { chromiumPath, closeFramePage, openFramePage, skipWithoutChromium } from './framePage';
 import { bundleForPage } from './pageBundle';
 
 // The window's frame, element builder, icons and shared pieces in headless Chromium: the real page and
@@ -17,9 +16,8 @@ import { bundleForPage } from './pageBundle';
 // The modules as the page holds them (set by the bundle below); the callbacks of page.evaluate run there.
 declare const ze: typeof Dom & typeof Icons & typeof Ui;
 
-const executable = findChromium(process.env);
-const skip = !executable && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
-const root = join(import.meta.dirname, '..', '..');
+const executable = chromiumPath;
+const skip = skipWithoutChromium;
 const ORIGIN = 'http://ze.test';
 const VIEW = { width: 1200, height: 800 };
 // Set ZE_SHOTS to a folder to keep screenshots of the frame in both themes for a look by eye.
@@ -27,7 +25,6 @@ const shots = process.env.ZE_SHOTS;
 
 let browser: Browser;
 let bundle: string;
-const pageProblems = new WeakMap<Page, string[]>();
 
 before(async () => {
   if (skip) return;
@@ -44,35 +41,8 @@ after(async () => {
 });
 
 /** A fresh page showing the frame; nothing leaves the browser (the requests are answered here). */
-async function framePage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: VIEW });
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  // The callbacks handed to page.evaluate are compiled by tsx, which names inner functions through a
-  // helper of its own; the page gets a stand-in that leaves the function as it is.
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const headers = { 'content-security-policy': CONTENT_SECURITY_POLICY };
-    if (path === '/app.js') return route.fulfill({ body: bundle, contentType: 'text/javascript', headers });
-    const file = path === '/' ? 'index.html' : path.slice(1);
-    const type = file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: readFileSync(join(root, 'renderer', file)), contentType: type, headers });
-  });
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => 'ze' in globalThis);
-  pageProblems.set(page, problems);
-  return page;
-}
-
-/** Closes a page made by framePage; it must have run without an error. */
-async function done(page: Page): Promise<void> {
-  await page.close();
-  assert.deepEqual(pageProblems.get(page), [], 'the page ran without errors');
-}
+const framePage = () => openFramePage(browser, bundle, { origin: ORIGIN, viewport: VIEW });
+const done = closeFramePage;
 
 describe('the window frame and its shared pieces', { skip }, () => {
   test('the element builder: attributes, handlers and children', async () => {
