@@ -32,14 +32,14 @@
 //   self time per frame is listed by trace event (Layout, UpdateLayoutTree, FunctionCall, Paint...), to
 //   show where the time goes. Tracing slows the page somewhat; the other figures of such a run are
 //   not comparable with those of a run without it.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { isRecord, safeParseJson } from '../src/json';
 import { findChromium } from '../src/platform/chromium';
 import { launchHeadless } from '../test/headlessChromium';
+import { type BuiltCore, startBuiltCore } from './builtCore';
 import {
   type Chunk,
   chunked,
@@ -63,9 +63,6 @@ const DEADLINE_MS = 180_000;
 // shows as several times more; on a shared machine the work of a flat rebuild still wobbles by a third
 // or so between stretches. Beyond this it grows with the reply.
 const FLAT_RATIO = 2;
-
-const root = join(import.meta.dirname, '..');
-const entry = join(root, 'dist', 'main', 'index.js');
 
 // ---------------------------------------------------------------------------------------------------
 // The probe, run in the page before the app's script
@@ -277,14 +274,6 @@ function replyChunks(kb: number): Chunk[] {
   return chunks;
 }
 
-async function waitFor(what: string, ms: number, check: () => boolean): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 interface MetricsSample {
   t: number;
   /** Seconds of main-thread work so far, as the DevTools Protocol counts it. */
@@ -343,24 +332,11 @@ async function run(chunks: Chunk[], ranges: readonly Range[], executable: string
       projectsDir: join(home, 'Projects'),
     }),
   );
-  const child = spawn(process.execPath, [entry, '--no-open'], {
-    cwd: root,
-    env: { ...process.env, HOME: home, OSTREL_DATA_DIR: data },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (c) => (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c) => (err += c));
+  let core: BuiltCore | null = null;
   let browser: Browser | null = null;
   try {
-    await waitFor(
-      'the app to print its address',
-      20_000,
-      () => /window: \S+/.test(out) || child.exitCode !== null,
-    );
-    const address = /window: (\S+)/.exec(out)?.[1];
-    if (!address) throw new Error(`the app ended before it printed its address:\n${err}`);
+    core = await startBuiltCore({ HOME: home, OSTREL_DATA_DIR: data });
+    const address = core.address;
 
     browser = await launchHeadless(executable);
     const page: Page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -423,13 +399,7 @@ async function run(chunks: Chunk[], ranges: readonly Range[], executable: string
     };
   } finally {
     await browser?.close();
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGINT');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await core?.stop();
     await model.close();
     rmSync(work, { recursive: true, force: true });
   }
@@ -693,10 +663,6 @@ async function main(): Promise<void> {
     console.error('Chromium is not installed (apt-get install chromium)');
     process.exitCode = 1;
     return;
-  }
-  if (!existsSync(entry)) {
-    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    if (b.status !== 0) throw new Error('the build failed');
   }
   const chunks = replyChunks(REPLY_KB);
   const ranges = stretches(chunks);
