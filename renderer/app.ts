@@ -192,7 +192,10 @@ function start(): void {
         frame.version.textContent = status.version;
       })
       .catch(() => {});
-    if (booted) return;
+    if (booted) {
+      void p.catchUp();
+      return;
+    }
     booted = true;
     p.boot().catch((err: unknown) => toast(err instanceof Error ? err.message : String(err)));
   });

@@ -16,7 +16,12 @@ import {
   stripForSave,
   workingFolder,
 } from './chat';
-import { applyHeldEvent } from './chatEvents';
+import { applyHeldEvent, lastAssistant } from './chatEvents';
+
+/** Said in a reply whose end came while the window was not connected. */
+export const GAP_NOTICE =
+  'The connection to the app was lost while this reply came in; part of it may be missing.';
+
 import { type Composer, placeComposer as placeComposerIn } from './composer';
 import type { Frame } from './frame';
 import type { Sidebar, TopBar } from './sidebar';
@@ -68,6 +73,8 @@ export interface Page {
   loadProviderModels(provider: string, refresh?: boolean): Promise<void>;
   loadChatList(): Promise<void>;
   boot(): Promise<void>;
+  /** After the connection came back: what the gap took is fetched again. */
+  catchUp(): Promise<void>;
 }
 
 const MODES: readonly PermissionMode[] = ['ask', 'acceptEdits', 'plan', 'bypass'];
@@ -266,6 +273,41 @@ export function createPage(deps: PageDeps): Page {
     }
   };
 
+  /**
+   * After the connection to the core came back: the pushes of the gap are lost. A held chat whose run
+   * goes on has its reply drawn again from the run's own record of it (its cost counted once); one whose
+   * run ended in the gap is ended here as its lost done would have ended it, with a word that part of the
+   * reply may be missing, and saved.
+   */
+  const catchUp = async () => {
+    const running = await ipc.request('running-chats').catch(() => null);
+    if (!running) return;
+    const s = state();
+    for (const r of running) {
+      const chat = s.open.get(r.chatId);
+      const reply = chat ? lastAssistant(chat) : undefined;
+      if (!chat || !reply || !s.running.has(r.chatId)) continue;
+      if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
+        chat.usage.cost -= reply.cost;
+      }
+      reply.blocks = [];
+      delete reply.cost;
+      delete reply.status;
+      reply.streaming = true;
+      for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
+      if (s.chat === chat) thread.scheduleRender(reply);
+    }
+    const still = new Set(running.map((r) => r.chatId));
+    for (const chatId of [...s.running]) {
+      if (still.has(chatId)) continue;
+      const chat = s.open.get(chatId);
+      const reply = chat ? lastAssistant(chat) : undefined;
+      if (reply?.streaming) reply.blocks.push({ type: 'notice', text: GAP_NOTICE });
+      onChatEvent({ chatId, type: 'done', aborted: false });
+    }
+    await holdRunningChats();
+  };
+
   const boot = async () => {
     placeComposer();
     const settings = await ipc.request('get-settings');
@@ -313,6 +355,7 @@ export function createPage(deps: PageDeps): Page {
   return {
     send,
     stop,
+    catchUp,
     placeComposer,
     chooseModel,
     retry,

@@ -292,6 +292,23 @@ describe('chatting with a Local model in the window', { skip: SKIP, timeout: 120
     noErrors(win);
   });
 
+  test('a dropped connection in the middle of a run loses nothing: the reply is drawn again whole', async () => {
+    const { reply: script, full } = slowly(numbered('gap', 30), 150);
+    const message = 'Please drop the connection while it runs';
+    const { win, page, reply } = await sendScripted(message, script);
+    await untilShown('the reply to begin', reply, (t) => t.startsWith('gap1 gap2 gap3'));
+    // The connection goes as a sleeping laptop's would; the window comes back by itself.
+    await page.evaluate(() => (globalThis as unknown as { zeIpc: { ws: WebSocket } }).zeIpc.ws.close());
+    await page.locator('#connection[data-state="closed"]').waitFor({ state: 'attached' });
+    await page.locator('#connection[data-state="open"]').waitFor({ state: 'attached', timeout: 8000 });
+    await untilShown('the whole reply on screen', reply, (t) => t === full);
+    await reply.locator('.msg-meta').waitFor();
+    const { reply: stored } = await app.finishedChat(message, 2);
+    assert.deepEqual(stored.blocks, [{ type: 'text', text: full }]);
+    assert.equal(await replies(page).count(), 1);
+    noErrors(win);
+  });
+
   test('two chats run at once; each shows only its own reply and both are stored whole', async () => {
     const win = await app.openWindow();
     const { page } = win;
