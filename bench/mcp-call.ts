@@ -27,7 +27,7 @@ const settings = {
 
 const bridge = await startBridge({
   // A running chat in bypass mode: no approval, so only the transport is measured.
-  registry: { get: () => ({ mode: 'bypass', cwd: homedir() }) },
+  registry: { get: () => ({ mode: 'bypass', cwd: homedir(), provider: 'claude' }) },
   broker: { requestPermission: async () => true, askUser: async () => '' },
   settings,
   home: homedir(),

@@ -19,11 +19,22 @@ const HOST = '127.0.0.1';
 const TOKEN_HEADER = 'x-ostrel-token';
 const PREFIX_RE = /^mcp__ostrel__([A-Za-z0-9_]+)$/;
 const DENIED_TOOL = 'Denied (permission mode or user).';
+/** Room for the largest `write_file` an agent sends; a body past it is refused unread. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The providers whose runs drive Claude Code, which asks through the approval tool by itself. */
+const CLAUDE_CODE_PROVIDERS = new Set(['claude', 'local']);
+/** How much of anything a caller sent may reach a log line. */
+const LOG_CLIP = 300;
 
 /** What the bridge needs of a running chat: the registry's entry fits. */
 export interface BridgeRun {
   mode: string;
   cwd: string;
+  /**
+   * The provider id of the run's model, empty while it is not known yet. Which gate rule applies is
+   * decided by this, never by what the caller says it is.
+   */
+  provider: string;
   signal?: AbortSignal;
 }
 
@@ -58,6 +69,8 @@ export interface BridgeOptions {
   nodePath?: string;
   /** The tool executor; the real one by default. */
   execute?: ToolExecutor;
+  /** The largest request body read, in bytes; `MAX_BODY_BYTES` by default. */
+  maxBodyBytes?: number;
   log?: Logger;
 }
 
@@ -82,18 +95,58 @@ function tokenMatches(given: string | string[] | undefined, token: Buffer): bool
   return buf.length === token.length && timingSafeEqual(buf, token);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** A body longer than the bridge reads. */
+class BodyTooLarge extends Error {
+  constructor(max: number) {
+    super(`the request body is larger than ${max} bytes`);
+  }
+}
+
+/**
+ * Reads the body up to `max` bytes. Past it, reading stops at once (the rest is never buffered) and the
+ * promise rejects with `BodyTooLarge`; a declared length past it is refused before anything is read.
+ */
+function readBody(req: IncomingMessage, max: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > max) {
+      req.pause();
+      reject(new BodyTooLarge(max));
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        req.off('data', onData);
+        req.pause();
+        chunks.length = 0;
+        reject(new BodyTooLarge(max));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
 
-function send(res: ServerResponse, status: number, body: string): void {
+/** Keeps a log line short whatever a caller put into it. */
+function clip(text: string): string {
+  return text.length > LOG_CLIP ? `${text.slice(0, LOG_CLIP)}… (${text.length} characters)` : text;
+}
+
+function send(res: ServerResponse, status: number, body: string, close = false): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+  };
+  // The unread rest of a refused body would otherwise be taken for the next request on the connection.
+  if (close) headers.Connection = 'close';
+  res.writeHead(status, headers);
   res.end(body);
 }
 
@@ -114,6 +167,7 @@ function stringField(body: Json, name: string): string {
 class ToolBridge {
   private readonly o: BridgeOptions;
   private readonly execute: ToolExecutor;
+  private readonly maxBody: number;
   private readonly log: Logger;
   private readonly token: Buffer;
   private host = '';
@@ -121,6 +175,7 @@ class ToolBridge {
   constructor(opts: BridgeOptions, token: Buffer) {
     this.o = opts;
     this.execute = opts.execute ?? runTool;
+    this.maxBody = opts.maxBodyBytes ?? MAX_BODY_BYTES;
     this.log = opts.log ?? logger('Bridge');
     this.token = token;
   }
@@ -144,7 +199,7 @@ class ToolBridge {
     }
     let answer: Json;
     try {
-      const text = await readBody(req);
+      const text = await readBody(req, this.maxBody);
       const parsed = safeParseJson(text);
       if (!parsed.ok) throw new Error(`the request body is not JSON: ${parsed.error}`);
       const body = parsed.value;
@@ -154,16 +209,23 @@ class ToolBridge {
       else if (path === '/tool') answer = { ...(await this.tool(body)) };
       else answer = {};
     } catch (err) {
-      this.log(`a call failed: ${errorMessage(err)}`);
+      this.log(`a call failed: ${clip(errorMessage(err))}`);
+      if (err instanceof BodyTooLarge) {
+        send(res, 413, JSON.stringify({ text: `Bridge error: ${err.message}`, isError: true }), true);
+        return;
+      }
       answer = { text: `Bridge error: ${errorMessage(err)}`, isError: true };
     }
     send(res, 200, JSON.stringify(answer));
   }
 
-  /** The run of the chat, or the rules of a chat that has none: "ask", the home folder, no signal. */
+  /**
+   * The run of the chat, or the rules of a chat that has none: "ask", the home folder, no signal and no
+   * provider, so that its calls pass the full gate.
+   */
   private runOf(chat: string): BridgeRun {
     const run = this.o.registry.get(chat);
-    return run ?? { mode: 'ask', cwd: this.o.home };
+    return run ?? { mode: 'ask', cwd: this.o.home, provider: '' };
   }
 
   /** Claude Code asks whether one of its tools, or one of ours behind the prefix, may run. */
@@ -188,12 +250,12 @@ class ToolBridge {
     const chat = stringField(body, 'chat');
     const name = stringField(body, 'name');
     const args = objectField(body, 'args');
-    const provider = body.provider;
     const run = this.runOf(chat);
     const allowed = await passGate({
-      // Codex never asks by itself, so every call of ours passes the full decision here; Claude Code
-      // has asked already where its mode asks at all.
-      rule: provider === 'chatgpt' ? 'full' : 'agentAsked',
+      // Claude Code has asked already where its mode asks at all. Every other caller, Codex (which never
+      // asks by itself) and a chat with no run alike, passes the full decision here. The body's
+      // `provider` is not looked at: any holder of the token could claim to be Claude Code.
+      rule: CLAUDE_CODE_PROVIDERS.has(run.provider) ? 'agentAsked' : 'full',
       mode: run.mode,
       name,
       input: args,
@@ -223,7 +285,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
   const bridge = new ToolBridge(opts, Buffer.from(tokenText, 'utf8'));
   const server: Server = createServer((req, res) => {
     bridge.serve(req, res).catch((err) => {
-      log(`answering failed: ${errorMessage(err)}`);
+      log(`answering failed: ${clip(errorMessage(err))}`);
       if (!res.headersSent)
         send(res, 200, JSON.stringify({ text: `Bridge error: ${errorMessage(err)}`, isError: true }));
       else res.destroy();

@@ -174,6 +174,7 @@ export class Orchestrator {
       signal: abort.signal,
       mode: req.mode,
       cwd,
+      provider: '',
       alwaysAllow: this.o.broker.alwaysAllowed(chatId),
       startedAt,
     };
@@ -207,7 +208,10 @@ export class Orchestrator {
     if (early) resolved = { failure: early };
     else {
       try {
-        resolved = { model: await this.o.catalogue.findModel(req.modelId) };
+        const model = await this.o.catalogue.findModel(req.modelId);
+        // The tool bridge picks its permission rule by this, not by what its callers claim.
+        entry.provider = model.provider;
+        resolved = { model };
       } catch (err) {
         resolved = { failure: err };
       }

@@ -7,6 +7,8 @@ export interface RunEntry {
   signal: AbortSignal;
   mode: PermissionMode;
   cwd: string;
+  /** The provider id of the run's model; empty until the model is found (or when it is not). */
+  provider: string;
   /** The chat's "always allow" set; the broker owns it and every run of the chat shares it. */
   alwaysAllow: Set<string>;
   startedAt: number;

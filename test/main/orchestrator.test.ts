@@ -492,7 +492,7 @@ test('"Always allow in this chat" carries over to the next run of the chat only;
   );
 });
 
-test("the registry holds mode, folder, signal and the broker's set while a run lasts, and tells listeners when idle", async () => {
+test("the registry holds mode, folder, provider, signal and the broker's set while a run lasts, and tells listeners when idle", async () => {
   const releases: (() => void)[] = [];
   const h = harness({
     drivers: { claude: () => new Promise<void>((r) => releases.push(r)) },
@@ -505,6 +505,7 @@ test("the registry holds mode, folder, signal and the broker's set while a run l
   const entry = h.orchestrator.registry.get('a');
   assert.equal(entry?.mode, 'plan');
   assert.equal(entry?.cwd, '/work/a');
+  assert.equal(entry?.provider, 'claude', "the model's provider, which the tool bridge's rule follows");
   assert.equal(entry?.signal, h.calls[0].ctx.signal);
   assert.equal(entry?.alwaysAllow, h.broker.alwaysAllowed('a'));
   assert.deepEqual(h.orchestrator.registry.chatIds().sort(), ['a', 'b']);

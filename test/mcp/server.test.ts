@@ -473,6 +473,7 @@ test(
       signal: abort.signal,
       mode: 'ask',
       cwd: ROOT,
+      provider: 'claude',
       alwaysAllow: broker.alwaysAllowed('chat-1'),
       startedAt: 0,
     });

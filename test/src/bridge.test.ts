@@ -75,7 +75,8 @@ interface Setup {
   contexts: { name: string; ctx: ToolContext }[];
   logs: string[];
   cards: () => (PermissionEvent & { chatId: string })[];
-  startRun: (chat: string, mode: PermissionMode, cwd?: string) => RunEntry;
+  /** Registers a run of the chat; its model's provider is "claude" unless told. */
+  startRun: (chat: string, mode: PermissionMode, cwd?: string, provider?: string) => RunEntry;
 }
 
 async function setup(
@@ -115,13 +116,19 @@ async function setup(
     ...extra,
   });
   t.after(() => bridge.close());
-  const startRun = (chat: string, mode: PermissionMode, cwd = '/work/run-folder'): RunEntry => {
+  const startRun = (
+    chat: string,
+    mode: PermissionMode,
+    cwd = '/work/run-folder',
+    provider = 'claude',
+  ): RunEntry => {
     const abort = new AbortController();
     const entry: RunEntry = {
       abort,
       signal: abort.signal,
       mode,
       cwd,
+      provider,
       alwaysAllow: broker.alwaysAllowed(chat),
       startedAt: 0,
     };
@@ -156,27 +163,37 @@ function post(
   bridge: Bridge,
   path: string,
   body: unknown,
-  opts: { method?: string; token?: string | null; host?: string; raw?: string } = {},
+  opts: {
+    method?: string;
+    token?: string | null;
+    host?: string;
+    raw?: string;
+    headers?: Record<string, string>;
+    /** Sends the body but never finishes the request; it is dropped once the answer is in. */
+    open?: boolean;
+  } = {},
 ): Promise<Answer> {
   const token = opts.token === undefined ? bridge.mcpServerSpec('x', 'claude').env.OSTREL_TOKEN : opts.token;
   const data = opts.raw ?? JSON.stringify(body);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
   if (token !== null) headers['X-Ostrel-Token'] = token;
   if (opts.host) headers.Host = opts.host;
   return new Promise((resolve, reject) => {
     const req = request(`${bridge.url}${path}`, { method: opts.method ?? 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
+      res.on('end', () => {
+        if (opts.open) req.destroy();
         resolve({
           status: res.statusCode ?? 0,
           type: res.headers['content-type'],
           text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
+        });
+      });
     });
     req.on('error', reject);
-    req.end(opts.method === 'GET' ? undefined : data);
+    if (opts.open) req.write(data);
+    else req.end(opts.method === 'GET' ? undefined : data);
   });
 }
 
@@ -417,98 +434,265 @@ test(
   },
 );
 
-test('/tool applies decide for chatgpt and the plan refusal for the other providers', LIMIT, async (t) => {
+test(
+  "/tool applies decide for a chatgpt run and the plan refusal for Claude Code's runs",
+  LIMIT,
+  async (t) => {
+    type Case = {
+      provider: string;
+      mode: PermissionMode;
+      name: string;
+      args?: Record<string, unknown>;
+      alwaysAllow?: string[];
+      card?: boolean;
+      userAllows?: boolean;
+      ran: boolean;
+    };
+    const click = { x: 10, y: 20 };
+    const cases: Case[] = [
+      { provider: 'chatgpt', mode: 'plan', name: 'mouse_click', args: click, ran: false },
+      {
+        provider: 'chatgpt',
+        mode: 'plan',
+        name: 'mouse_click',
+        args: click,
+        alwaysAllow: ['mouse_click'],
+        ran: false,
+      },
+      { provider: 'chatgpt', mode: 'plan', name: 'screenshot', ran: true },
+      { provider: 'chatgpt', mode: 'bypass', name: 'mouse_click', args: click, ran: true },
+      { provider: 'chatgpt', mode: 'ask', name: 'screenshot', ran: true },
+      {
+        provider: 'chatgpt',
+        mode: 'ask',
+        name: 'mouse_click',
+        args: click,
+        card: true,
+        userAllows: true,
+        ran: true,
+      },
+      {
+        provider: 'chatgpt',
+        mode: 'ask',
+        name: 'mouse_click',
+        args: click,
+        card: true,
+        userAllows: false,
+        ran: false,
+      },
+      {
+        provider: 'chatgpt',
+        mode: 'acceptEdits',
+        name: 'mouse_click',
+        args: click,
+        alwaysAllow: ['mouse_click'],
+        ran: true,
+      },
+      { provider: 'claude', mode: 'plan', name: 'mouse_click', args: click, ran: false },
+      { provider: 'local', mode: 'plan', name: 'mouse_click', args: click, ran: false },
+      { provider: 'claude', mode: 'plan', name: 'screenshot', ran: true },
+      { provider: 'claude', mode: 'ask', name: 'mouse_click', args: click, ran: true },
+      { provider: 'local', mode: 'acceptEdits', name: 'mouse_click', args: click, ran: true },
+      { provider: 'claude', mode: 'bypass', name: 'mouse_click', args: click, ran: true },
+    ];
+    for (const c of cases) {
+      const label = `${c.provider} ${c.mode} ${c.name} ${JSON.stringify(c.alwaysAllow ?? [])}`;
+      const s = await setup(t, { alwaysAllow: c.alwaysAllow ?? [] });
+      s.startRun('c1', c.mode, undefined, c.provider);
+      const pending = postJson(s.bridge, '/tool', {
+        chat: 'c1',
+        provider: c.provider,
+        name: c.name,
+        args: c.args,
+      });
+      if (c.card) {
+        await waitForCards(s, 1);
+        const card = s.cards()[0];
+        assert.ok(card.type === 'permission');
+        assert.equal(card.tool, c.name, label);
+        assert.deepEqual(card.input, c.args, label);
+        s.broker.respond(card.reqId, { allow: c.userAllows });
+      }
+      const answer = await pending;
+      assert.equal(s.cards().length, c.card ? 1 : 0, label);
+      if (c.ran) {
+        assert.equal(answer.isError, undefined, label);
+        assert.equal(s.computer.calls.length, 1, label);
+        assert.match(
+          String(answer.text),
+          c.name === 'screenshot' ? /^Screenshot 640x400$/ : /^Clicked at 10,20$/,
+          label,
+        );
+      } else {
+        assert.deepEqual(answer, { text: 'Denied (permission mode or user).', isError: true }, label);
+        assert.deepEqual(s.computer.calls, [], label);
+      }
+    }
+  },
+);
+
+test("/tool takes the rule of the chat's run, whatever provider the caller names", LIMIT, async (t) => {
   type Case = {
-    provider: string;
-    mode: PermissionMode;
+    label: string;
+    /** The run's provider and mode; no run when absent. */
+    run?: { provider: string; mode: PermissionMode };
+    /** The provider the body claims, if any. */
+    claimed?: string;
     name: string;
-    args?: Record<string, unknown>;
-    alwaysAllow?: string[];
-    card?: boolean;
-    userAllows?: boolean;
+    card: boolean;
     ran: boolean;
   };
-  const click = { x: 10, y: 20 };
   const cases: Case[] = [
-    { provider: 'chatgpt', mode: 'plan', name: 'mouse_click', args: click, ran: false },
     {
-      provider: 'chatgpt',
-      mode: 'plan',
-      name: 'mouse_click',
-      args: click,
-      alwaysAllow: ['mouse_click'],
+      label: 'a chatgpt run called as claude',
+      run: { provider: 'chatgpt', mode: 'ask' },
+      claimed: 'claude',
+      name: 'bash',
+      card: true,
       ran: false,
     },
-    { provider: 'chatgpt', mode: 'plan', name: 'screenshot', ran: true },
-    { provider: 'chatgpt', mode: 'bypass', name: 'mouse_click', args: click, ran: true },
-    { provider: 'chatgpt', mode: 'ask', name: 'screenshot', ran: true },
+    { label: 'no run, called as claude', claimed: 'claude', name: 'bash', card: true, ran: false },
+    { label: 'no run, no provider named', name: 'mouse_click', card: true, ran: false },
     {
-      provider: 'chatgpt',
-      mode: 'ask',
-      name: 'mouse_click',
-      args: click,
+      label: 'a run whose model is not known yet, called as claude',
+      run: { provider: '', mode: 'ask' },
+      claimed: 'claude',
+      name: 'bash',
       card: true,
-      userAllows: true,
-      ran: true,
-    },
-    {
-      provider: 'chatgpt',
-      mode: 'ask',
-      name: 'mouse_click',
-      args: click,
-      card: true,
-      userAllows: false,
       ran: false,
     },
     {
-      provider: 'chatgpt',
-      mode: 'acceptEdits',
+      label: 'a claude run called as chatgpt',
+      run: { provider: 'claude', mode: 'ask' },
+      claimed: 'chatgpt',
       name: 'mouse_click',
-      args: click,
-      alwaysAllow: ['mouse_click'],
+      card: false,
       ran: true,
     },
-    { provider: 'claude', mode: 'plan', name: 'mouse_click', args: click, ran: false },
-    { provider: 'local', mode: 'plan', name: 'mouse_click', args: click, ran: false },
-    { provider: 'claude', mode: 'plan', name: 'screenshot', ran: true },
-    { provider: 'claude', mode: 'ask', name: 'mouse_click', args: click, ran: true },
-    { provider: 'local', mode: 'acceptEdits', name: 'mouse_click', args: click, ran: true },
-    { provider: 'claude', mode: 'bypass', name: 'mouse_click', args: click, ran: true },
+    {
+      label: 'a local run through Claude Code, no provider named',
+      run: { provider: 'local', mode: 'ask' },
+      name: 'mouse_click',
+      card: false,
+      ran: true,
+    },
+    {
+      label: 'a claude run in plan mode called as chatgpt',
+      run: { provider: 'claude', mode: 'plan' },
+      claimed: 'chatgpt',
+      name: 'bash',
+      card: false,
+      ran: false,
+    },
   ];
   for (const c of cases) {
-    const label = `${c.provider} ${c.mode} ${c.name} ${JSON.stringify(c.alwaysAllow ?? [])}`;
-    const s = await setup(t, { alwaysAllow: c.alwaysAllow ?? [] });
-    s.startRun('c1', c.mode);
-    const pending = postJson(s.bridge, '/tool', {
-      chat: 'c1',
-      provider: c.provider,
-      name: c.name,
-      args: c.args,
-    });
+    const ran: string[] = [];
+    const s = await setup(
+      t,
+      {},
+      {
+        execute: async (name) => {
+          ran.push(name);
+          return { text: `ran ${name}` };
+        },
+      },
+    );
+    if (c.run) s.startRun('c1', c.run.mode, undefined, c.run.provider);
+    const args = { command: 'rm -rf ~/notes', x: 1, y: 1 };
+    const body: Record<string, unknown> = { chat: 'c1', name: c.name, args };
+    if (c.claimed !== undefined) body.provider = c.claimed;
+    const pending = postJson(s.bridge, '/tool', body);
     if (c.card) {
       await waitForCards(s, 1);
-      const card = s.cards()[0];
-      assert.ok(card.type === 'permission');
-      assert.equal(card.tool, c.name, label);
-      assert.deepEqual(card.input, c.args, label);
-      s.broker.respond(card.reqId, { allow: c.userAllows });
+      assert.equal(s.cards()[0].tool, c.name, c.label);
+      s.broker.respond(s.cards()[0].reqId, { allow: false });
     }
     const answer = await pending;
-    assert.equal(s.cards().length, c.card ? 1 : 0, label);
-    if (c.ran) {
-      assert.equal(answer.isError, undefined, label);
-      assert.equal(s.computer.calls.length, 1, label);
-      assert.match(
-        String(answer.text),
-        c.name === 'screenshot' ? /^Screenshot 640x400$/ : /^Clicked at 10,20$/,
-        label,
-      );
-    } else {
-      assert.deepEqual(answer, { text: 'Denied (permission mode or user).', isError: true }, label);
-      assert.deepEqual(s.computer.calls, [], label);
-    }
+    assert.equal(s.cards().length, c.card ? 1 : 0, c.label);
+    assert.deepEqual(ran, c.ran ? [c.name] : [], c.label);
+    assert.deepEqual(
+      answer,
+      c.ran ? { text: `ran ${c.name}` } : { text: 'Denied (permission mode or user).', isError: true },
+      c.label,
+    );
   }
 });
+
+test(
+  'a body past the cap is answered 413 before it has all arrived, one at the cap is read',
+  LIMIT,
+  async (t) => {
+    const cap = 1024;
+    const ran: string[] = [];
+    const s = await setup(
+      t,
+      {},
+      {
+        maxBodyBytes: cap,
+        execute: async (name) => {
+          ran.push(name);
+          return { text: 'ran' };
+        },
+      },
+    );
+    s.startRun('c1', 'bypass');
+    const tooLarge = {
+      status: 413,
+      type: 'application/json',
+      text: JSON.stringify({
+        text: `Bridge error: the request body is larger than ${cap} bytes`,
+        isError: true,
+      }),
+    };
+    const cases: { label: string; chunk: string; headers?: Record<string, string> }[] = [
+      // Sent in chunks, so only counting what arrives can tell; the request is never finished.
+      {
+        label: 'chunked, one byte past the cap',
+        chunk: `{"chat":"c1","name":"bash","pad":"${'x'.repeat(cap)}"}`,
+      },
+      // The declared length alone is enough: nothing of it needs to arrive.
+      {
+        label: 'a declared length past the cap',
+        chunk: '{',
+        headers: { 'Content-Length': String(50 * 1024 * 1024) },
+      },
+    ];
+    for (const c of cases) {
+      const answer = await post(s.bridge, '/tool', null, { raw: c.chunk, headers: c.headers, open: true });
+      assert.deepEqual(answer, tooLarge, c.label);
+    }
+    assert.deepEqual(ran, []);
+    assert.ok(s.logs.some((l) => l.includes(`larger than ${cap} bytes`)));
+
+    const head = '{"chat":"c1","name":"screenshot","pad":"';
+    const atCap = `${head}${'x'.repeat(cap - head.length - 2)}"}`;
+    assert.equal(Buffer.byteLength(atCap), cap);
+    assert.deepEqual(await postJson(s.bridge, '/tool', JSON.parse(atCap)), { text: 'ran' });
+    assert.deepEqual(ran, ['screenshot']);
+  },
+);
+
+test(
+  'a log line keeps only the start of a long value a caller sent; the caller gets all of it',
+  LIMIT,
+  async (t) => {
+    const path = `/tmp/${'p'.repeat(20000)}`;
+    const s = await setup(
+      t,
+      {},
+      {
+        execute: async (_name, args) => {
+          throw new Error(`cannot read ${String(args.path)}`);
+        },
+      },
+    );
+    const answer = await postJson(s.bridge, '/tool', { chat: 'c', name: 'read_file', args: { path } });
+    assert.equal(answer.text, `Bridge error: cannot read ${path}`);
+    const line = s.logs.find((l) => l.includes('cannot read /tmp/ppp'));
+    assert.ok(line, 'the failure is logged');
+    assert.ok(line.length <= 400, `a log line of ${line.length} characters`);
+  },
+);
 
 test(
   '/tool answers the screenshot image, and ask_user in plan mode puts the question to the user',
@@ -556,12 +740,16 @@ test(
       args: { command: 'npm run dev' },
     });
     assert.match(String(a.text), /^Server s1 running/);
-    const b = await postJson(s.bridge, '/tool', {
+    // A chat without a run passes the full gate: starting a server in "ask" mode needs the user.
+    const pendingB = postJson(s.bridge, '/tool', {
       chat: 'ended',
       provider: 'claude',
       name: 'start_server',
       args: { command: 'npm run dev' },
     });
+    await waitForCards(s, 1);
+    s.broker.respond(s.cards()[0].reqId, { allow: true });
+    const b = await pendingB;
     assert.match(String(b.text), /^Server s1 running/);
     assert.deepEqual(s.servers.started, [
       { command: 'npm run dev', cwd: '/work/run-folder' },
@@ -579,8 +767,8 @@ test(
       name: 'mouse_click',
       args: { x: 1, y: 1 },
     });
-    await waitForCards(s, 1);
-    s.broker.respond(s.cards()[0].reqId, { allow: true });
+    await waitForCards(s, 2);
+    s.broker.respond(s.cards()[1].reqId, { allow: true });
     assert.equal((await late).text, 'Clicked at 1,1');
     assert.equal(s.contexts[2].ctx.cwd, HOME);
   },
@@ -664,7 +852,7 @@ function jsonError(text: string): string {
 
 test('a call waiting for the user does not hold up other calls of the same chat', LIMIT, async (t) => {
   const s = await setup(t);
-  s.startRun('c1', 'ask');
+  s.startRun('c1', 'ask', undefined, 'chatgpt');
   const order: string[] = [];
   const waiting = postJson(s.bridge, '/tool', {
     chat: 'c1',
