@@ -11,8 +11,10 @@ import { USER_DENIED } from '../src/tools/gate';
 
 const log = logger('MCP server');
 
-/** The version we answer when the client names none. */
-const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
+/** The protocol versions this server speaks, newest first. The newest is answered when the client names
+ * none or one we do not know; the client then decides whether it can go on with it. */
+const SUPPORTED_PROTOCOL_VERSIONS: readonly string[] = ['2025-06-18', '2025-03-26', '2024-11-05'];
+const LATEST_PROTOCOL_VERSION = '2025-06-18';
 const SERVER_INFO = { name: 'ostrel', version: '0.1.0' };
 /** Requests from an agent are small; a line this long is broken input, not a message. */
 const MAX_LINE_BYTES = 16 * 1024 * 1024;
@@ -168,7 +170,10 @@ async function dispatch(cfg: Config, method: string, params: JsonObject): Promis
     case 'initialize': {
       const asked = params.protocolVersion;
       return {
-        protocolVersion: typeof asked === 'string' && asked ? asked : DEFAULT_PROTOCOL_VERSION,
+        protocolVersion:
+          typeof asked === 'string' && SUPPORTED_PROTOCOL_VERSIONS.includes(asked)
+            ? asked
+            : LATEST_PROTOCOL_VERSION,
         capabilities: { tools: {} },
         serverInfo: SERVER_INFO,
       };
@@ -193,14 +198,20 @@ async function dispatch(cfg: Config, method: string, params: JsonObject): Promis
   }
 }
 
+/** The answer to a message that is no request at all; its id is unknown, so it goes out as null. */
+const INVALID_REQUEST = { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } };
+
 async function handle(cfg: Config, out: LineWriter, message: JsonObject): Promise<void> {
   const { id, method } = message;
+  // A message with no method is a reply to a request; this server sends none.
+  if (method === undefined && ('result' in message || 'error' in message)) return;
   // Without an id (or with a null one) the message is a notification: nothing is answered, and no
   // tool is run for a caller that would never see the outcome.
   if (id === undefined || id === null) return;
-  if (typeof id !== 'string' && typeof id !== 'number') return;
-  // A message with an id but no method is a reply to a request; this server sends none.
-  if (method === undefined && ('result' in message || 'error' in message)) return;
+  if (typeof id !== 'string' && typeof id !== 'number') {
+    await out.write(JSON.stringify(INVALID_REQUEST));
+    return;
+  }
   const reqId: Id = id;
   let reply: JsonObject;
   try {
@@ -239,6 +250,11 @@ async function main(): Promise<void> {
   // one, so replies may leave in a different order than their requests came.
   for await (const line of lines) {
     const message = parseJsonLine(line);
+    // The protocol has no batches; an array is answered as a request we cannot take.
+    if (Array.isArray(message)) {
+      out.write(JSON.stringify(INVALID_REQUEST)).catch((err) => log(`a reply failed: ${errorMessage(err)}`));
+      continue;
+    }
     if (!isRecord(message)) continue;
     handle(cfg, out, message).catch((err) => log(`a message failed: ${errorMessage(err)}`));
   }

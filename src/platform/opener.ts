@@ -5,7 +5,7 @@ import { dirname, isAbsolute, normalize } from 'node:path';
 // Hands URLs, files and folders to the system's default handlers. Arguments go to the program as one
 // argument each, never through a shell.
 export interface Opener {
-  /** Opens the URL with its default handler (web pages in the default browser). */
+  /** Opens a web or mail URL with its default handler (web pages in the default browser). */
   openUrl(url: string): Promise<void>;
   /** Opens the file or folder with its default application: "" when handed over, else why not. */
   openPath(path: string): Promise<string>;
@@ -22,13 +22,20 @@ export interface OpenerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The schemes handed on. The default handler of any other (file:, a custom app scheme, a settings
+ * pane) can run programs or open local files, which a link in a reply must never be able to do. */
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
 function checkedUrl(url: unknown): string {
   if (typeof url !== 'string') throw new Error('Not a URL');
+  let parsed: URL;
   try {
-    return new URL(url).href;
+    parsed = new URL(url);
   } catch {
     throw new Error(`Not a URL: ${url}`);
   }
+  if (!OPENABLE_SCHEMES.has(parsed.protocol)) throw new Error('Only web and mail links can be opened');
+  return parsed.href;
 }
 
 function checkedPath(path: unknown): string {

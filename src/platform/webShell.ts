@@ -46,6 +46,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export const MEDIA_ROUTE = '/ostrel-file/';
 
+/** The largest message the page sends is a request carrying a picked file: 30,000,000 bytes become
+ * 40,000,000 base64 characters inside the JSON, so 48 MiB leaves room for the rest of the request. */
+export const MAX_MESSAGE_BYTES = 48 * 1024 * 1024;
+
 /** Serves one local-media request; `urlPath` is the percent-encoded file path after the route. */
 export type MediaHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
 
@@ -66,7 +70,7 @@ export interface WebShellOptions {
   launcher?: WindowLauncher | null;
   /** A connection whose unsent pushes exceed this many bytes is dropped (the page reconnects). */
   maxBufferedBytes?: number;
-  /** The largest message the page may send. */
+  /** The largest message the page may send; a longer one closes its connection. */
   maxMessageBytes?: number;
 }
 
@@ -104,7 +108,9 @@ export class WebShell implements WindowHost {
   private readonly windowListeners = new Set<(present: boolean) => void>();
 
   constructor(private readonly opts: WebShellOptions) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? 512 * 1024 * 1024 });
+    // The library refuses a frame whose announced length passes the cap before reading its body, and
+    // counts the fragments of a message together, so a long message never sits in the core's memory.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? MAX_MESSAGE_BYTES });
   }
 
   /** The cookie's name carries the port: cookies are shared by every port of a host. */
@@ -194,9 +200,11 @@ export class WebShell implements WindowHost {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
-  private originAllowed(req: IncomingMessage): boolean {
+  /** A page load may come without Origin (the browser sends none for a navigation); a WebSocket from a
+   * browser always carries one, so there its absence means the caller is not our page. */
+  private originAllowed(req: IncomingMessage, required = false): boolean {
     const origin = req.headers.origin;
-    if (origin === undefined) return true;
+    if (origin === undefined) return !required;
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
@@ -280,7 +288,7 @@ export class WebShell implements WindowHost {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/ipc' || !this.hostAllowed(req) || !this.originAllowed(req) || !this.hasCookie(req)) {
+    if (path !== '/ipc' || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.hasCookie(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -304,7 +312,15 @@ export class WebShell implements WindowHost {
       this.connections.delete(conn);
       if (this.main === conn) this.setMain(null);
     });
-    ws.on('error', (err) => this.opts.log(`window connection: ${err.message}`));
+    ws.on('error', (err: Error & { code?: string }) => {
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.opts.log(
+          `closed a window connection whose message was longer than ${this.opts.maxMessageBytes ?? MAX_MESSAGE_BYTES} bytes`,
+        );
+      } else {
+        this.opts.log(`window connection: ${err.message}`);
+      }
+    });
   }
 
   private setMain(conn: Connection | null): void {

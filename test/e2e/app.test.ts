@@ -113,7 +113,7 @@ writeFileSync(${JSON.stringify(join(work, 'args.json'))}, JSON.stringify(process
 const app = process.argv.find((a) => a.startsWith('--app=')).slice(6);
 const res = await fetch(app, { redirect: 'manual' });
 const cookie = res.headers.get('set-cookie').split(';')[0];
-const sock = new WebSocket(new URL('/ipc', app).href.replace('http', 'ws'), { headers: { Cookie: cookie } });
+const sock = new WebSocket(new URL('/ipc', app).href.replace('http', 'ws'), { headers: { Cookie: cookie, Origin: new URL(app).origin } });
 sock.on('open', () => setTimeout(() => { sock.close(); setTimeout(() => process.exit(0), 50); }, 300));
 `,
   );

@@ -103,29 +103,67 @@ async function rawTransport(t: { after: (fn: () => Promise<void>) => void }, env
   return { transport, received, until };
 }
 
+/** The program on bare pipes: the test writes lines itself and reads every line it answers. */
+function rawChild(t: { after: (fn: () => void) => void }, env: Record<string, string>) {
+  const child = spawn(process.execPath, SOURCE, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  /** The complete lines so far, parsed. */
+  const output = () =>
+    out
+      .split('\n')
+      .slice(0, -1)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { child, output, exited };
+}
+
 test(
-  "initialize echoes the client's protocol version, or answers 2025-06-18 without one",
+  'initialize answers the version the client asks for when supported, else the newest one',
   LIMIT,
   async (t) => {
     const { transport, until } = await rawTransport(t, mcpEnv('http://127.0.0.1:9', 'claude'));
-    const versions = [undefined, '2024-11-05', '2025-11-25', 'some-future-version'];
-    for (const [i, v] of versions.entries()) {
-      const params = v === undefined ? { capabilities: {} } : { protocolVersion: v, capabilities: {} };
+    const cases: { asked: unknown; answered: string }[] = [
+      { asked: undefined, answered: '2025-06-18' },
+      { asked: '2025-06-18', answered: '2025-06-18' },
+      { asked: '2025-03-26', answered: '2025-03-26' },
+      { asked: '2024-11-05', answered: '2024-11-05' },
+      { asked: '2025-11-25', answered: '2025-06-18' },
+      { asked: 'some-future-version', answered: '2025-06-18' },
+      { asked: '', answered: '2025-06-18' },
+      { asked: 20250618, answered: '2025-06-18' },
+    ];
+    for (const [i, { asked }] of cases.entries()) {
+      const params =
+        asked === undefined ? { capabilities: {} } : { protocolVersion: asked, capabilities: {} };
       await transport.send({ jsonrpc: '2.0', id: i + 1, method: 'initialize', params });
     }
-    const replies = await until(versions.length);
-    assert.equal(replies.length, versions.length);
-    for (const [i, v] of versions.entries()) {
+    const replies = await until(cases.length);
+    assert.equal(replies.length, cases.length);
+    for (const [i, { asked, answered }] of cases.entries()) {
       const reply = replies.find((r) => 'id' in r && r.id === i + 1);
-      assert.deepEqual(reply, {
-        jsonrpc: '2.0',
-        id: i + 1,
-        result: {
-          protocolVersion: v ?? '2025-06-18',
-          capabilities: { tools: {} },
-          serverInfo: { name: 'ostrel', version: '0.1.0' },
+      assert.deepEqual(
+        reply,
+        {
+          jsonrpc: '2.0',
+          id: i + 1,
+          result: {
+            protocolVersion: answered,
+            capabilities: { tools: {} },
+            serverInfo: { name: 'ostrel', version: '0.1.0' },
+          },
         },
-      });
+        String(asked),
+      );
     }
   },
 );
@@ -381,22 +419,10 @@ test(
       reached = true;
       return new Promise<Reply>(() => {}); // a question nobody answers
     });
-    const child = spawn(process.execPath, SOURCE, {
-      cwd: ROOT,
-      env: { ...process.env, ...mcpEnv(bridge.url, 'claude') },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    t.after(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const { child, output, exited } = rawChild(t, mcpEnv(bridge.url, 'claude'));
     child.stdin.write('Debugger listening\n\n   \n{"jsonrpc":"2.0","id":1,"method":"ping"}\r\n');
     child.stdin.write('{"jsonrpc":"2.0","id":2,"meth');
-    child.stdin.write('od":"ping"}\n[1,2]\n"text"\n{"jsonrpc":"2.0","id":3,"result":{}}\n');
+    child.stdin.write('od":"ping"}\n"text"\n{"jsonrpc":"2.0","id":3,"result":{}}\n');
     // Notifications, known or not, and a null id get no reply at all (the SDK client would hide one).
     child.stdin.write('{"jsonrpc":"2.0","method":"foo"}\n{"jsonrpc":"2.0","id":null,"method":"foo"}\n');
     // A tool call sent as a notification has nobody to hear its outcome, so it is not run.
@@ -406,7 +432,7 @@ test(
     child.stdin.write(
       '{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"ask_user","arguments":{}}}\n',
     );
-    for (let i = 0; i < 400 && !(reached && out.split('\n').length > 2); i++)
+    for (let i = 0; i < 400 && !(reached && output().length >= 2); i++)
       await new Promise((r) => setTimeout(r, 10));
     assert.ok(reached, 'the call reached the bridge');
     assert.deepEqual(
@@ -415,18 +441,45 @@ test(
     );
     child.stdin.end();
     assert.equal(await exited, 0);
-    assert.deepEqual(
-      out
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l)),
-      [
-        { jsonrpc: '2.0', id: 1, result: {} },
-        { jsonrpc: '2.0', id: 2, result: {} },
-      ],
-    );
+    assert.deepEqual(output(), [
+      { jsonrpc: '2.0', id: 1, result: {} },
+      { jsonrpc: '2.0', id: 2, result: {} },
+    ]);
   },
 );
+
+test('batches and ids that are no string, number or null get -32600 and run nothing', LIMIT, async (t) => {
+  const bridge = await fakeBridge(t, () => ({ body: '{"text":"ran"}' }));
+  const { child, output, exited } = rawChild(t, mcpEnv(bridge.url, 'claude'));
+  const call = { jsonrpc: '2.0', id: 5, method: 'tools/call', params: { name: 'open_app', arguments: {} } };
+  const invalid: unknown[] = [
+    [1, 2],
+    [],
+    [{ jsonrpc: '2.0', id: 1, method: 'ping' }],
+    [call],
+    { ...call, id: {} },
+    { ...call, id: true },
+    { jsonrpc: '2.0', id: [1], method: 'ping' },
+    { jsonrpc: '2.0', id: { n: 1 }, method: 'initialize', params: {} },
+  ];
+  for (const message of invalid) child.stdin.write(`${JSON.stringify(message)}\n`);
+  child.stdin.write('{"jsonrpc":"2.0","id":9,"method":"ping"}\n');
+  for (let i = 0; i < 400 && output().length < invalid.length + 1; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  child.stdin.end();
+  assert.equal(await exited, 0);
+  const replies = output();
+  const error = { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } };
+  assert.deepEqual(
+    replies.filter((r) => r.id !== 9),
+    invalid.map(() => error),
+  );
+  assert.deepEqual(
+    replies.filter((r) => r.id === 9),
+    [{ jsonrpc: '2.0', id: 9, result: {} }],
+  );
+  assert.deepEqual(bridge.seen, [], 'no tool ran');
+});
 
 class OneScreen implements Computer {
   async screenshot() {

@@ -29,20 +29,27 @@ async function recorded(file: string, count: number): Promise<string[][]> {
 
 test('each platform hands URLs, files and folders to its own program, one argument each', async () => {
   const file = join(dir, 'folder', 'file.txt');
+  const urls = [
+    ['https://example.com/a%20b?q=1'],
+    ['http://example.com/'],
+    ['mailto:someone@example.com?subject=Hi'],
+  ];
   const cases: [NodeJS.Platform, string, string[][]][] = [
-    ['linux', 'xdg-open-record', [['https://example.com/a%20b?q=1'], [file], [join(dir, 'folder')]]],
-    ['darwin', 'open-record', [['https://example.com/a%20b?q=1'], [file], ['-R', file]]],
+    ['linux', 'xdg-open-record', [...urls, [file], [join(dir, 'folder')]]],
+    ['darwin', 'open-record', [...urls, [file], ['-R', file]]],
   ];
   for (const [platform, fake, expected] of cases) {
     const record = join(dir, `${platform}.rec`);
     const env = { ...process.env, FAKE_RECORD: record };
     const opener = new SystemOpener({ platform, env, xdgOpen: join(FAKES, fake), open: join(FAKES, fake) });
     await opener.openUrl('https://example.com/a b?q=1');
+    await opener.openUrl('HTTP://example.com/');
+    await opener.openUrl('mailto:someone@example.com?subject=Hi');
     assert.equal(await opener.openPath(file), '');
     await opener.reveal(file);
     // xdg-open is not waited for, so the detached fakes may record in any order.
     const order = (calls: string[][]) => calls.map((c) => JSON.stringify(c)).sort();
-    assert.deepEqual(order(await recorded(record, 3)), order(expected), platform);
+    assert.deepEqual(order(await recorded(record, expected.length)), order(expected), platform);
   }
 });
 
@@ -51,6 +58,16 @@ test('bad targets and missing programs give clear failures', async () => {
   const env = { ...process.env, FAKE_RECORD: record };
   const opener = new SystemOpener({ platform: 'linux', env, xdgOpen: join(FAKES, 'xdg-open-record') });
   await assert.rejects(opener.openUrl('not a url'), /Not a URL/);
+  for (const url of [
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'x-apple.systempreferences:com.apple.preference.security',
+    'ssh://example.com',
+    'data:text/html,hi',
+    'vscode://file/tmp',
+  ]) {
+    await assert.rejects(opener.openUrl(url), { message: 'Only web and mail links can be opened' }, url);
+  }
   assert.match(await opener.openPath(join(dir, 'gone.txt')), /No such file or folder/);
   assert.match(await opener.openPath('relative.txt'), /absolute/);
   await assert.rejects(opener.reveal('relative.txt'), /absolute/);

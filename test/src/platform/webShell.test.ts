@@ -12,7 +12,12 @@ type AnyRequests = Record<string, [unknown[], unknown]>;
 
 import { mediaUrl, serveMedia } from '../../../src/media';
 import type { WindowLauncher } from '../../../src/platform/chromium';
-import { CONTENT_SECURITY_POLICY, sameSecret, WebShell } from '../../../src/platform/webShell';
+import {
+  CONTENT_SECURITY_POLICY,
+  MAX_MESSAGE_BYTES,
+  sameSecret,
+  WebShell,
+} from '../../../src/platform/webShell';
 
 interface Reply {
   status: number;
@@ -44,6 +49,11 @@ function connect(port: number, headers: Record<string, string>): Promise<WebSock
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(-1));
   });
+}
+
+/** The headers our own page sends when it opens /ipc. */
+function own(p: number, c: string): Record<string, string> {
+  return { Cookie: c, Origin: `http://127.0.0.1:${p}` };
 }
 
 /** Collects every message of a socket, and waits for the next one matching a test. */
@@ -109,6 +119,7 @@ before(async () => {
   writeFileSync(join(dir, 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   writeFileSync(join(dir, 'notes.txt'), 'not media');
   table.register('echo', (...args) => args);
+  table.register('length', (text) => String(text).length);
   table.register('fails', () => {
     throw new Error('the handler broke');
   });
@@ -167,9 +178,11 @@ test('every route refuses a request without the cookie, a wrong token, a foreign
     assert.ok(!res.body.includes(token), name);
   }
   const wsCases: [string, Record<string, string>][] = [
-    ['no cookie', {}],
+    ['no cookie', { Origin: `http://127.0.0.1:${port}` }],
+    ['no origin', { Cookie: cookie }],
     ['foreign origin', { Cookie: cookie, Origin: 'http://evil.example' }],
-    ['foreign host', { Cookie: cookie, Host: `evil.example:${port}` }],
+    ['origin of another port', { Cookie: cookie, Origin: 'http://127.0.0.1:1' }],
+    ['foreign host', { ...own(port, cookie), Host: `evil.example:${port}` }],
   ];
   for (const [name, headers] of wsCases) {
     assert.equal(await connect(port, headers), 403, `ipc: ${name}`);
@@ -181,6 +194,11 @@ test('every route refuses a request without the cookie, a wrong token, a foreign
     Host: `localhost:${port}`,
   });
   assert.equal(ok.status, 200);
+  for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+    const ws = await connect(port, { Cookie: cookie, Origin: origin });
+    assert.ok(ws instanceof WebSocket, `ipc from ${origin}`);
+    await closeAndWait(ws);
+  }
 });
 
 test('the page files come with their content types and the content security policy', async () => {
@@ -215,7 +233,7 @@ test('the local-media route serves a PNG and answers 404 "Not found" for a text 
 });
 
 test('requests over /ipc are answered on their own, failures as data', async () => {
-  const ws = await connect(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+  const ws = await connect(port, own(port, cookie));
   assert.ok(ws instanceof WebSocket);
   const box = inbox(ws);
   const answer = (id: number) => box.next((m) => m.kind === 'answer' && m.id === id);
@@ -249,13 +267,13 @@ test('pushes reach the newest window in order; the older one is told it was repl
   assert.equal(shell.hasMainWindow(), false);
   shell.push('chat-event', { chatId: 'none', type: 'notice', text: 'dropped' });
 
-  const first = await connect(port, { Cookie: cookie });
+  const first = await connect(port, own(port, cookie));
   assert.ok(first instanceof WebSocket);
   const firstBox = inbox(first);
   const firstClosed = new Promise<number>((r) => first.once('close', (code) => r(code)));
   assert.equal(shell.hasMainWindow(), true);
 
-  const second = await connect(port, { Cookie: cookie });
+  const second = await connect(port, own(port, cookie));
   assert.ok(second instanceof WebSocket);
   const box = inbox(second);
   assert.equal(await firstClosed, 4000);
@@ -294,7 +312,7 @@ test('creating the main window launches the app window with the address, unless 
   launched.length = 0;
   assert.equal(shell.createMainWindow(), true);
   assert.deepEqual(launched, [`http://127.0.0.1:${port}/?t=${token}`]);
-  const ws = await connect(port, { Cookie: cookie });
+  const ws = await connect(port, own(port, cookie));
   assert.ok(ws instanceof WebSocket);
   assert.equal(shell.createMainWindow(), true);
   assert.equal(launched.length, 1);
@@ -320,7 +338,7 @@ test('a window that stops reading is dropped instead of growing the core without
     const p = Number(url.port);
     const login = await get(p, url.pathname + url.search);
     const c = String(login.headers['set-cookie']).split(';')[0] ?? '';
-    const ws = await connect(p, { Cookie: c });
+    const ws = await connect(p, own(p, c));
     assert.ok(ws instanceof WebSocket);
     // Stop reading: the kernel buffers fill and the shell's send buffer grows.
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -336,6 +354,87 @@ test('a window that stops reading is dropped instead of growing the core without
       log.join('\n'),
     );
     ws.terminate();
+  } finally {
+    await small.close();
+  }
+});
+
+/** A request for the length of `text`, as the page sends it. */
+function lengthRequest(id: number, text: string): string {
+  return JSON.stringify({ kind: 'request', id, name: 'length', args: [text] });
+}
+
+/** Resolves with the close code the shell sent. */
+function closeCode(ws: WebSocket): Promise<number> {
+  return new Promise((r) => ws.once('close', (code) => r(code)));
+}
+
+test('a picked file of 30,000,000 bytes travels in one request; a longer message closes the connection unread', {
+  timeout: 20000,
+}, async () => {
+  logged.length = 0;
+  const ws = await connect(port, own(port, cookie));
+  assert.ok(ws instanceof WebSocket);
+  const box = inbox(ws);
+  const file = Buffer.alloc(30_000_000, 7).toString('base64');
+  assert.equal(file.length, 40_000_000);
+  ws.send(lengthRequest(1, file));
+  assert.deepEqual(await box.next((m) => m.id === 1), { kind: 'answer', id: 1, ok: true, value: 40_000_000 });
+
+  // A frame that announces one byte more than the cap: the shell closes the connection on the header
+  // alone, without waiting for (or keeping) a body that never comes.
+  const closed = closeCode(ws);
+  const header = Buffer.alloc(14);
+  header[0] = 0x81; // a final text frame
+  header[1] = 0xff; // masked, with a 64-bit length
+  header.writeBigUInt64BE(BigInt(MAX_MESSAGE_BYTES + 1), 2);
+  (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(header);
+  assert.equal(await closed, 1009);
+  for (let i = 0; i < 50 && shell.hasMainWindow(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(shell.hasMainWindow(), false);
+  assert.ok(
+    logged.some((l) => l.includes(`longer than ${MAX_MESSAGE_BYTES} bytes`)),
+    logged.join('\n'),
+  );
+});
+
+test('the message cap counts a whole message, its fragments together', async () => {
+  const small = new WebShell({
+    staticDir: join(dir, 'static'),
+    requests: table,
+    media: serveMedia,
+    log: () => {},
+    maxMessageBytes: 1024,
+  });
+  const url = new URL(await small.start());
+  try {
+    const p = Number(url.port);
+    const login = await get(p, url.pathname + url.search);
+    const c = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const padding = (bytes: number) => 'x'.repeat(bytes - lengthRequest(1, '').length);
+    const cases: { name: string; parts: number; bytes: number; answered: boolean }[] = [
+      { name: 'at the cap', parts: 1, bytes: 1024, answered: true },
+      { name: 'at the cap, in three fragments', parts: 3, bytes: 1024, answered: true },
+      { name: 'one byte over', parts: 1, bytes: 1025, answered: false },
+      { name: 'one byte over, in three fragments', parts: 3, bytes: 1025, answered: false },
+    ];
+    for (const { name, parts, bytes, answered } of cases) {
+      const ws = await connect(p, own(p, c));
+      assert.ok(ws instanceof WebSocket, name);
+      const box = inbox(ws);
+      const closed = closeCode(ws);
+      const message = lengthRequest(1, padding(bytes));
+      assert.equal(Buffer.byteLength(message), bytes, name);
+      const size = Math.ceil(message.length / parts);
+      for (let i = 0; i < parts; i++) {
+        ws.send(message.slice(i * size, (i + 1) * size), { fin: i === parts - 1 });
+      }
+      if (answered) {
+        assert.equal((await box.next((m) => m.id === 1)).value, bytes - lengthRequest(1, '').length, name);
+        ws.close();
+      }
+      assert.equal(await closed, answered ? 1005 : 1009, name);
+    }
   } finally {
     await small.close();
   }
