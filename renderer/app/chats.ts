@@ -4,6 +4,7 @@
 // record would write the old title back. A deleted chat stops being held before anything else, so no
 // event of its run can save it again.
 import type { RequestArgs, RequestResult, Space } from '../../src/protocol';
+import { isMode } from './composerMenus';
 import { confirmDialog, promptDialog } from './modal';
 import type { ChatRef } from './sidebar';
 import type { PermissionMode, Store, WindowState } from './state';
@@ -55,9 +56,7 @@ export interface Navigation {
   deleteChat(chat: ChatRef): Promise<void>;
 }
 
-const MODES: readonly PermissionMode[] = ['ask', 'acceptEdits', 'plan', 'bypass'];
-
-const modeOf = (value: unknown): PermissionMode | undefined => MODES.find((m) => m === value);
+const modeOf = (value: unknown): PermissionMode | undefined => (isMode(value) ? value : undefined);
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -2,7 +2,7 @@
 // pushes, saving, and the boot. It ties the state store, the requests and the views together; the views
 // draw and the pure modules decide.
 import type { DoneEvent, ForwardedChatEvent } from '../../src/events';
-import type { AssistantMessage, ThreadMessage, WindowChat } from '../../src/protocol';
+import type { AssistantMessage, Effort, ThreadMessage, WindowChat } from '../../src/protocol';
 import type { IpcClient } from '../ipc';
 import { applyTheme } from '../theme';
 import {
@@ -23,9 +23,11 @@ export const GAP_NOTICE =
   'The connection to the app was lost while this reply came in; part of it may be missing.';
 
 import { type Composer, placeComposer as placeComposerIn } from './composer';
+import { EFFORTS, isMode } from './composerMenus';
 import type { Frame } from './frame';
+import { applyModelChoice } from './modelPicker';
 import type { Sidebar, TopBar } from './sidebar';
-import type { PermissionMode, Store, WindowState } from './state';
+import type { Store, WindowState } from './state';
 import type { ThreadView } from './threadView';
 import { toast } from './ui';
 import type { Welcome } from './welcome';
@@ -77,9 +79,7 @@ export interface Page {
   catchUp(): Promise<void>;
 }
 
-const MODES: readonly PermissionMode[] = ['ask', 'acceptEdits', 'plan', 'bypass'];
 const SPACES = ['dozivi', 'code'] as const;
-const EFFORTS = ['low', 'medium', 'high', 'max'] as const;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -194,9 +194,7 @@ export function createPage(deps: PageDeps): Page {
 
   /** Makes a model current, and the current chat's; the default model stays as the settings have it. */
   const chooseModel = (id: string) => {
-    const s = state();
-    s.modelId = id;
-    if (s.chat) s.chat.model = id;
+    applyModelChoice(state(), id);
     renderComposerState();
   };
 
@@ -324,15 +322,13 @@ export function createPage(deps: PageDeps): Page {
       return [];
     });
     s.modelId = settings.defaultModel || null;
-    s.mode = (MODES as readonly string[]).includes(String(settings.defaultMode))
-      ? (settings.defaultMode as PermissionMode)
-      : 'ask';
+    s.mode = isMode(settings.defaultMode) ? settings.defaultMode : 'ask';
     s.cwd = '';
     s.space = (SPACES as readonly string[]).includes(String(settings.lastSpace))
       ? (settings.lastSpace as WindowState['space'])
       : 'dozivi';
     s.effort = (EFFORTS as readonly string[]).includes(String(settings.effort))
-      ? (settings.effort as WindowState['effort'])
+      ? (settings.effort as Effort)
       : 'medium';
     sidebar.showUser(settings.displayName);
     sidebar.render(s);
