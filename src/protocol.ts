@@ -352,9 +352,104 @@ export interface RunningChat {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The side pane's browser. Its pages live in the core's browser engine; the pane shows the selected
+// one as a live screencast and sends the user's input back. A view is one engine page, known by the
+// number the core gave it; a tab is the pane's record around a view.
+
+/** What the pane learns of one view, pushed whenever any of it changes (absent members: unchanged). */
+export interface BrowserViewEvent {
+  viewId: number;
+  /** Sent once, when the view's first page is ready; the pane then registers its tab. */
+  ready?: true;
+  url?: string;
+  title?: string;
+  /** The address of the page's first favicon, or null when it has none. */
+  favicon?: string | null;
+  loading?: boolean;
+  /** A main-frame load that failed other than by being replaced by a newer load. */
+  failed?: { code: number; text: string };
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+  devtoolsOpen?: boolean;
+  /** The view's page ended (crashed or closed by the engine). */
+  gone?: true;
+}
+
+/** One screencast frame of the shown view. The pane answers each with `view-frame-ack`. */
+export interface BrowserFrame {
+  viewId: number;
+  /** Numbers the frames of one view; the ack carries it back. */
+  seq: number;
+  /** JPEG bytes in Base64. */
+  data: string;
+  /** The frame's size in CSS pixels of the page. */
+  width: number;
+  height: number;
+}
+
+/** The core asks the pane: show yourself (with a tab), show an address in the preview tab, open a tab. */
+export interface BrowserUiCommand {
+  action: 'ensure' | 'preview' | 'open';
+  url?: string;
+}
+
+/** The user's input on the shown view, in CSS pixels of the view. Modifiers: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift. */
+export type ViewInput =
+  | {
+      type: 'mouse';
+      event: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right';
+      clickCount: number;
+      modifiers: number;
+    }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | {
+      type: 'key';
+      event: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      /** The text the key types, when it types one ("\r" for Return). */
+      text?: string;
+      keyCode: number;
+      modifiers: number;
+    }
+  /** Text that goes in whole: a paste, or what an input method composed. */
+  | { type: 'text'; text: string };
+
+/** The size the shown view is drawn at: the pane's page area in CSS pixels and the window's pixel ratio. */
+export interface ViewSize {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export interface BrowserRequests {
+  /** The pane's tab whose view is ready; `active` when it is the selected tab at that moment. */
+  'register-tab': [[tab: { tabId: string; viewId: number; active: boolean }], true];
+  'tab-activated': [[tabId: string], true];
+  'tab-closed': [[tabId: string], true];
+  /** Makes a page (starting the engine on first use) and loads the address into it; answers its id. */
+  'view-create': [[view: { url: string }], number];
+  'view-close': [[viewId: number], true];
+  /** Loads an address into a view; a failure shows on the view (its `failed` event), never here. */
+  'view-load': [[viewId: number, url: string], true];
+  'view-history': [[viewId: number, action: 'back' | 'forward' | 'reload' | 'reload-hard'], true];
+  /** The view to screencast at that size, or null for none (pane hidden): other views send no frames. */
+  'view-show': [[viewId: number | null, size: ViewSize], true];
+  'view-input': [[viewId: number, input: ViewInput], true];
+  'view-frame-ack': [[viewId: number, seq: number], true];
+  /** Opens or closes the view's developer tools; answers the address to show them at, or null when closed. */
+  'view-devtools': [[viewId: number], string | null];
+  /** The user's home folder, for the pane's "~/" addresses. */
+  'home-folder': [[], string];
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The requests: name → [arguments, answer]. Later services add their requests here as they land.
 
-export interface Requests {
+export interface Requests extends BrowserRequests {
   'list-chats': [[], ChatSummary[]];
   'get-chat': [[chatId: string], WindowChat | null];
   'save-chat': [[chat: WindowChat], true];
@@ -422,6 +517,9 @@ export interface Pushes {
   'dialog-close': { id: string };
   /** A newer window took over; this one stops. */
   'opened-elsewhere': null;
+  'browser-ui': BrowserUiCommand;
+  'browser-view': BrowserViewEvent;
+  'browser-frame': BrowserFrame;
 }
 
 export type PushChannel = keyof Pushes;
