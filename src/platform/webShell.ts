@@ -50,6 +50,14 @@ export const MEDIA_ROUTE = '/ostrel-file/';
  * 40,000,000 base64 characters inside the JSON, so 48 MiB leaves room for the rest of the request. */
 export const MAX_MESSAGE_BYTES = 48 * 1024 * 1024;
 
+/** Unsent pushes beyond this mean the page has stopped reading: a live page takes a streamed reply as
+ * fast as it comes, and what it missed is served again by the running chats when it reconnects. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/** How often every window is pinged, and how long it may take to answer before it is dropped. */
+export const PING_INTERVAL_MS = 15_000;
+export const PONG_TIMEOUT_MS = 30_000;
+
 /** Serves one local-media request; `urlPath` is the percent-encoded file path after the route. */
 export type MediaHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<void>;
 
@@ -70,6 +78,10 @@ export interface WebShellOptions {
   launcher?: WindowLauncher | null;
   /** A connection whose unsent pushes exceed this many bytes is dropped (the page reconnects). */
   maxBufferedBytes?: number;
+  /** Every window is pinged this often... */
+  pingIntervalMs?: number;
+  /** ...and dropped when a ping goes this long without an answer. */
+  pongTimeoutMs?: number;
   /** The largest message the page may send; a longer one closes its connection. */
   maxMessageBytes?: number;
 }
@@ -77,6 +89,15 @@ export interface WebShellOptions {
 interface Connection {
   ws: WebSocket;
   focused: boolean;
+  /** Answered a ping at least once: the page reads what it is sent. */
+  live: boolean;
+  /** When the unanswered ping went out; null while none is waiting. */
+  pingSentAt: number | null;
+  /** Bytes of answers not yet written out. An answer is as big as the page asked for (a picked file
+   * can be 40 MB), so only pushes count towards the stall limit. */
+  answerBytes: number;
+  /** Dropped, or replaced by a newer live window: never the main window again. */
+  gone: boolean;
 }
 
 function sha(text: string): Buffer {
@@ -106,6 +127,7 @@ export class WebShell implements WindowHost {
   private main: Connection | null = null;
   private readonly connections = new Set<Connection>();
   private readonly windowListeners = new Set<(present: boolean) => void>();
+  private pinger: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: WebShellOptions) {
     // The library refuses a frame whose announced length passes the cap before reading its body, and
@@ -138,6 +160,8 @@ export class WebShell implements WindowHost {
     });
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
+    this.pinger = setInterval(() => this.pingAll(), this.opts.pingIntervalMs ?? PING_INTERVAL_MS);
+    this.pinger.unref();
     return `http://127.0.0.1:${this.port}/?t=${this.token}`;
   }
 
@@ -159,7 +183,13 @@ export class WebShell implements WindowHost {
   push<C extends PushChannel>(channel: C, data: Pushes[C]): void {
     const main = this.main;
     if (!main) return;
-    this.send(main, { kind: 'push', channel, data: data === undefined ? null : data });
+    const frame: PushFrame = { kind: 'push', channel, data: data === undefined ? null : data };
+    this.send(main, frame);
+    // Until the newest window has shown that it reads, the one it would replace keeps getting every
+    // push too: should the newcomer never read, it is dropped and the older one carries on with
+    // nothing missing.
+    if (main.live) return;
+    for (const c of this.connections) if (c !== main && !c.gone) this.send(c, frame);
   }
 
   requestAttention(): void {
@@ -181,6 +211,8 @@ export class WebShell implements WindowHost {
   }
 
   async close(): Promise<void> {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
     for (const c of this.connections) c.ws.close(1001, 'Quitting');
     this.setMain(null);
     await this.opts.launcher?.close();
@@ -297,21 +329,23 @@ export class WebShell implements WindowHost {
   }
 
   private onConnection(ws: WebSocket): void {
-    const conn: Connection = { ws, focused: false };
+    const conn: Connection = {
+      ws,
+      focused: false,
+      live: false,
+      pingSentAt: null,
+      answerBytes: 0,
+      gone: false,
+    };
     this.connections.add(conn);
     this.opts.log('window connected');
-    const previous = this.main;
+    // The newest page is the main window at once, so it misses no push from its first moment; the
+    // window it replaces is retired only when the newcomer answers its first ping (see onPong).
     this.setMain(conn);
-    if (previous) {
-      // The newest page is the main window; the older one is told so and stops reconnecting.
-      this.send(previous, { kind: 'push', channel: 'opened-elsewhere', data: null });
-      previous.ws.close(4000, 'Opened elsewhere');
-    }
+    ws.on('pong', () => this.onPong(conn));
+    this.ping(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
-    ws.on('close', () => {
-      this.connections.delete(conn);
-      if (this.main === conn) this.setMain(null);
-    });
+    ws.on('close', () => this.forget(conn));
     ws.on('error', (err: Error & { code?: string }) => {
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
         this.opts.log(
@@ -329,9 +363,61 @@ export class WebShell implements WindowHost {
     for (const l of this.windowListeners) l(conn !== null);
   }
 
+  /** The connection goes for good; the newest window still standing becomes the main window. */
+  private forget(conn: Connection): void {
+    conn.gone = true;
+    this.connections.delete(conn);
+    if (this.main !== conn) return;
+    let newest: Connection | null = null;
+    for (const c of this.connections) if (!c.gone) newest = c;
+    this.setMain(newest);
+  }
+
+  private drop(conn: Connection, why: string): void {
+    if (conn.gone) return;
+    this.opts.log(`window connection ${why}; dropping it`);
+    conn.ws.terminate();
+    this.forget(conn);
+  }
+
+  private ping(conn: Connection): void {
+    conn.pingSentAt = Date.now();
+    try {
+      conn.ws.ping();
+    } catch {
+      // Not open any more: its close event forgets it.
+    }
+  }
+
+  /** Pings every window whose last ping was answered, and drops one that has left a ping unanswered
+   * for too long: a page that stopped reading never answers. */
+  private pingAll(): void {
+    const timeout = this.opts.pongTimeoutMs ?? PONG_TIMEOUT_MS;
+    const now = Date.now();
+    for (const conn of [...this.connections]) {
+      if (conn.gone) continue;
+      if (conn.pingSentAt === null) this.ping(conn);
+      else if (now - conn.pingSentAt >= timeout) this.drop(conn, `did not answer for ${timeout} ms`);
+    }
+  }
+
+  private onPong(conn: Connection): void {
+    conn.pingSentAt = null;
+    if (conn.live || conn.gone) return;
+    conn.live = true;
+    if (this.main !== conn) return;
+    // The newcomer reads: the windows it replaces are told so and stop reconnecting.
+    for (const older of [...this.connections]) {
+      if (older === conn || older.gone) continue;
+      this.send(older, { kind: 'push', channel: 'opened-elsewhere', data: null });
+      older.gone = true;
+      older.ws.close(4000, 'Opened elsewhere');
+    }
+  }
+
   /** False when the message cannot be written as JSON. */
   private send(conn: Connection, message: AnswerFrame | PushFrame): boolean {
-    if (conn.ws.readyState !== conn.ws.OPEN) return true;
+    if (conn.ws.readyState !== conn.ws.OPEN || conn.gone) return true;
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -342,12 +428,20 @@ export class WebShell implements WindowHost {
       return false;
     }
     // A page that stopped reading must not make the core's memory grow without bound.
-    if (conn.ws.bufferedAmount + text.length > (this.opts.maxBufferedBytes ?? 64 * 1024 * 1024)) {
-      this.opts.log('window connection stalled; dropping it');
-      conn.ws.terminate();
+    const limit = this.opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    if (conn.ws.bufferedAmount - conn.answerBytes > limit) {
+      this.drop(conn, `stalled with more than ${limit} bytes unsent`);
       return true;
     }
-    conn.ws.send(text);
+    if (message.kind === 'push') {
+      conn.ws.send(text);
+      return true;
+    }
+    const bytes = Buffer.byteLength(text);
+    conn.answerBytes += bytes;
+    conn.ws.send(text, () => {
+      conn.answerBytes -= bytes;
+    });
     return true;
   }
 

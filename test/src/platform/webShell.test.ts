@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { ChatEvents, RunJournal } from '../../../main/events';
 import { RequestTable } from '../../../main/requests';
+import { registerRunningChats } from '../../../main/runRequests';
 
 /** Requests made up for the shell's own tests. */
 type AnyRequests = Record<string, [unknown[], unknown]>;
@@ -437,5 +441,177 @@ test('the message cap counts a whole message, its fragments together', async () 
     }
   } finally {
     await small.close();
+  }
+});
+
+/** A page that opens /ipc and then never reads a byte nor answers a ping: a frozen or hung window. */
+function connectStaller(p: number, c: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect(p, '127.0.0.1');
+    socket.once('error', reject);
+    socket.write(
+      [
+        'GET /ipc HTTP/1.1',
+        `Host: 127.0.0.1:${p}`,
+        `Origin: http://127.0.0.1:${p}`,
+        `Cookie: ${c}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.once('data', (chunk) => {
+      assert.match(chunk.toString('latin1'), /^HTTP\/1\.1 101/);
+      socket.pause();
+      resolve(socket);
+    });
+  });
+}
+
+test('a newer window that never reads does not starve the reading one: it is dropped and the reader is main again', {
+  timeout: 30000,
+}, async () => {
+  const cases = [
+    {
+      name: 'never answers a ping',
+      limits: { pingIntervalMs: 40, pongTimeoutMs: 400 },
+      delta: 'x',
+      logged: /did not answer for 400 ms/,
+    },
+    {
+      name: 'leaves more than the limit unsent',
+      limits: { pingIntervalMs: 60_000, pongTimeoutMs: 60_000, maxBufferedBytes: 1024 * 1024 },
+      delta: 'y'.repeat(64 * 1024),
+      logged: /stalled with more than 1048576 bytes unsent/,
+    },
+  ];
+  for (const { name, limits, delta, logged: reason } of cases) {
+    const log: string[] = [];
+    const s = new WebShell({
+      staticDir: join(dir, 'static'),
+      requests: table,
+      media: serveMedia,
+      log: (m) => log.push(m),
+      ...limits,
+    });
+    const url = new URL(await s.start());
+    const p = Number(url.port);
+    const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
+    try {
+      const reader = await connect(p, own(p, c));
+      assert.ok(reader instanceof WebSocket, name);
+      const box = inbox(reader);
+      let readerClosed = false;
+      reader.once('close', () => (readerClosed = true));
+      // The reader has answered its first ping (its request is answered after it) before the other comes.
+      reader.send(JSON.stringify({ kind: 'request', id: 1, name: 'echo', args: [] }));
+      await box.next((m) => m.id === 1);
+      const staller = await connectStaller(p, c);
+
+      let sent = 0;
+      const deadline = Date.now() + 20000;
+      while (!log.some((l) => reason.test(l)) && Date.now() < deadline) {
+        s.push('chat-event', { chatId: 'c1', type: 'text', delta: `${sent++}:${delta}` });
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.ok(
+        log.some((l) => reason.test(l)),
+        `${name}: ${log.join('\n')}`,
+      );
+      assert.equal(s.hasMainWindow(), true, name);
+      s.push('chat-event', { chatId: 'c1', type: 'text', delta: 'after' });
+      await box.next((m) => (m.data as { delta?: string } | null)?.delta === 'after');
+      const got = box.seen
+        .filter((m) => m.channel === 'chat-event')
+        .map((m) => (m.data as { delta: string }).delta);
+      assert.deepEqual(
+        got,
+        [...Array.from({ length: sent }, (_, i) => `${i}:${delta}`), 'after'],
+        `${name}: the reader got every push, those made while the staller was main included`,
+      );
+      assert.equal(readerClosed, false, name);
+      assert.ok(!box.seen.some((m) => m.channel === 'opened-elsewhere'), name);
+      staller.destroy();
+    } finally {
+      await s.close();
+    }
+  }
+});
+
+test('a reading window stays through many pings, and a live newcomer retires it', async () => {
+  const s = new WebShell({
+    staticDir: join(dir, 'static'),
+    requests: table,
+    media: serveMedia,
+    log: () => {},
+    pingIntervalMs: 20,
+    pongTimeoutMs: 100,
+  });
+  const url = new URL(await s.start());
+  const p = Number(url.port);
+  const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
+  try {
+    const first = await connect(p, own(p, c));
+    assert.ok(first instanceof WebSocket);
+    let pings = 0;
+    first.on('ping', () => pings++);
+    const firstClosed = closeCode(first);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(pings >= 5, `pinged ${pings} times`);
+    assert.equal(s.hasMainWindow(), true);
+    const second = await connect(p, own(p, c));
+    assert.ok(second instanceof WebSocket);
+    assert.equal(await firstClosed, 4000);
+    second.close();
+  } finally {
+    await s.close();
+  }
+});
+
+test('events of a run while no window is connected reach the window that connects later', async () => {
+  const running = new Set(['c1']);
+  const journal = new RunJournal((id) => running.has(id));
+  const requests = new RequestTable();
+  const s = new WebShell({ staticDir: join(dir, 'static'), requests, media: serveMedia, log: () => {} });
+  const hub = new ChatEvents({ window: s, journal, log: () => {} });
+  registerRunningChats(requests, {
+    journal,
+    chats: { get: async (id) => ({ id, title: 'One', created: 1, messages: [] }) },
+  });
+  const url = new URL(await s.start());
+  const p = Number(url.port);
+  const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
+  try {
+    hub.emitTo('c1', { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } });
+    for (const d of ['Hel', 'lo']) hub.emitTo('c1', { type: 'text', delta: d });
+    assert.equal(s.hasMainWindow(), false);
+
+    const ws = await connect(p, own(p, c));
+    assert.ok(ws instanceof WebSocket);
+    const box = inbox(ws);
+    ws.send(JSON.stringify({ kind: 'request', id: 1, name: 'running-chats', args: [] }));
+    const answer = await box.next((m) => m.id === 1);
+    hub.emitTo('c1', { type: 'text', delta: ' there' });
+    await box.next((m) => m.channel === 'chat-event');
+    assert.deepEqual(answer.value, [
+      {
+        chatId: 'c1',
+        chat: { id: 'c1', title: 'One', created: 1, messages: [] },
+        events: [
+          { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
+          { type: 'text', delta: 'Hello' },
+        ],
+      },
+    ]);
+    assert.deepEqual(
+      box.seen.filter((m) => m.kind === 'push').map((m) => m.data),
+      [{ type: 'text', delta: ' there', chatId: 'c1' }],
+    );
+    ws.close();
+  } finally {
+    await s.close();
   }
 });
