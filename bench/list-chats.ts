@@ -1,8 +1,10 @@
-// Lists a folder of 1,000 chats holding about 1 GB of pictures, once cold and then warm, and prints the
-// times. Run with `npx tsx bench/list-chats.ts [chats] [total MB]`. The folder is made in the system's
+// Lists a folder of 1,000 chats holding about 1 GB of pictures: the first list ever (no cache), the first
+// list after a restart (a new store on the same data folder, as after a quit and a start), and warm ones,
+// each beside the floor measured in the same run: a readdir of the folder and a stat of every file.
+// Run with `npx tsx bench/list-chats.ts [chats] [total MB]`. The folder is made in the system's
 // temporary folder and removed at the end.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -11,7 +13,10 @@ import { CHATS_FOLDER, Chats } from '../main/chats';
 const COUNT = Number(process.argv[2] ?? 1000);
 const TOTAL_MB = Number(process.argv[3] ?? 1000);
 const WARM_RUNS = 20;
+const RESTARTS = 9;
 const BUDGET_MS = 100;
+/** A list, cold after a restart as well as warm, stays within this many times the floor. */
+const FLOOR_RATIO = 2;
 
 function picture(bytes: number): string {
   return `data:image/png;base64,${randomBytes(Math.ceil((bytes * 3) / 4)).toString('base64')}`;
@@ -76,34 +81,62 @@ async function main(): Promise<void> {
       `made ${COUNT} chats, ${(bytes / 1e9).toFixed(2)} GB, in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
 
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const timed = async <T>(fn: () => Promise<T>): Promise<[T, number]> => {
+      const t = performance.now();
+      const value = await fn();
+      return [value, performance.now() - t];
+    };
+    // The floor: what any list must do, name every file and look at each one's size and times.
+    const floor = async () => {
+      const names = (await fsp.readdir(dir)).filter((n) => n.endsWith('.json'));
+      return Promise.all(names.map((n) => fsp.stat(join(dir, n))));
+    };
+    const floorTimes: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) floorTimes.push((await timed(floor))[1]);
+    const floorMs = median(floorTimes);
+
     const chats = new Chats(data);
-    const c0 = performance.now();
-    const cold = await chats.list();
-    const coldMs = performance.now() - c0;
+    const [first, firstMs] = await timed(() => chats.list());
+    await chats.flush();
 
-    const times: number[] = [];
-    let warm = cold;
-    for (let i = 0; i < WARM_RUNS; i++) {
-      const w0 = performance.now();
-      warm = await chats.list();
-      times.push(performance.now() - w0);
+    const restartTimes: number[] = [];
+    for (let i = 0; i < RESTARTS; i++) {
+      const restarted = new Chats(data);
+      const [list, ms] = await timed(() => restarted.list());
+      restartTimes.push(ms);
+      if (!isDeepStrictEqual(list, first)) throw new Error('the list after a restart differs');
+      await restarted.flush();
     }
-    times.sort((a, b) => a - b);
-    const warmMs = times[Math.floor(times.length / 2)]!;
-    if (cold.length !== COUNT || !isDeepStrictEqual(cold, warm))
-      throw new Error('warm and cold lists differ');
+    const restartMs = median(restartTimes);
 
+    const warmTimes: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      const [warm, ms] = await timed(() => chats.list());
+      warmTimes.push(ms);
+      if (!isDeepStrictEqual(warm, first)) throw new Error('warm and cold lists differ');
+    }
+    const warmMs = median(warmTimes);
+    if (first.length !== COUNT) throw new Error(`listed ${first.length} of ${COUNT} chats`);
+
+    const ratio = (ms: number) => `${(ms / floorMs).toFixed(2)}x the floor`;
+    console.log(`floor, readdir + stat of every file: ${floorMs.toFixed(1)} ms median of ${WARM_RUNS}`);
     console.log(
-      `cold list: ${coldMs.toFixed(1)} ms (the store's first read; the system's file cache is warm)`,
+      `first list ever (every chat read; the system's file cache is warm): ${firstMs.toFixed(1)} ms`,
     );
     console.log(
-      `warm list: ${warmMs.toFixed(1)} ms median of ${WARM_RUNS} (min ${times[0]!.toFixed(1)}, max ${times.at(-1)!.toFixed(1)})`,
+      `cold list after a restart: ${restartMs.toFixed(1)} ms median of ${RESTARTS}, ${ratio(restartMs)}`,
     );
-    console.log(`cold / warm: ${(coldMs / warmMs).toFixed(0)}x`);
-    console.log(
-      warmMs < BUDGET_MS ? `warm list is within ${BUDGET_MS} ms` : `warm list is OVER ${BUDGET_MS} ms`,
-    );
-    if (warmMs >= BUDGET_MS) process.exitCode = 1;
+    console.log(`warm list: ${warmMs.toFixed(1)} ms median of ${WARM_RUNS}, ${ratio(warmMs)}`);
+    const over = [
+      ...(warmMs >= BUDGET_MS ? [`warm list over ${BUDGET_MS} ms`] : []),
+      ...(restartMs > FLOOR_RATIO * floorMs
+        ? [`cold list after a restart over ${FLOOR_RATIO}x the floor`]
+        : []),
+      ...(warmMs > FLOOR_RATIO * floorMs ? [`warm list over ${FLOOR_RATIO}x the floor`] : []),
+    ];
+    console.log(over.length ? `OVER BUDGET: ${over.join('; ')}` : 'within budget');
+    if (over.length) process.exitCode = 1;
   } finally {
     rmSync(data, { recursive: true, force: true });
   }

@@ -123,6 +123,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
   const settings = await Settings.load(dir, secrets);
   const chats = await new Chats(dir).init();
+  // The list's summaries are written in the background; quit lets the last write land.
+  lifecycle.add('chat list cache', () => chats.flush());
   const projects = new Projects(dir, settings);
   const opener = new SystemOpener();
   const serviceOrigin = fixedServiceOrigin({ root, env });

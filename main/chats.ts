@@ -8,6 +8,16 @@ import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from '../src/s
 import { scanTopLevel } from './chatScan';
 
 export const CHATS_FOLDER = 'chats';
+/**
+ * The list's summaries as last read, each with the file version it came from, so that the first list
+ * after a start reads only the chats that changed meanwhile. It is only a cache: an entry counts only
+ * while its file still has the very same name, size, times and inode, and a damaged, foreign or missing
+ * cache file just means every chat is read again.
+ */
+export const LIST_CACHE_FILE = 'chat-list-cache.json';
+const LIST_CACHE_VERSION = 1;
+/** A cache file larger than this is not ours (a thousand chats take about 250 KB). */
+const LIST_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The chat's file name: the id less every character but letters, digits, "_" and "-". */
 export function chatFileName(id: string): string {
@@ -55,6 +65,31 @@ interface CacheEntry {
   summary: ChatSummary | null;
 }
 
+/** A cache file's entries as kept in memory; null when the text is not a cache this store wrote. */
+function parseListCache(text: string): Map<string, CacheEntry> | null {
+  const rec = parseRecord(text);
+  if (!rec || rec.version !== LIST_CACHE_VERSION || !isRecord(rec.entries)) return null;
+  const out = new Map<string, CacheEntry>();
+  const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+  for (const [name, value] of Object.entries(rec.entries)) {
+    // [size, mtimeMs, ctimeMs, ino, summary]; anything else is skipped, and its chat read afresh.
+    if (!Array.isArray(value) || value.length !== 5 || !name.endsWith('.json') || name.includes('/'))
+      continue;
+    const [size, mtimeMs, ctimeMs, ino, summary] = value as unknown[];
+    if (!finite(size) || !finite(mtimeMs) || !finite(ctimeMs) || !finite(ino)) continue;
+    if (summary !== null && !isRecord(summary)) continue;
+    out.set(name, { stamp: { size, mtimeMs, ctimeMs, ino }, summary: summary && summarize(summary) });
+  }
+  return out;
+}
+
+function listCacheText(cache: Map<string, CacheEntry>): string {
+  const entries: Record<string, unknown> = {};
+  for (const [name, { stamp, summary }] of cache)
+    entries[name] = [stamp.size, stamp.mtimeMs, stamp.ctimeMs, stamp.ino, summary];
+  return JSON.stringify({ version: LIST_CACHE_VERSION, entries });
+}
+
 interface Scratch {
   buf: Buffer;
 }
@@ -81,19 +116,28 @@ export interface ChatsOptions {
 /**
  * The chat store: one compact JSON file per chat in the `chats` folder. Every request reads the file
  * again; the only memory kept is the summaries of the list, each tied to the exact file version it was
- * read from, so the list answers what a fresh read would.
+ * read from, so the list answers what a fresh read would. The summaries outlast a restart in the list
+ * cache file beside the folder, tied to their file versions in the same way.
  */
 export class Chats implements ChatStore {
   readonly dir: string;
+  private readonly cacheFile: string;
   private readonly now: () => number;
   private readonly log: Logger;
   private readonly cache = new Map<string, CacheEntry>();
+  /** Set once the cache file has been read into `cache`, on the first list. */
+  private cacheLoad: Promise<void> | null = null;
+  /** True while `cache` holds entries that the cache file does not. */
+  private cacheChanged = false;
+  private cacheWrite: Promise<void> = Promise.resolve();
+  private cacheWriteQueued = false;
   // Operations on one file run one after another: a save reads, merges and writes, and a run's state
   // write landing between its read and its write would otherwise be lost.
   private readonly locks = new Map<string, Promise<unknown>>();
 
   constructor(dataDir: string, opts: ChatsOptions = {}) {
     this.dir = join(dataDir, CHATS_FOLDER);
+    this.cacheFile = join(dataDir, LIST_CACHE_FILE);
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? logger('Chats');
   }
@@ -152,17 +196,79 @@ export class Chats implements ChatStore {
     );
   }
 
+  private loadListCache(): Promise<void> {
+    this.cacheLoad ??= (async () => {
+      let text: string;
+      try {
+        const fh = await fsp.open(this.cacheFile, 'r');
+        try {
+          if ((await fh.stat()).size > LIST_CACHE_MAX_BYTES) throw new Error('too large for a list cache');
+          text = await fh.readFile('utf8');
+        } finally {
+          await fh.close();
+        }
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.log(`cannot read ${this.cacheFile}, every chat is read again: ${errorMessage(err)}`);
+        return;
+      }
+      const loaded = parseListCache(text);
+      if (!loaded) {
+        this.log(`${this.cacheFile} is not a chat list cache; every chat is read again`);
+        this.cacheChanged = true;
+        return;
+      }
+      // Entries read by a list that ran before the file was in are newer than the file's.
+      for (const [name, entry] of loaded) if (!this.cache.has(name)) this.cache.set(name, entry);
+    })();
+    return this.cacheLoad;
+  }
+
+  private setCached(name: string, entry: CacheEntry): void {
+    this.cache.set(name, entry);
+    this.cacheChanged = true;
+  }
+
+  private dropCached(name: string): void {
+    if (this.cache.delete(name)) this.cacheChanged = true;
+  }
+
+  /**
+   * Writes the cache file in the background after a list that changed what it holds; writes queued
+   * while one is on its way become a single one.
+   */
+  private saveListCache(): void {
+    if (!this.cacheChanged || this.cacheWriteQueued) return;
+    this.cacheWriteQueued = true;
+    this.cacheWrite = this.cacheWrite.then(async () => {
+      this.cacheWriteQueued = false;
+      this.cacheChanged = false;
+      try {
+        await writeFileAtomic(this.cacheFile, listCacheText(this.cache), 0o600);
+      } catch (err) {
+        this.cacheChanged = true;
+        this.log(`cannot write ${this.cacheFile}: ${errorMessage(err)}`);
+      }
+    });
+  }
+
+  /** Resolves once the list cache's pending write has landed (quit waits for it). */
+  flush(): Promise<void> {
+    return this.cacheWrite;
+  }
+
   async list(): Promise<ChatSummary[]> {
     let names: string[];
     try {
-      names = (await fsp.readdir(this.dir)).filter((n) => n.endsWith('.json'));
+      const [all] = await Promise.all([fsp.readdir(this.dir), this.loadListCache()]);
+      names = all.filter((n) => n.endsWith('.json'));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
         this.log(`cannot list ${this.dir}: ${errorMessage(err)}`);
       return [];
     }
     const present = new Set(names);
-    for (const name of this.cache.keys()) if (!present.has(name)) this.cache.delete(name);
+    for (const name of this.cache.keys()) if (!present.has(name)) this.dropCached(name);
 
     const stats = await Promise.all(
       names.map((name) =>
@@ -179,7 +285,7 @@ export class Chats implements ChatStore {
     names.forEach((name, index) => {
       const stamp = stats[index];
       if (!stamp) {
-        this.cache.delete(name);
+        this.dropCached(name);
         return;
       }
       const hit = this.cache.get(name);
@@ -199,6 +305,7 @@ export class Chats implements ChatStore {
 
     const out = slots.filter((s): s is ChatSummary => s !== null);
     out.sort((a, b) => (Number(b.updated) || 0) - (Number(a.updated) || 0));
+    this.saveListCache();
     return out.map((s) => ({ ...s }));
   }
 
@@ -227,14 +334,14 @@ export class Chats implements ChatStore {
         await fh.close();
       }
     } catch {
-      this.cache.delete(name);
+      this.dropCached(name);
       return null;
     }
     const summary = summaryOf(scratch.buf, length);
     // Cache only when what was read is the version that was stat'ed, as seen on the open file itself;
     // a file replaced or edited meanwhile is read again next time.
-    if (sameStamp(stampOf(after), stamp) && length === stamp.size) this.cache.set(name, { stamp, summary });
-    else this.cache.delete(name);
+    if (sameStamp(stampOf(after), stamp) && length === stamp.size) this.setCached(name, { stamp, summary });
+    else this.dropCached(name);
     return summary;
   }
 
@@ -265,7 +372,7 @@ export class Chats implements ChatStore {
         updated: this.now(),
       };
       await this.writeRecord(file, merged);
-      this.cache.delete(chatFileName(id));
+      this.dropCached(chatFileName(id));
       return true as const;
     });
   }
@@ -282,7 +389,7 @@ export class Chats implements ChatStore {
       if ('state' in stored) merged.state = stored.state;
       else delete merged.state;
       await this.writeRecord(file, merged);
-      this.cache.delete(chatFileName(id));
+      this.dropCached(chatFileName(id));
       return true as const;
     });
   }
@@ -292,7 +399,7 @@ export class Chats implements ChatStore {
     if (!file) return true;
     return this.locked(file, async () => {
       await fsp.rm(file, { force: true });
-      this.cache.delete(chatFileName(id));
+      this.dropCached(chatFileName(id));
       return true as const;
     });
   }
@@ -311,7 +418,7 @@ export class Chats implements ChatStore {
       if (!stored) return false;
       stored.state = state;
       await this.writeRecord(file, stored);
-      this.cache.delete(chatFileName(id));
+      this.dropCached(chatFileName(id));
       return true;
     });
   }
@@ -322,7 +429,7 @@ export class Chats implements ChatStore {
     if (!file) throw new Error(`The chat id "${record.id}" has no letters or digits to name its file`);
     await this.locked(file, async () => {
       await this.writeRecord(file, record);
-      this.cache.delete(chatFileName(record.id));
+      this.dropCached(chatFileName(record.id));
     });
   }
 }

@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { CHATS_FOLDER, Chats, chatFileName } from '../../main/chats';
+import { CHATS_FOLDER, Chats, chatFileName, LIST_CACHE_FILE } from '../../main/chats';
 
 const temps: string[] = [];
 after(() => {
@@ -26,6 +28,17 @@ async function store(now = () => 5000): Promise<{ chats: Chats; dir: string; log
   const logs: string[] = [];
   const chats = await new Chats(data, { now, log: (m) => logs.push(m) }).init();
   return { chats, dir: join(data, CHATS_FOLDER), logs };
+}
+
+/**
+ * A list from a store that has never seen the folder: its own data folder, without a list cache, whose
+ * `chats` is a link to the folder under test.
+ */
+async function freshList(chatsDir: string): Promise<unknown> {
+  const data = mkdtempSync(join(tmpdir(), 'ze-chats-fresh-'));
+  temps.push(data);
+  symlinkSync(chatsDir, join(data, CHATS_FOLDER));
+  return new Chats(data, { log: () => {} }).list();
 }
 
 const put = (dir: string, name: string, rec: unknown) =>
@@ -208,8 +221,7 @@ test('list gives summaries newest first, with defaults, skipping what does not p
 
 test('the list cache answers what a fresh read answers after every kind of change', async () => {
   const { chats, dir } = await store();
-  const fresh = () => new Chats(join(dir, '..'), { log: () => {} }).list();
-  const same = async (what: string) => assert.deepEqual(await chats.list(), await fresh(), what);
+  const same = async (what: string) => assert.deepEqual(await chats.list(), await freshList(dir), what);
   const T = 1_700_000_000; // whole seconds, so a time put back is exactly the time read before
   for (let i = 0; i < 6; i++) {
     put(dir, `n${i}.json`, { id: `n${i}`, title: `Title ${i}`, updated: i, messages: [] });
@@ -258,6 +270,165 @@ test('summaries handed out cannot change the cache', async () => {
   const first = await chats.list();
   first[0]!.title = 'changed by a caller';
   assert.equal((await chats.list())[0]!.title, 'Mine');
+});
+
+test('a list after a restart answers what a fresh read answers, whatever changed in between', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'ze-chats-'));
+  temps.push(data);
+  const dir = join(data, CHATS_FOLDER);
+  const logs: string[] = [];
+  const T = 1_700_000_000; // whole seconds, so a time put back is exactly the time read before
+  const restart = async () => {
+    const chats = await new Chats(data, { log: (m) => logs.push(m) }).init();
+    const list = await chats.list();
+    await chats.flush();
+    return { chats, list };
+  };
+  mkdirSync(dir);
+  for (let i = 0; i < 8; i++) {
+    put(dir, `r${i}.json`, { id: `r${i}`, title: `Title ${i}`, updated: i, messages: [{ n: i }] });
+    utimesSync(join(dir, `r${i}.json`), T, T);
+  }
+  put(dir, 'bad.json', '{"id":');
+  const first = await restart();
+  assert.deepEqual(first.list, await freshList(dir), 'the first start, without a cache');
+  assert.ok(existsSync(join(data, LIST_CACHE_FILE)), 'the summaries are kept for the next start');
+  assert.equal(statSync(join(data, LIST_CACHE_FILE)).mode & 0o777, 0o600);
+
+  const changes: [string, () => unknown][] = [
+    ['nothing', () => {}],
+    [
+      'an edit in place of the same size with the time put back',
+      () => {
+        const file = join(dir, 'r3.json');
+        writeFileSync(file, readFileSync(file, 'utf8').replace('Title 3', 'Title X'));
+        utimesSync(file, T, T);
+      },
+    ],
+    [
+      'a file replaced by one of the same size and time',
+      () => {
+        const other = join(dir, 'r2.tmp');
+        writeFileSync(other, readFileSync(join(dir, 'r2.json'), 'utf8').replace('Title 2', 'Title Y'));
+        utimesSync(other, T, T);
+        renameSync(other, join(dir, 'r2.json'));
+      },
+    ],
+    ['a new chat', () => put(dir, 'r9.json', { id: 'r9', title: 'New', updated: 90 })],
+    ['a deleted chat', () => rmSync(join(dir, 'r4.json'))],
+    ['a chat gone bad', () => put(dir, 'r5.json', '{"id":"r5",')],
+    ['a bad file mended', () => put(dir, 'bad.json', { id: 'bad', title: 'Mended', updated: 7 })],
+    ['a chat saved through the store', () => first.chats.save({ id: 'r1', title: 'Saved', messages: [] })],
+    [
+      'several changes',
+      () => {
+        rmSync(join(dir, 'r9.json'));
+        put(dir, 'r0.json', { id: 'r0', title: 'Zero again', updated: 100 });
+        put(dir, 'r10.json', { id: 'r10', title: 'Ten', updated: 5 });
+      },
+    ],
+  ];
+  for (const [what, change] of changes) {
+    await change();
+    assert.deepEqual((await restart()).list, await freshList(dir), what);
+  }
+  const titles = (await restart()).list.map((s) => s.title);
+  for (const title of ['Title X', 'Title Y', 'Mended', 'Saved', 'Zero again', 'Ten'])
+    assert.ok(titles.includes(title), title);
+  assert.deepEqual(logs, []);
+});
+
+test('a list after a restart reads only the chats whose files changed', async () => {
+  const { chats, dir } = await store();
+  const data = join(dir, '..');
+  put(dir, 'kept.json', { id: 'kept', title: 'Kept', updated: 2 });
+  put(dir, 'edited.json', { id: 'edited', title: 'Before', updated: 1 });
+  await chats.list();
+  await chats.flush();
+  // Tell the two reads apart: a summary taken from the cache shows the title written into it here.
+  const cacheFile = join(data, LIST_CACHE_FILE);
+  writeFileSync(
+    cacheFile,
+    readFileSync(cacheFile, 'utf8')
+      .replaceAll('"Kept"', '"From the cache"')
+      .replaceAll('"Before"', '"Stale"'),
+  );
+  put(dir, 'edited.json', { id: 'edited', title: 'After', updated: 1 });
+  const titles = (await new Chats(data).list()).map((s) => s.title);
+  assert.deepEqual(titles, ['From the cache', 'After']);
+});
+
+test('a damaged or foreign list cache is read past: every chat is read again and the cache is made anew', async () => {
+  const stamped = (dir: string, name: string) => {
+    const s = statSync(join(dir, name));
+    return [s.size, s.mtimeMs, s.ctimeMs, s.ino];
+  };
+  const forged = { id: 'a', title: 'Forged', updated: 1 };
+  const cases: [string, (dir: string) => string, boolean][] = [
+    ['an empty file', () => '', true],
+    ['a cut-off file', () => '{"version":1,"entries":{"a.json":[', true],
+    ['a list', () => '[]', true],
+    [
+      'another version',
+      (dir) => JSON.stringify({ version: 2, entries: { 'a.json': [...stamped(dir, 'a.json'), forged] } }),
+      true,
+    ],
+    ['entries that are no object', () => JSON.stringify({ version: 1, entries: [] }), true],
+    [
+      'an entry of the wrong shape',
+      (dir) => JSON.stringify({ version: 1, entries: { 'a.json': [...stamped(dir, 'a.json')] } }),
+      false,
+    ],
+    [
+      'a stamp that is no number',
+      (dir) =>
+        JSON.stringify({
+          version: 1,
+          entries: { 'a.json': [...stamped(dir, 'a.json').slice(0, 3), '1', forged] },
+        }),
+      false,
+    ],
+    [
+      'a summary that is no object',
+      (dir) => JSON.stringify({ version: 1, entries: { 'a.json': [...stamped(dir, 'a.json'), 'Forged'] } }),
+      false,
+    ],
+    [
+      'an entry for a name that is no chat file',
+      (dir) => JSON.stringify({ version: 1, entries: { 'a.txt': [...stamped(dir, 'a.json'), forged] } }),
+      false,
+    ],
+  ];
+  for (const [what, cacheText, logged] of cases) {
+    const logs: string[] = [];
+    const { dir } = await store();
+    const data = join(dir, '..');
+    put(dir, 'a.json', { id: 'a', title: 'Real', updated: 1 });
+    put(dir, 'b.json', { id: 'b', title: 'Also real', updated: 2 });
+    writeFileSync(join(data, LIST_CACHE_FILE), cacheText(dir));
+    const chats = new Chats(data, { log: (m) => logs.push(m) });
+    assert.deepEqual(await chats.list(), await freshList(dir), what);
+    assert.equal(logs.length, logged ? 1 : 0, `${what}: ${logs.join('; ')}`);
+    await chats.flush();
+    // The cache written now serves the next start.
+    assert.deepEqual(await new Chats(data, { log: (m) => logs.push(m) }).list(), await freshList(dir), what);
+    assert.equal(logs.length, logged ? 1 : 0, what);
+  }
+});
+
+test('a list cache that cannot be written is logged and the list still answers', async () => {
+  const { dir } = await store();
+  const data = join(dir, '..');
+  mkdirSync(join(data, LIST_CACHE_FILE));
+  put(dir, 'a.json', { id: 'a', title: 'A', updated: 1 });
+  const logs: string[] = [];
+  const chats = new Chats(data, { log: (m) => logs.push(m) });
+  assert.deepEqual(
+    (await chats.list()).map((s) => s.id),
+    ['a'],
+  );
+  await chats.flush();
+  assert.match(logs.join('\n'), /cannot (read|write) .*chat-list-cache\.json/);
 });
 
 test('writeState puts the state into the stored record in one step and creates nothing', async () => {
