@@ -207,3 +207,25 @@ test('a stream that never sends a line feed does not grow in memory past the cap
   assert.ok(grown < 48 * 1024 * 1024, `memory grew by ${Math.round(grown / 1024 / 1024)} MiB`);
   assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
 });
+
+test('a long line costs time in proportion to its length, however many reads it arrives in', async () => {
+  // Cut into 16 KB reads, a 16 MB line is a thousand reads: a reader that looks at the whole pending
+  // line again on each read spends about 256 times the 1 MB line's time on it, a linear one 16.
+  const timeOf = async (bytes: number) => {
+    const line = dataLineOf(bytes);
+    const pieces: string[] = [];
+    for (let at = 0; at < line.length; at += 16 * 1024) pieces.push(line.slice(at, at + 16 * 1024));
+    pieces.push('\n');
+    let best = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const started = performance.now();
+      const got = await collect(streamOf(pieces).body!);
+      best = Math.min(best, performance.now() - started);
+      assert.equal(got.length, 1);
+    }
+    return best;
+  };
+  const small = await timeOf(1_000_000);
+  const large = await timeOf(16_000_000);
+  assert.ok(large < 64 * small, `1 MB took ${small.toFixed(1)} ms, 16 MB ${large.toFixed(1)} ms`);
+});
