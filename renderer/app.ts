@@ -9,6 +9,7 @@ import { hydrateIcons } from './app/icons';
 import { localLinkPath } from './app/markdown';
 import { createModelPicker } from './app/modelPicker';
 import { createPage, type Page, type PageHooks } from './app/page';
+import { mountPane, type Pane } from './app/pane';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './app/shortcuts';
 import { mountSidebar, mountTopBar } from './app/sidebar';
 import { createStore } from './app/state';
@@ -17,6 +18,7 @@ import { mountThreadView } from './app/threadView';
 import { toast } from './app/ui';
 import { createUserMenu } from './app/userMenu';
 import { mountWelcome } from './app/welcome';
+import { refsIn } from './dom';
 import { IpcClient } from './ipc';
 import { installNavigationGuard } from './navigation';
 import { installPicker } from './picker';
@@ -31,6 +33,9 @@ const STATE_TEXT = {
 
 function start(): void {
   const ipc = new IpcClient();
+  // The window's own window opening, taken before the navigation guard sends every new window to the
+  // default browser: the side pane's developer tools open in a window of the app.
+  const openOwnWindow = window.open.bind(window);
   // Reachable from the developer tools, for poking at the core by hand.
   (globalThis as { zeIpc?: IpcClient }).zeIpc = ipc;
   const frame = takeFrame();
@@ -41,13 +46,14 @@ function start(): void {
   // references, and nothing calls them before the boot.
   let page: Page | null = null;
   let nav: Navigation | null = null;
+  let pane: Pane | null = null;
   // The model picker hangs from the composer's model button, wherever it is opened from.
   const openModels = (): void => picker.open(composer.buttons.model);
   const ctx: ThreadContext = {
     request: ipc.request.bind(ipc),
     retry: (index) => page?.retry(index),
     editAndResend: (text) => page?.editAndResend(text),
-    openPreview: (url) => void ipc.request('open-url', url).catch((err: unknown) => toast(String(err))),
+    openPreview: (url) => pane?.preview(url),
     changed: (message) => page?.changed(message),
   };
   const composer = mountComposer({
@@ -101,8 +107,24 @@ function start(): void {
     state: store.get,
     setSpace: (space) => nav?.setSpace(space),
     chatMenu: (anchor, chat) => nav?.chatMenu(anchor, chat),
+    toggleBrowser: () => pane?.toggle(),
   });
-  const hooks: PageHooks = { modelsChanged: () => picker.redraw() };
+  pane = mountPane({
+    places: refsIn<{ pane: HTMLElement }>(frame.app),
+    request: ipc.request.bind(ipc),
+    settings: () => store.get().settings,
+    settingsSaved: (settings) => store.patch({ settings }),
+    collapseSidebar: () => sidebar.setCollapsed(true),
+    markGlobe: (on) => topBar.markBrowser(on),
+    openWindow: (url) => void openOwnWindow(url, '_blank'),
+  });
+  const sidePane = pane;
+  const hooks: PageHooks = {
+    modelsChanged: () => picker.redraw(),
+    initExtras: () => void sidePane.init(),
+    // A run that ended may have changed what a preview shows.
+    onTurnDone: () => sidePane.reloadPreviews(),
+  };
   page = createPage({ ipc, store, frame, composer, thread, sidebar, welcome, topBar, hooks });
   const p = page;
   nav = createNavigation({
@@ -125,6 +147,8 @@ function start(): void {
     toggleSidebar: () => sidebar.toggle(),
     openSettings: () => {},
     openModels,
+    togglePane: () => sidePane.toggle(),
+    paneKey: (key) => sidePane.key(key),
     running: () => {
       const s = store.get();
       return s.chat !== null && s.running.has(s.chat.id);
@@ -149,13 +173,16 @@ function start(): void {
     renameChat: (chat) => void n.renameChat({ ...chat, starred: false }),
     renderTitle: () => topBar.render(),
     loadChatList: () => p.loadChatList(),
-    // The side pane, talk mode and the settings screen come with their own views.
-    toggleBrowser: () => {},
+    toggleBrowser: () => sidePane.toggle(),
+    // Talk mode and the settings screen come with their own views.
     startTalk: () => {},
     openSettings: () => {},
   });
   hooks.runCommand = (line) => commands.runCommand(line);
   ipc.on('ui-command', (command) => runUiCommand(keys, command));
+  ipc.on('browser-ui', (command) => sidePane.command(command));
+  ipc.on('browser-view', (event) => sidePane.viewEvent(event));
+  ipc.on('browser-frame', (shot) => sidePane.frame(shot));
 
   installNavigationGuard(ipc);
   installPicker(ipc);

@@ -5,7 +5,8 @@
 // In an app window Chromium still acts on Ctrl+N, Ctrl+T, Ctrl+W and Ctrl+R (a browser window, a tab,
 // closing, reloading) after the page has seen them, unless the page cancels them. They are cancelled
 // page-wide, whatever has the focus, and the app's own action runs instead: Ctrl+N a new chat, Ctrl+R the
-// app's Reload, Ctrl+T and Ctrl+W nothing.
+// app's Reload, Ctrl+T and Ctrl+W nothing. While the side pane is open, Ctrl+T, Ctrl+W, Ctrl+L and Ctrl+R
+// are the pane's: a tab, closing the selected tab, the address field, reloading the selected tab.
 //
 // Escape does one thing: the first that applies of closing the open pop-up, closing the settings screen,
 // hiding the lightbox, ending talk mode and stopping the current run. An Escape that a control handled
@@ -24,6 +25,11 @@ export interface ShortcutDeps {
   openModels(): void;
   /** Shows or hides the side pane. */
   togglePane?(): void;
+  /**
+   * The side pane's own keys (T, W, L, R with ⌘ or Ctrl, given in lower case) while it is open;
+   * answers whether the pane took the key.
+   */
+  paneKey?(key: string): boolean;
   /** Closes the settings screen; answers whether it was open. */
   closeSettings?(): boolean;
   /** Ends talk mode; answers whether it was on. */
@@ -112,7 +118,15 @@ export function escapeChain(deps: ShortcutDeps): boolean {
 /** Listens to the keys pressed anywhere in the window; returns the function that stops listening. */
 export function installShortcuts(deps: ShortcutDeps, target: Window = window): () => void {
   // Before anything else sees the key, so no handler that stops it can leave the browser's action on.
+  // The side pane's keys are taken here too, wherever the focus is: in the page area they must not
+  // reach the page, in a text field not the field.
   const cancelBrowser = (ev: KeyboardEvent) => {
+    const key = modKey(ev);
+    if (key !== null && !ev.isComposing && !modalOpen() && deps.paneKey?.(key)) {
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      return;
+    }
     if (browserOwns(ev)) ev.preventDefault();
   };
   const onKey = (ev: KeyboardEvent) => {

@@ -225,11 +225,15 @@ export interface TopBarDeps {
   setSpace(space: Space): void;
   /** The chat menu of the current chat, below the title. */
   chatMenu(anchor: HTMLElement, chat: ChatRef): void;
+  /** The globe button: shows or hides the side pane. */
+  toggleBrowser?(): void;
 }
 
 export interface TopBar {
   /** The current chat's title (after a rename: the thread view draws it with the thread). */
   render(): void;
+  /** Marks the globe button as on while the side pane is open. */
+  markBrowser(on: boolean): void;
   dispose(): void;
 }
 
@@ -238,6 +242,7 @@ interface TopBarParts {
   chatTitleText: HTMLElement;
   spaceDozivi: HTMLElement;
   spaceCode: HTMLElement;
+  browserButton: HTMLElement;
 }
 
 /**
@@ -246,25 +251,39 @@ interface TopBarParts {
  * switch's pressed side to the composer's state, which draws the top bar's pill with it.
  */
 export function mountTopBar(places: { topbar: HTMLElement }, deps: TopBarDeps): TopBar {
-  const p = partsOf<TopBarParts>(places.topbar, ['chatTitle', 'chatTitleText', 'spaceDozivi', 'spaceCode']);
+  const p = partsOf<TopBarParts>(places.topbar, [
+    'chatTitle',
+    'chatTitleText',
+    'spaceDozivi',
+    'spaceCode',
+    'browserButton',
+  ]);
   const onTitle = () => {
     const chat = deps.state().chat;
     if (chat) deps.chatMenu(p.chatTitle, { id: chat.id, title: chat.title, starred: chat.starred === true });
   };
   const onDozivi = () => deps.setSpace('dozivi');
   const onCode = () => deps.setSpace('code');
+  const onBrowser = () => deps.toggleBrowser?.();
   p.chatTitle.addEventListener('click', onTitle);
   p.spaceDozivi.addEventListener('click', onDozivi);
   p.spaceCode.addEventListener('click', onCode);
+  p.browserButton.addEventListener('click', onBrowser);
+  p.browserButton.setAttribute('aria-pressed', 'false');
   return {
     render() {
       const chat = deps.state().chat;
       if (chat) p.chatTitleText.textContent = chat.title;
     },
+    markBrowser(on) {
+      p.browserButton.setAttribute('aria-pressed', String(on));
+      p.browserButton.classList.toggle('on', on);
+    },
     dispose() {
       p.chatTitle.removeEventListener('click', onTitle);
       p.spaceDozivi.removeEventListener('click', onDozivi);
       p.spaceCode.removeEventListener('click', onCode);
+      p.browserButton.removeEventListener('click', onBrowser);
     },
   };
 }

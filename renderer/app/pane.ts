@@ -1,0 +1,531 @@
+// The side pane: the app's own browser, docked at the right of the window. A strip of tabs, a
+// navigation bar with the address field, a thin progress bar and the page area. Each tab is a view of
+// the core's browser engine (the core gave it its number); the pane keeps the tab records, tells the
+// core which tab is selected (the agent drives that one), and shows one preview tab that every preview
+// reuses. What a typed address opens and the other pure rules are in pane/address.ts; the page area,
+// which draws the screencast and hands the user's input back, in pane/pageArea.ts.
+import type { BrowserFrame, BrowserUiCommand, BrowserViewEvent, WindowSettings } from '../../src/protocol';
+import { h, hx } from '../dom';
+import { keyLabel } from './composerEnv';
+import { icon } from './icons';
+import {
+  type AddressContext,
+  dragWidth,
+  homePage,
+  neighbourAfterClose,
+  normalize,
+  searchEngine,
+  shownAddress,
+} from './pane/address';
+import { mountPageArea, type PaneRequest } from './pane/pageArea';
+import { actionOf } from './shortcuts';
+import { toast } from './ui';
+
+export interface Tab {
+  /** "t" and 7 random lower-case base-36 characters. */
+  id: string;
+  /** The engine's view; null until the core has made it. */
+  viewId: number | null;
+  title: string;
+  url: string;
+  /** The page's first favicon. */
+  fav: string | null;
+  preview: boolean;
+  loading: boolean;
+  /** The tab has been reported to the core. */
+  registered: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface PaneDeps {
+  /** The pane's place in the frame and the row it stands in (the resizer goes in front of it). */
+  places: { pane: HTMLElement };
+  request: PaneRequest;
+  settings(): Partial<WindowSettings>;
+  /** The settings as a set-settings request answered them. */
+  settingsSaved?(settings: WindowSettings): void;
+  collapseSidebar(): void;
+  /** Marks the top bar's globe button on or off. */
+  markGlobe(on: boolean): void;
+  /** Opens an address in a window of its own (the developer tools). */
+  openWindow(url: string): void;
+  /** `navigator.platform` unless given: the shortcuts' names follow it. */
+  platform?: string;
+}
+
+export interface Pane {
+  /** Once, after the settings have been loaded: the saved width and the home folder. */
+  init(): Promise<void>;
+  show(on?: boolean): void;
+  toggle(): void;
+  /** Shows an address in the preview tab. */
+  preview(address: string): void;
+  /** Reloads every preview tab, bypassing the cache. */
+  reloadPreviews(): void;
+  newTab(address: string, opts?: { preview?: boolean; focus?: boolean }): Tab;
+  isOpen(): boolean;
+  /** The tabs in strip order, and the selected one. */
+  tabs(): readonly Tab[];
+  selected(): Tab | null;
+  /** A command of the core. */
+  command(cmd: BrowserUiCommand): void;
+  viewEvent(ev: BrowserViewEvent): void;
+  frame(frame: BrowserFrame): void;
+  /** A key with ⌘ or Ctrl (in lower case); answers whether the pane took it. */
+  key(key: string): boolean;
+}
+
+/** The title a tab's main page gets when it cannot be loaded. */
+export const UNREACHABLE = 'Can’t reach page';
+/** Chromium's error code of a load replaced by a newer one: no failure. */
+const ABORTED = -3;
+
+function tabId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(7));
+  return `t${[...bytes].map((b) => (b % 36).toString(36)).join('')}`;
+}
+
+/** A favicon the page may load under its content policy; others are drawn as the globe. */
+function showableIcon(fav: string | null): string | null {
+  return fav && /^(?:https:|data:image\/)/i.test(fav) ? fav : null;
+}
+
+export function mountPane(deps: PaneDeps): Pane {
+  const platform = deps.platform ?? navigator.platform;
+  const place = deps.places.pane;
+  const ignore = () => {};
+  const ctx: AddressContext = { search: searchEngine(deps.settings().searchEngine), home: '' };
+  const home = () => homePage(ctx);
+
+  const list: Tab[] = [];
+  let active: string | null = null;
+  let open = false;
+  /** Events of views whose number the core's answer has not brought yet, and work for them. */
+  const early = new Map<number, BrowserViewEvent[]>();
+  const queued = new Map<Tab, ((viewId: number) => void)[]>();
+  const closed = new WeakSet<Tab>();
+  /** Views asked for whose number has not come yet: events of unknown views are kept meanwhile. */
+  let creating = 0;
+
+  const page = mountPageArea({
+    request: deps.request,
+    // The window's shortcuts (⌘B, and the pane's own keys) stay the window's.
+    ownsKey: (ev) => actionOf(ev) !== null || ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'l'),
+  });
+
+  const v = hx<{
+    strip: HTMLElement;
+    back: HTMLElement;
+    forward: HTMLElement;
+    reload: HTMLElement;
+    address: HTMLElement;
+    external: HTMLElement;
+    devtools: HTMLElement;
+    progress: HTMLElement;
+  }>(
+    'div',
+    { class: 'pane-inner' },
+    h('div', { class: 'pane-tabs', ref: 'strip', role: 'tablist', 'aria-label': 'Tabs' }),
+    h(
+      'div',
+      { class: 'pane-nav' },
+      navButton('back', 'chev-left', 'Back'),
+      navButton('forward', 'chev-right', 'Forward'),
+      navButton('reload', 'reload', 'Reload'),
+      h('input', {
+        class: 'pane-address',
+        ref: 'address',
+        type: 'text',
+        placeholder: 'Search or enter address',
+        'aria-label': 'Address',
+        spellcheck: 'false',
+        autocomplete: 'off',
+      }),
+      navButton('external', 'external', 'Open in default browser'),
+      navButton('devtools', 'terminal', 'Developer tools'),
+    ),
+    h('div', { class: 'pane-progress', ref: 'progress', role: 'progressbar', 'aria-label': 'Loading' }),
+    page.root,
+  );
+  const address = v.address as HTMLInputElement;
+  place.replaceChildren(v.root);
+  const resizer = h('div', {
+    class: 'pane-resizer',
+    role: 'separator',
+    'aria-orientation': 'vertical',
+    hidden: true,
+  });
+  place.before(resizer);
+  place.hidden = true;
+
+  const selected = () => list.find((t) => t.id === active) ?? null;
+
+  /** Runs `fn` with the tab's view once the core has made it (at once when it has). */
+  const withView = (tab: Tab, fn: (viewId: number) => void) => {
+    if (tab.viewId !== null) fn(tab.viewId);
+    else queued.set(tab, [...(queued.get(tab) ?? []), fn]);
+  };
+
+  const showSelected = () => {
+    const tab = selected();
+    page.show(open && tab ? tab.viewId : null);
+  };
+
+  // -------------------------------------------------------------------------------------------------
+  // Drawing
+
+  const tabEntry = (tab: Tab): HTMLElement => {
+    const label = tab.preview ? `Preview · ${tab.title}` : tab.title;
+    const fav = showableIcon(tab.fav);
+    const mark = tab.loading
+      ? h('span', { class: 'spinner pane-tab-icon' })
+      : tab.preview
+        ? h('span', { class: 'pane-tab-icon', html: icon('monitor') })
+        : fav
+          ? h('img', { class: 'pane-tab-icon pane-fav', src: fav, alt: '' })
+          : h('span', { class: 'pane-tab-icon', html: icon('globe') });
+    const entry = h(
+      'div',
+      {
+        class: tab.id === active ? 'pane-tab on' : 'pane-tab',
+        role: 'tab',
+        'aria-selected': String(tab.id === active),
+        'aria-label': label,
+        title: tab.url,
+        onclick: () => select(tab),
+        // A middle click anywhere on the entry closes it (and starts no autoscroll).
+        onmousedown: (ev: MouseEvent) => {
+          if (ev.button === 1) ev.preventDefault();
+        },
+        onauxclick: (ev: MouseEvent) => {
+          if (ev.button !== 1) return;
+          ev.preventDefault();
+          close(tab);
+        },
+      },
+      mark,
+      h('span', { class: 'pane-tab-label', text: label }),
+      h('button', {
+        type: 'button',
+        class: 'pane-tab-close',
+        title: 'Close tab',
+        'aria-label': 'Close tab',
+        html: icon('x-sm'),
+        // Closing must not also select the tab: a selected-then-closed tab would be reported active.
+        onclick: (ev: MouseEvent) => {
+          ev.stopPropagation();
+          close(tab);
+        },
+      }),
+    );
+    return entry;
+  };
+
+  const render = () => {
+    const tab = selected();
+    v.strip.replaceChildren(
+      ...list.map(tabEntry),
+      h('button', {
+        type: 'button',
+        class: 'icon-btn pane-new',
+        title: keyLabel('New tab (⌘T)', platform),
+        'aria-label': 'New tab',
+        html: icon('plus-sm'),
+        onclick: () => openBlankTab(),
+      }),
+      h('span', { class: 'pane-gap' }),
+      h('button', {
+        type: 'button',
+        class: 'icon-btn pane-close',
+        title: keyLabel('Close pane (⌘B)', platform),
+        'aria-label': 'Close pane',
+        html: icon('x'),
+        onclick: () => show(false),
+      }),
+    );
+    // Typing is never overwritten.
+    if (document.activeElement !== address) address.value = tab ? shownAddress(tab.url, ctx.home) : '';
+    v.progress.classList.toggle('on', tab?.loading === true);
+    (v.back as HTMLButtonElement).disabled = !tab?.canGoBack;
+    (v.forward as HTMLButtonElement).disabled = !tab?.canGoForward;
+    for (const b of [v.reload, v.external, v.devtools]) (b as HTMLButtonElement).disabled = tab === null;
+  };
+
+  // -------------------------------------------------------------------------------------------------
+  // Tabs
+
+  const select = (tab: Tab) => {
+    if (!list.includes(tab)) return;
+    active = tab.id;
+    void deps.request('tab-activated', tab.id).catch(ignore);
+    showSelected();
+    render();
+  };
+
+  const close = (tab: Tab) => {
+    const index = list.indexOf(tab);
+    if (index < 0) return;
+    const wasSelected = tab.id === active;
+    list.splice(index, 1);
+    closed.add(tab);
+    withView(tab, (viewId) => void deps.request('view-close', viewId).catch(ignore));
+    void deps.request('tab-closed', tab.id).catch(ignore);
+    if (wasSelected) {
+      const next = neighbourAfterClose(index, list.length + 1);
+      const neighbour = next === null ? undefined : list[next];
+      active = null;
+      if (neighbour) select(neighbour);
+    }
+    if (list.length === 0) show(false);
+    showSelected();
+    render();
+  };
+
+  const applyView = (tab: Tab, ev: BrowserViewEvent) => {
+    if (ev.gone) {
+      close(tab);
+      return;
+    }
+    if (ev.url !== undefined) tab.url = ev.url;
+    if (ev.title) tab.title = ev.title;
+    if (ev.favicon !== undefined) tab.fav = ev.favicon;
+    if (ev.loading !== undefined) tab.loading = ev.loading;
+    if (ev.canGoBack !== undefined) tab.canGoBack = ev.canGoBack;
+    if (ev.canGoForward !== undefined) tab.canGoForward = ev.canGoForward;
+    if (ev.failed && ev.failed.code !== ABORTED) {
+      tab.title = UNREACHABLE;
+      tab.loading = false;
+    }
+    if (ev.ready && !tab.registered && tab.viewId !== null) {
+      tab.registered = true;
+      void deps
+        .request('register-tab', { tabId: tab.id, viewId: tab.viewId, active: tab.id === active })
+        .catch(ignore);
+    }
+    render();
+  };
+
+  const newTab: Pane['newTab'] = (given, opts = {}) => {
+    const preview = opts.preview === true;
+    const url = normalize(given, ctx);
+    const tab: Tab = {
+      id: tabId(),
+      viewId: null,
+      title: preview ? 'Preview' : 'New tab',
+      url,
+      fav: null,
+      preview,
+      loading: true,
+      registered: false,
+      canGoBack: false,
+      canGoForward: false,
+    };
+    list.push(tab);
+    creating++;
+    deps.request('view-create', { url }).then(
+      (viewId) => {
+        creating--;
+        tab.viewId = viewId;
+        const work = queued.get(tab) ?? [];
+        queued.delete(tab);
+        if (closed.has(tab)) {
+          early.delete(viewId);
+          void deps.request('view-close', viewId).catch(ignore);
+          return;
+        }
+        const before = early.get(viewId) ?? [];
+        early.delete(viewId);
+        if (creating === 0) early.clear();
+        for (const ev of before) applyView(tab, ev);
+        for (const fn of work) fn(viewId);
+        if (tab.id === active) showSelected();
+      },
+      (err: unknown) => {
+        creating--;
+        if (creating === 0) early.clear();
+        tab.loading = false;
+        tab.title = UNREACHABLE;
+        toast(err instanceof Error ? err.message : String(err));
+        render();
+      },
+    );
+    if (opts.focus !== false || active === null) select(tab);
+    show(true);
+    render();
+    return tab;
+  };
+
+  /** A tab at the home page, its address ready to be typed over. */
+  const openBlankTab = () => {
+    newTab(home());
+    setTimeout(() => {
+      address.focus();
+      address.select();
+    }, 50);
+  };
+
+  const load = (tab: Tab, url: string) => {
+    tab.url = url;
+    withView(tab, (viewId) => void deps.request('view-load', viewId, url).catch(ignore));
+    render();
+  };
+
+  const history = (action: 'back' | 'forward' | 'reload' | 'reload-hard', tab = selected()) => {
+    if (tab) withView(tab, (viewId) => void deps.request('view-history', viewId, action).catch(ignore));
+  };
+
+  // -------------------------------------------------------------------------------------------------
+  // Showing, the preview tab, the core's commands
+
+  const show = (on = true) => {
+    const opening = on && !open;
+    open = on;
+    place.hidden = !on;
+    resizer.hidden = !on;
+    deps.markGlobe(on);
+    document.body.classList.toggle('pane-open', on);
+    if (opening && window.innerWidth < 1500) deps.collapseSidebar();
+    if (on && list.length === 0) newTab(home());
+    showSelected();
+  };
+
+  const preview = (given: string) => {
+    const url = normalize(given, ctx);
+    let tab = list.find((t) => t.preview);
+    if (tab) {
+      load(tab, url);
+      select(tab);
+      show(true);
+    } else tab = newTab(url, { preview: true });
+    tab.url = url;
+    render();
+  };
+
+  const command = (cmd: BrowserUiCommand) => {
+    const url = typeof cmd.url === 'string' ? cmd.url : '';
+    if (cmd.action === 'ensure') {
+      show(true);
+      const tab = selected();
+      if (url && tab) load(tab, normalize(url, ctx));
+    } else if (cmd.action === 'preview' && url) preview(url);
+    else if (cmd.action === 'open') newTab(url || home());
+  };
+
+  // -------------------------------------------------------------------------------------------------
+  // The navigation bar
+
+  v.back.addEventListener('click', () => history('back'));
+  v.forward.addEventListener('click', () => history('forward'));
+  v.reload.addEventListener('click', () => history('reload'));
+  v.external.addEventListener('click', () => {
+    const tab = selected();
+    if (tab) deps.request('open-url', tab.url).catch((err: unknown) => toast(String(err)));
+  });
+  v.devtools.addEventListener('click', () => {
+    const tab = selected();
+    if (!tab) return;
+    withView(tab, (viewId) => {
+      deps.request('view-devtools', viewId).then(
+        (url) => url && deps.openWindow(url),
+        (err: unknown) => toast(err instanceof Error ? err.message : String(err)),
+      );
+    });
+  });
+  address.addEventListener('focus', () => setTimeout(() => address.select(), 50));
+  address.addEventListener('blur', () => render());
+  address.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.isComposing) return;
+    ev.preventDefault();
+    const url = normalize(address.value, ctx);
+    const tab = selected();
+    if (tab) load(tab, url);
+    else newTab(url);
+    address.blur();
+    page.focus();
+  });
+
+  // -------------------------------------------------------------------------------------------------
+  // The resizer: the pages ignore the mouse while it is dragged, and the width is kept on release.
+
+  let width = 0;
+  const applyWidth = (w: number) => {
+    width = w;
+    place.style.width = w > 0 ? `${w}px` : '';
+  };
+  resizer.addEventListener('pointerdown', (ev) => {
+    if (ev.button !== 0) return;
+    ev.preventDefault();
+    resizer.setPointerCapture(ev.pointerId);
+    document.body.classList.add('pane-dragging');
+    const onMove = (e: PointerEvent) => applyWidth(dragWidth(window.innerWidth, e.clientX));
+    const onUp = () => {
+      resizer.removeEventListener('pointermove', onMove);
+      resizer.removeEventListener('pointerup', onUp);
+      resizer.removeEventListener('pointercancel', onUp);
+      document.body.classList.remove('pane-dragging');
+      if (width <= 0) return;
+      deps.request('set-settings', { paneWidth: Math.round(width) }).then(
+        (settings) => deps.settingsSaved?.(settings),
+        (err: unknown) => toast(err instanceof Error ? err.message : String(err)),
+      );
+    };
+    resizer.addEventListener('pointermove', onMove);
+    resizer.addEventListener('pointerup', onUp);
+    resizer.addEventListener('pointercancel', onUp);
+  });
+
+  const key = (k: string): boolean => {
+    if (!open) return false;
+    const tab = selected();
+    if (k === 't') openBlankTab();
+    else if (k === 'w') {
+      if (tab) close(tab);
+    } else if (k === 'l') address.focus();
+    else if (k === 'r') history('reload', tab);
+    else return false;
+    return true;
+  };
+
+  render();
+
+  const pane: Pane = {
+    async init() {
+      const w = Number(deps.settings().paneWidth);
+      if (Number.isFinite(w) && w > 0) applyWidth(Math.round(w));
+      ctx.search = searchEngine(deps.settings().searchEngine);
+      ctx.home = await deps.request('home-folder').catch(() => '');
+      render();
+    },
+    show,
+    toggle: () => show(!open),
+    preview,
+    reloadPreviews: () => {
+      for (const tab of list) if (tab.preview) history('reload-hard', tab);
+    },
+    newTab,
+    isOpen: () => open,
+    tabs: () => list,
+    selected,
+    command,
+    viewEvent(ev) {
+      const tab = list.find((t) => t.viewId === ev.viewId);
+      if (tab) applyView(tab, ev);
+      else if (creating > 0) early.set(ev.viewId, [...(early.get(ev.viewId) ?? []), ev]);
+    },
+    frame: (f) => page.frame(f),
+    key,
+  };
+  return pane;
+}
+
+function navButton(ref: string, iconName: string, label: string): HTMLElement {
+  return h('button', {
+    type: 'button',
+    class: 'icon-btn pane-btn',
+    ref,
+    title: label,
+    'aria-label': label,
+    html: icon(iconName),
+  });
+}

@@ -1,0 +1,90 @@
+// The side pane's pure rules: what a typed address opens, how an address is shown in the field, which
+// tab is selected after a close, and how wide a dragged pane may be. Kept apart from the DOM so they
+// are tested under node.
+
+/** The web search the pane uses when a setting names none: its results take the words in `q`. */
+export const DEFAULT_SEARCH_ENGINE = 'https://duckduckgo.com';
+
+export interface AddressContext {
+  /** The search engine's origin; its front page is the pane's home page. */
+  search: string;
+  /** The user's home folder, for "~/" addresses; empty while it is not known. */
+  home: string;
+}
+
+/** The search engine's origin from the settings' value, or the default for a missing or odd one. */
+export function searchEngine(setting: unknown): string {
+  const text = typeof setting === 'string' ? setting.trim().replace(/\/+$/, '') : '';
+  return /^https?:\/\/[^\s/]+$/i.test(text) ? text : DEFAULT_SEARCH_ENGINE;
+}
+
+/** The home page: the search engine's front page. */
+export function homePage(ctx: AddressContext): string {
+  return `${ctx.search}/`;
+}
+
+const SCHEME = /^(?:https?|file|about|data):/i;
+const LOOPBACK = /^(?:localhost|127\.0\.0\.1|\[::1\])/i;
+const HOST = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+(?::\d+)?(?:\/\S*)?$/;
+
+/**
+ * A path as a file URL. Characters a URI cannot hold become percent escapes and slashes stay; "#" and
+ * "?" are escaped too, since in a path they are part of a file's name, where a URL would cut the name
+ * there and open another file.
+ */
+export function fileUrl(path: string): string {
+  return `file://${encodeURI(path).replace(/[#?]/g, (c) => encodeURIComponent(c))}`;
+}
+
+/** What a typed address opens; the first rule that applies wins. */
+export function normalize(raw: string, ctx: AddressContext): string {
+  const text = raw.trim();
+  if (text === '') return homePage(ctx);
+  if (SCHEME.test(text)) return text;
+  if (LOOPBACK.test(text)) return `http://${text}`;
+  if (text.startsWith('/')) return fileUrl(text);
+  if (text.startsWith('~/') && ctx.home !== '')
+    return fileUrl(`${ctx.home.replace(/\/+$/, '')}${text.slice(1)}`);
+  if (HOST.test(text)) return `https://${text}`;
+  return `${ctx.search}/?q=${encodeURIComponent(text)}`;
+}
+
+/**
+ * An address as the address field shows it: a file address as its path, escapes decoded, the home
+ * folder written "~" (typing that text back opens the same file).
+ */
+export function shownAddress(url: string, home: string): string {
+  if (!url.toLowerCase().startsWith('file://')) return url;
+  let path = url.slice('file://'.length);
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A malformed escape: the path is shown as it is.
+  }
+  const base = home.replace(/\/+$/, '');
+  if (base !== '' && (path === base || path.startsWith(`${base}/`))) return `~${path.slice(base.length)}`;
+  return path;
+}
+
+/**
+ * The index of the tab to select once the tab at `index` of a strip of `count` tabs is closed (the
+ * count before the close): the one that moves into its place, else the one to its left, else none.
+ */
+export function neighbourAfterClose(index: number, count: number): number | null {
+  const left = count - 1;
+  if (left <= 0) return null;
+  return index < left ? index : left - 1;
+}
+
+export const PANE_MIN = 320;
+/** The room the main area keeps beside a dragged pane. */
+export const MAIN_MIN = 420;
+
+/**
+ * The pane's width for a drag whose pointer stands at `x` in a window `width` wide: the room right of
+ * the pointer, at least PANE_MIN and at most the window less MAIN_MIN; in a window too narrow for both,
+ * the upper bound wins.
+ */
+export function dragWidth(width: number, x: number): number {
+  return Math.max(0, Math.min(Math.max(width - x, PANE_MIN), width - MAIN_MIN));
+}
