@@ -1,0 +1,519 @@
+// Screen control on Linux under X11: ffmpeg's x11grab (pointer drawn) or ImageMagick's `import` for
+// screenshots, xdotool for the mouse and the keyboard, `xdg-open` and desktop entries for applications,
+// the scroll helper on XTest for the wheel. The display is handed in as an environment of its own, so
+// tests drive a private X server without touching the process's DISPLAY.
+import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  ClickKind,
+  Command,
+  KeyStep,
+  Point,
+  ScreenBackend,
+  Size,
+  TypeStep,
+} from '../computer/backend.types';
+import { whichSync } from './chromium';
+import type { Run } from './computerRun';
+
+/** Our key names as X keysyms: xdotool drops a name it does not know without a word. */
+export const X11_KEYSYMS: Readonly<Record<string, string>> = {
+  'arrow-down': 'Down',
+  'arrow-left': 'Left',
+  'arrow-right': 'Right',
+  'arrow-up': 'Up',
+  'brightness-down': 'XF86MonBrightnessDown',
+  'brightness-up': 'XF86MonBrightnessUp',
+  delete: 'BackSpace',
+  end: 'End',
+  enter: 'Return',
+  esc: 'Escape',
+  ...Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`f${i + 1}`, `F${i + 1}`])),
+  'fwd-delete': 'Delete',
+  home: 'Home',
+  'keys-light-down': 'XF86KbdBrightnessDown',
+  'keys-light-toggle': 'XF86KbdLightOnOff',
+  'keys-light-up': 'XF86KbdBrightnessUp',
+  mute: 'XF86AudioMute',
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`num-${i}`, `KP_${i}`])),
+  'num-clear': 'Clear',
+  'num-divide': 'KP_Divide',
+  'num-enter': 'KP_Enter',
+  'num-equals': 'KP_Equal',
+  'num-minus': 'KP_Subtract',
+  'num-multiply': 'KP_Multiply',
+  'num-plus': 'KP_Add',
+  'page-down': 'Next',
+  'page-up': 'Prior',
+  'play-next': 'XF86AudioNext',
+  'play-pause': 'XF86AudioPlay',
+  'play-previous': 'XF86AudioPrev',
+  return: 'Return',
+  space: 'space',
+  tab: 'Tab',
+  'volume-down': 'XF86AudioLowerVolume',
+  'volume-up': 'XF86AudioRaiseVolume',
+};
+
+/**
+ * Modifiers as X keysyms. cmd is Control: the key that does on Linux what ⌘ does on macOS (copy,
+ * paste, new tab). There is no fn key on X: the keyboard handles it before any program sees it.
+ */
+export const X11_MODIFIERS: Readonly<Record<string, string>> = {
+  cmd: 'Control_L',
+  ctrl: 'Control_L',
+  alt: 'Alt_L',
+  shift: 'Shift_L',
+};
+
+const ASCII_PUNCTUATION: Readonly<Record<string, string>> = {
+  ' ': 'space',
+  '!': 'exclam',
+  '"': 'quotedbl',
+  '#': 'numbersign',
+  $: 'dollar',
+  '%': 'percent',
+  '&': 'ampersand',
+  "'": 'apostrophe',
+  '(': 'parenleft',
+  ')': 'parenright',
+  '*': 'asterisk',
+  ',': 'comma',
+  '-': 'minus',
+  '.': 'period',
+  '/': 'slash',
+  ':': 'colon',
+  ';': 'semicolon',
+  '<': 'less',
+  '=': 'equal',
+  '>': 'greater',
+  '?': 'question',
+  '@': 'at',
+  '[': 'bracketleft',
+  '\\': 'backslash',
+  ']': 'bracketright',
+  '^': 'asciicircum',
+  _: 'underscore',
+  '`': 'grave',
+  '{': 'braceleft',
+  '|': 'bar',
+  '}': 'braceright',
+  '~': 'asciitilde',
+};
+
+/** The keysym of one character: letters and digits are their own, others by name or code point. */
+export function charKeysym(ch: string): string {
+  if (/^[A-Za-z0-9]$/.test(ch)) return ch;
+  const named = ASCII_PUNCTUATION[ch];
+  if (named) return named;
+  const cp = ch.codePointAt(0) ?? 0;
+  return `U${cp.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+function modifierKeysyms(modifiers: string[]): string[] {
+  return modifiers.map((m) => {
+    const sym = X11_MODIFIERS[m];
+    if (m === 'fn') throw new Error('The fn key cannot be pressed on X11: the keyboard keeps it to itself');
+    if (!sym) throw new Error(`Unknown modifier "${m}"`);
+    return sym;
+  });
+}
+
+/** One monitor's place on the X screen. */
+export interface Monitor extends Size {
+  x: number;
+  y: number;
+}
+
+/** The primary monitor of `xrandr --current`, else its first connected one with a mode; null when none. */
+export function primaryMonitor(xrandr: string): Monitor | null {
+  let first: Monitor | null = null;
+  for (const line of xrandr.split('\n')) {
+    const m = /^\S+ connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    const mon = { width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) };
+    if (m[1]) return mon;
+    first ??= mon;
+  }
+  return first;
+}
+
+/** The width and height a PNG file states in its header. */
+export async function pngSize(file: string): Promise<Size> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(24);
+    const { bytesRead } = await fh.read(head, 0, 24, 0);
+    const sig = '89504e470d0a1a0a';
+    if (
+      bytesRead < 24 ||
+      head.subarray(0, 8).toString('hex') !== sig ||
+      head.toString('latin1', 12, 16) !== 'IHDR'
+    ) {
+      throw new Error('The capture is not a PNG image');
+    }
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The words of a desktop entry's Exec line, its field codes (%f, %U ...) left out. */
+export function parseExec(exec: string): string[] {
+  const words: string[] = [];
+  let cur = '';
+  let inWord = false;
+  let quoted = false;
+  for (let i = 0; i < exec.length; i++) {
+    const c = exec.charAt(i);
+    if (quoted) {
+      if (c === '\\' && i + 1 < exec.length) cur += exec.charAt(++i);
+      else if (c === '"') quoted = false;
+      else cur += c;
+    } else if (c === '"') {
+      quoted = true;
+      inWord = true;
+    } else if (c === ' ' || c === '\t') {
+      if (inWord) words.push(cur);
+      cur = '';
+      inWord = false;
+    } else {
+      cur += c;
+      inWord = true;
+    }
+  }
+  if (inWord) words.push(cur);
+  return words
+    .filter((w) => !/^%[fFuUdDnNickvm]$/.test(w))
+    .map((w) => w.replace(/%%/g, '%'))
+    .filter((w) => w !== '');
+}
+
+/** The [Desktop Entry] keys of a desktop file. */
+export function desktopEntry(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  let inEntry = false;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('[')) {
+      inEntry = line === '[Desktop Entry]';
+      continue;
+    }
+    if (!inEntry || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq > 0) out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+export interface X11ScreenOptions {
+  run: Run;
+  /** The environment of every program started: DISPLAY, PATH, XDG folders. */
+  env: NodeJS.ProcessEnv;
+  /** Program paths, found on the environment's PATH where not given; null when missing. */
+  programs?: Partial<Record<X11Program, string | null>>;
+}
+
+export type X11Program = 'xdotool' | 'ffmpeg' | 'import' | 'xrandr' | 'cc' | 'xdg-open';
+
+const TYPE_STEP_PAUSE_MS = 20;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export class X11Screen implements ScreenBackend {
+  readonly captureAdvice = 'Check that the X display is reachable and ffmpeg or ImageMagick is installed.';
+  private readonly programs: Record<X11Program, string | null>;
+
+  constructor(private readonly o: X11ScreenOptions) {
+    const find = (name: string) => whichSync(name, o.env.PATH);
+    this.programs = {
+      xdotool: find('xdotool'),
+      ffmpeg: find('ffmpeg'),
+      import: find('import'),
+      xrandr: find('xrandr'),
+      cc: find('cc') ?? find('gcc'),
+      'xdg-open': find('xdg-open'),
+      ...o.programs,
+    };
+  }
+
+  /** Which of the programs screen control uses were found, for the settings screen. */
+  tools(): { name: string; present: boolean }[] {
+    return [
+      { name: 'xdotool', present: this.programs.xdotool !== null },
+      { name: 'ffmpeg', present: this.programs.ffmpeg !== null },
+      { name: 'ImageMagick', present: this.programs.import !== null },
+      { name: 'C compiler', present: this.programs.cc !== null },
+    ];
+  }
+
+  private get display(): string | undefined {
+    return this.o.env.DISPLAY || undefined;
+  }
+
+  inputUnavailable(): string | null {
+    if (!this.display) return 'No X display to control: DISPLAY is not set (screen control needs X11)';
+    if (!this.programs.xdotool) return 'xdotool is not installed. Run: sudo apt-get install xdotool';
+    return null;
+  }
+
+  private xdotool(args: string[]): Promise<string> {
+    const why = this.inputUnavailable();
+    if (why || !this.programs.xdotool) return Promise.reject(new Error(why ?? 'xdotool is not installed'));
+    return this.o.run(this.programs.xdotool, args, { env: this.o.env });
+  }
+
+  /** The primary monitor: xrandr's where several are connected, else the whole X screen. */
+  async monitor(): Promise<Monitor> {
+    if (!this.display) throw new Error('No X display: DISPLAY is not set');
+    if (this.programs.xrandr) {
+      const out = await this.o.run(this.programs.xrandr, ['--current'], { env: this.o.env }).catch(() => '');
+      const mon = primaryMonitor(out);
+      if (mon) return mon;
+    }
+    const out = await this.xdotool(['getdisplaygeometry']);
+    const m = /^(\d+) (\d+)/.exec(out.trim());
+    if (!m) throw new Error(`The display's size could not be read: ${out.trim().slice(0, 200)}`);
+    return { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
+  }
+
+  async screenSize(): Promise<Size> {
+    const { width, height } = await this.monitor();
+    return { width, height };
+  }
+
+  private async global(p: Point): Promise<Point> {
+    const mon = await this.monitor();
+    return { x: p.x + mon.x, y: p.y + mon.y };
+  }
+
+  async capture(file: string, width: number): Promise<Size> {
+    const display = this.display;
+    if (!display) throw new Error('No X display: DISPLAY is not set');
+    const mon = await this.monitor();
+    const env = { env: this.o.env };
+    if (this.programs.ffmpeg) {
+      await this.o.run(
+        this.programs.ffmpeg,
+        [
+          '-nostdin',
+          '-loglevel',
+          'error',
+          '-f',
+          'x11grab',
+          '-draw_mouse',
+          '1',
+          '-video_size',
+          `${mon.width}x${mon.height}`,
+          '-i',
+          `${display}+${mon.x},${mon.y}`,
+          '-frames:v',
+          '1',
+          '-vf',
+          `scale=${width}:-1:flags=bicubic`,
+          '-compression_level',
+          '1',
+          '-y',
+          file,
+        ],
+        env,
+      );
+    } else if (this.programs.import) {
+      // `import` leaves the pointer out; it is the capture of last resort.
+      await this.o.run(
+        this.programs.import,
+        [
+          '-window',
+          'root',
+          '-crop',
+          `${mon.width}x${mon.height}+${mon.x}+${mon.y}`,
+          '+repage',
+          '-resize',
+          `${width}x`,
+          '-depth',
+          '8',
+          '-define',
+          'png:compression-level=1',
+          `png:${file}`,
+        ],
+        env,
+      );
+    } else {
+      throw new Error('Neither ffmpeg nor ImageMagick is installed. Run: sudo apt-get install ffmpeg');
+    }
+    return pngSize(file);
+  }
+
+  async move(p: Point): Promise<void> {
+    const g = await this.global(p);
+    await this.xdotool(['mousemove', String(g.x), String(g.y)]);
+  }
+
+  async click(p: Point, kind: ClickKind, modifiers: string[]): Promise<void> {
+    const mods = modifierKeysyms(modifiers);
+    const g = await this.global(p);
+    const button = kind === 'right' ? '3' : '1';
+    const repeat = kind === 'triple' ? 3 : kind === 'double' ? 2 : 1;
+    const args: string[] = [];
+    if (mods.length) args.push('keydown', mods.join('+'));
+    args.push(
+      'mousemove',
+      String(g.x),
+      String(g.y),
+      'click',
+      '--repeat',
+      String(repeat),
+      '--delay',
+      '60',
+      button,
+    );
+    if (mods.length) args.push('keyup', mods.join('+'));
+    await this.xdotool(args);
+  }
+
+  async drag(start: Point, middle: Point, end: Point): Promise<void> {
+    const mon = await this.monitor();
+    const g = (p: Point) => [String(p.x + mon.x), String(p.y + mon.y)];
+    // Eased steps through the middle, so the page sees the pointer travel with the button held.
+    const args = ['mousemove', ...g(start), 'mousedown', '1'];
+    const legs: [Point, Point][] = [
+      [start, middle],
+      [middle, end],
+    ];
+    for (const [a, b] of legs) {
+      for (let i = 1; i <= 5; i++) {
+        const t = i / 5;
+        const e = t * t * (3 - 2 * t);
+        const p = { x: Math.round(a.x + (b.x - a.x) * e), y: Math.round(a.y + (b.y - a.y) * e) };
+        args.push('sleep', '0.02', 'mousemove', ...g(p));
+      }
+    }
+    args.push('sleep', '0.02', 'mouseup', '1');
+    await this.xdotool(args);
+  }
+
+  async type(steps: TypeStep[]): Promise<void> {
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) await sleep(TYPE_STEP_PAUSE_MS);
+      if ('key' in step) {
+        await this.xdotool(['key', 'Return']);
+        continue;
+      }
+      // Characters outside ASCII are typed through a keycode xdotool remaps for each one; they need
+      // the time for the remapping to reach the focused program, or they are lost under load.
+      // Everything after `--` is text, even "-x" or "--window".
+      const delay = /^[\x20-\x7e]*$/.test(step.text) ? '12' : '50';
+      await this.xdotool(['type', '--delay', delay, '--', step.text]);
+    }
+  }
+
+  async keys(modifiers: string[], keys: KeyStep[]): Promise<void> {
+    const mods = modifierKeysyms(modifiers);
+    const args: string[] = [];
+    if (mods.length) args.push('keydown', mods.join('+'));
+    for (const k of keys) {
+      if ('named' in k) {
+        const sym = X11_KEYSYMS[k.named];
+        if (!sym) throw new Error(`The key "${k.named}" cannot be pressed on X11`);
+        args.push('key', sym);
+      } else {
+        for (const ch of k.text) args.push('key', charKeysym(ch));
+      }
+    }
+    if (mods.length) args.push('keyup', mods.join('+'));
+    if (args.length) await this.xdotool(args);
+  }
+
+  async pointer(): Promise<Point> {
+    const out = await this.xdotool(['getmouselocation', '--shell']);
+    const x = /^X=(-?\d+)$/m.exec(out);
+    const y = /^Y=(-?\d+)$/m.exec(out);
+    if (!x || !y) throw new Error(`xdotool reported no pointer position: ${out.trim().slice(0, 200)}`);
+    const mon = await this.monitor();
+    return { x: Number(x[1]) - mon.x, y: Number(y[1]) - mon.y };
+  }
+
+  async open(name: string): Promise<void> {
+    const low = name.toLowerCase();
+    if (low.startsWith('http://') || low.startsWith('https://')) {
+      const xdgOpen = this.programs['xdg-open'];
+      if (!xdgOpen) throw new Error('xdg-open is not installed. Run: sudo apt-get install xdg-utils');
+      // xdg-open may not return until the program it started ends: it is left to run on its own.
+      return this.detached(xdgOpen, [name]);
+    }
+    const command = (await this.desktopCommand(name)) ?? this.pathCommand(name);
+    if (!command) throw new Error(`No application named "${name}" was found`);
+    return this.detached(command.program, command.args);
+  }
+
+  private pathCommand(name: string): Command | null {
+    if (!name || name.includes('/') || name.startsWith('-')) return null;
+    const program = whichSync(name, this.o.env.PATH);
+    return program ? { program, args: [] } : null;
+  }
+
+  /** The command of the desktop entry whose file name or Name is `name` (case ignored). */
+  private async desktopCommand(name: string): Promise<Command | null> {
+    const want = name.trim().toLowerCase();
+    if (!want) return null;
+    const env = this.o.env;
+    const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+    const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+    let byName: Command | null = null;
+    for (const base of [dataHome, ...dataDirs]) {
+      const dir = join(base, 'applications');
+      const files = await fsp.readdir(dir).catch(() => [] as string[]);
+      for (const file of files) {
+        if (!file.endsWith('.desktop')) continue;
+        const id = file.slice(0, -'.desktop'.length).toLowerCase();
+        const idMatch = id === want;
+        if (!idMatch && byName) continue;
+        const text = await fsp.readFile(join(dir, file), 'utf8').catch(() => '');
+        const entry = desktopEntry(text);
+        if (entry.Type !== 'Application' || !entry.Exec || entry.Hidden === 'true') continue;
+        const nameMatch = (entry.Name ?? '').toLowerCase() === want;
+        if (!idMatch && !nameMatch) continue;
+        const [program, ...args] = parseExec(entry.Exec);
+        if (!program) continue;
+        const resolved = whichSync(program, env.PATH);
+        if (!resolved) continue;
+        const command = { program: resolved, args };
+        if (idMatch) return command;
+        byName = command;
+      }
+    }
+    return byName;
+  }
+
+  private detached(program: string, args: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, { detached: true, stdio: 'ignore', env: this.o.env });
+      child.once('error', (err) => reject(new Error(`Could not start ${program}: ${err.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  scrollHelperBuild(source: string, out: string): Command | string {
+    const cc = this.programs.cc;
+    if (!cc)
+      return 'No C compiler was found to build the scroll helper. Run: sudo apt-get install gcc libx11-dev libxtst-dev';
+    return { program: cc, args: ['-O2', '-o', out, source, '-lX11', '-lXtst', '-lm'] };
+  }
+
+  async scroll(helper: string, p: Point, dx: number, dy: number): Promise<void> {
+    if (!this.display) throw new Error('No X display: DISPLAY is not set');
+    const g = await this.global(p);
+    await this.o.run(helper, [String(g.x), String(g.y), String(dx), String(dy)], { env: this.o.env });
+  }
+
+  async requestAccess(): Promise<void> {
+    // X11 asks no permission of programs that send input or read the screen.
+  }
+}
