@@ -1,4 +1,4 @@
-import { firstLine, runProgram } from './secretsRun';
+import { firstLine, KEYCHAIN_TIMEOUT_MS, runProgram } from './secretsRun';
 import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, type KeyHolder } from './secretsStore';
 
 // `security` answers this exit code when the keychain has no matching item.
@@ -16,7 +16,7 @@ export class MacKeychain implements KeyHolder {
 
   constructor(opts: { program?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
     this.program = opts.program ?? '/usr/bin/security';
-    this.timeoutMs = opts.timeoutMs ?? 20_000;
+    this.timeoutMs = opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
     this.env = opts.env;
   }
 

@@ -1,4 +1,4 @@
-import { firstLine, runProgram } from './secretsRun';
+import { firstLine, KEYCHAIN_TIMEOUT_MS, runProgram } from './secretsRun';
 import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, type KeyHolder } from './secretsStore';
 
 /**
@@ -13,7 +13,7 @@ export class LibsecretKeyring implements KeyHolder {
 
   constructor(opts: { program?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
     this.program = opts.program ?? 'secret-tool';
-    this.timeoutMs = opts.timeoutMs ?? 20_000;
+    this.timeoutMs = opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
     this.env = opts.env;
   }
 

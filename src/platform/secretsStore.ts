@@ -6,6 +6,7 @@ import { errorMessage, type Logger, logger } from '../log';
 import { MacKeychain } from './keychainMac';
 import { LibsecretKeyring } from './libsecretLinux';
 import type { SecretStore } from './secrets';
+import { KEYCHAIN_TIMEOUT_MS } from './secretsRun';
 
 /**
  * What a system keychain must do for us: keep one short text (our encryption key) under our own name.
@@ -209,7 +210,7 @@ export interface SecretStoreFactoryOptions {
 /** The encrypted string storage for this platform: the macOS Keychain, libsecret, or memory only. */
 export function createSecretStore(opts: SecretStoreFactoryOptions): SecretStore {
   const platform = opts.platform ?? process.platform;
-  const timeoutMs = opts.timeoutMs ?? 20_000;
+  const timeoutMs = opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
   let holder: KeyHolder | null = null;
   if (platform === 'darwin')
     holder = new MacKeychain({ program: opts.securityPath, timeoutMs, env: opts.env });

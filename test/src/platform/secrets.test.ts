@@ -1,5 +1,16 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -279,4 +290,59 @@ test('the factory picks the backend by platform', async () => {
   });
   assert.equal(await linux.available(), false);
   assert.match(lines[1]!, /Secret Service keyring is unavailable .*was not found/);
+});
+
+test('a keychain program answers in bounded time, whatever it leaves running', {
+  skip: process.platform === 'linux' ? false : 'reads the process table in /proc',
+}, async (t) => {
+  // Each fake starts a helper that keeps the output pipes open, as a session bus launched on the fly
+  // does; the one that never answers must not hold the caller past its time limit.
+  const cases = [
+    { name: 'never answers', script: 'sleep 600 & echo $! > "$0.pid"\nwait\n', answered: false },
+    {
+      name: 'answers, its helper lives on',
+      script: 'sleep 600 & echo $! > "$0.pid"\necho "$KEY"\n',
+      answered: true,
+    },
+  ];
+  for (const { name, script, answered } of cases) {
+    await t.test(name, async () => {
+      const dir = tempDir();
+      const tool = join(dir, 'secret-tool');
+      writeFileSync(tool, `#!/bin/sh\n${script}`);
+      chmodSync(tool, 0o755);
+      const { lines, log } = recorder();
+      const key = randomBytes(32).toString('base64');
+      const store = createSecretStore({
+        platform: 'linux',
+        dataDir: dir,
+        secretToolPath: tool,
+        timeoutMs: 1500,
+        env: { ...process.env, KEY: key },
+        log,
+      });
+      const started = Date.now();
+      assert.equal(await store.available(), answered);
+      const took = Date.now() - started;
+      const helper = Number(readFileSync(`${tool}.pid`, 'utf8'));
+      // Gone or a zombie nobody has reaped yet: either way no longer running.
+      const helperAlive = () => {
+        try {
+          return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${helper}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      if (answered) {
+        assert.ok(took < 1500, `answered in ${took} ms, without waiting for the helper's pipes`);
+        assert.deepEqual(lines, []);
+        process.kill(helper, 'SIGKILL');
+      } else {
+        assert.ok(took >= 1500 && took < 4000, `gave up after ${took} ms`);
+        assert.match(lines.join('\n'), /did not answer within 1500 ms.*memory for this launch only/);
+        for (let i = 0; i < 40 && helperAlive(); i++) await new Promise((r) => setTimeout(r, 25));
+        assert.equal(helperAlive(), false, 'what the program started was ended with it');
+      }
+    });
+  }
 });
