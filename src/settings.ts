@@ -16,6 +16,45 @@ export const LEGACY_KEYS = ['groqApiKey', 'openrouterApiKey'] as const;
 export const SECRET_KEYS = ['rcToken', 'rcKeySecret'] as const;
 
 const isLegacy = (k: string) => (LEGACY_KEYS as readonly string[]).includes(k);
+
+/** The deepest a setting's value may nest: far beyond any real setting, and shallow enough that no
+ * copy, save or push of the settings can run out of stack. */
+export const MAX_SETTING_DEPTH = 32;
+
+/** Member names that would reach an object's prototype when copied or merged: never taken. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A copy of a setting's value made of plain JSON only, without the unsafe member names at any depth;
+ * raises with the setting's name when the value would not come back the same from the settings file
+ * (a function, undefined in a list, NaN, a date, a class instance...) or nests deeper than the limit.
+ */
+function jsonCopy(key: string, value: unknown, depth = 0): unknown {
+  const refuse = (why: string): never => {
+    throw new Error(`The setting ${key} cannot be kept: ${why}`);
+  };
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : refuse(`${value} is no JSON number`);
+  if (typeof value !== 'object') return refuse(`a ${typeof value} cannot be written as JSON`);
+  if (depth >= MAX_SETTING_DEPTH) return refuse(`its value nests deeper than ${MAX_SETTING_DEPTH} levels`);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value) || value[i] === undefined) refuse('a list in it has an empty place');
+      out.push(jsonCopy(key, value[i], depth + 1));
+    }
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) refuse('it holds an object that is no plain JSON object');
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (UNSAFE_KEYS.has(k)) continue;
+    if (v === undefined) refuse(`its member ${k} has no value`);
+    out[k] = jsonCopy(key, v, depth + 1);
+  }
+  return out;
+}
 const isSecret = (k: string): k is (typeof SECRET_KEYS)[number] =>
   (SECRET_KEYS as readonly string[]).includes(k);
 
@@ -115,7 +154,8 @@ export interface SettingsOptions {
  */
 export class Settings implements SettingsReader {
   private data: SettingsData;
-  private saving: Promise<void> = Promise.resolve();
+  /** Saves and changes, one at a time in the order they were asked for. */
+  private queue: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly dataDir: string,
@@ -167,9 +207,25 @@ export class Settings implements SettingsReader {
     }
 
     const data = defaultSettings(opts.home ?? homedir(), opts.user ?? loginName());
+    const refused: string[] = [];
     for (const [k, v] of Object.entries(stored)) {
-      if (isLegacy(k) || k === '__proto__') continue;
-      Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true });
+      if (isLegacy(k) || UNSAFE_KEYS.has(k)) continue;
+      try {
+        Object.defineProperty(data, k, {
+          value: jsonCopy(k, v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } catch (err) {
+        refused.push(errorMessage(err));
+      }
+    }
+    // A value no change could have made (a hand edit, an older version) keeps its default; the file
+    // is kept aside first, so the value is not lost with the save below.
+    if (refused.length) {
+      log(refused.join('; '));
+      await moveAside(file, now(), log);
     }
 
     // The remote secrets: encrypted storage wins; one left in the file by an earlier version moves
@@ -215,33 +271,45 @@ export class Settings implements SettingsReader {
   /** Merges the patch (each member replaces its key's whole value), saves, and answers a copy. */
   async set(patch: Record<string, unknown>): Promise<SettingsData> {
     if (!isRecord(patch)) throw new Error('A settings change must be an object of keys and values');
-    // Checked before anything is applied: a refused change must leave every setting as it was.
-    for (const k of SECRET_KEYS) {
-      const v = patch[k];
-      if (v !== undefined && typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
-    }
-    const secretWrites: Promise<void>[] = [];
+    // Checked and copied before anything is applied: a refused change leaves every setting as it was,
+    // and the caller keeps no hold on what the settings now hold.
+    const changes: [string, unknown][] = [];
     for (const [k, v] of Object.entries(patch)) {
-      if (isLegacy(k) || k === '__proto__' || v === undefined) continue;
-      if (isSecret(k) && typeof v === 'string') {
-        secretWrites.push(v === '' ? this.secrets.remove(k) : this.secrets.store(k, v));
-      }
-      Object.defineProperty(this.data, k, { value: v, enumerable: true, writable: true, configurable: true });
+      if (isLegacy(k) || UNSAFE_KEYS.has(k) || v === undefined) continue;
+      if (isSecret(k) && typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
+      changes.push([k, jsonCopy(k, v)]);
     }
-    await Promise.all([...secretWrites, this.save()]);
+    // The change is made on a copy, which is saved and only then taken: a change that could not be
+    // saved is not in effect, and its caller hears why.
+    await this.enqueue(async () => {
+      const next: SettingsData = { ...this.data };
+      const secretWrites: Promise<void>[] = [];
+      for (const [k, v] of changes) {
+        if (isSecret(k) && typeof v === 'string') {
+          secretWrites.push(v === '' ? this.secrets.remove(k) : this.secrets.store(k, v));
+        }
+        Object.defineProperty(next, k, { value: v, enumerable: true, writable: true, configurable: true });
+      }
+      await Promise.all([...secretWrites, this.writeNow(next)]);
+      this.data = next;
+    });
     return this.get();
   }
 
-  /** Writes the settings file; writes are queued so the file always ends with the newest state. */
+  /** Writes the settings file as they are; queued behind the changes asked for before it. */
   save(): Promise<void> {
-    const run = this.saving.then(() => this.writeNow());
-    // The queue goes on after a failed write; the caller of this save still sees the failure.
-    this.saving = run.catch(() => {});
+    return this.enqueue(() => this.writeNow(this.data));
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    // The queue goes on after a failed step; the caller of that step still sees the failure.
+    this.queue = run.catch(() => {});
     return run;
   }
 
-  private async writeNow(): Promise<void> {
-    const out: Record<string, unknown> = { ...this.data };
+  private async writeNow(data: SettingsData): Promise<void> {
+    const out: Record<string, unknown> = { ...data };
     for (const k of SECRET_KEYS) delete out[k];
     for (const k of LEGACY_KEYS) delete out[k];
     await fsp.mkdir(this.dataDir, { recursive: true });

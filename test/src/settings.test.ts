@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -216,4 +216,86 @@ test('a data folder that cannot be written still starts with the settings, and c
   assert.equal(logs.length, 1);
   assert.match(logs[0]!, /cannot write .*settings\.json: .*(ENOTDIR|EEXIST)/);
   await assert.rejects(settings.set({ theme: 'dark' }), /ENOTDIR|EEXIST/);
+});
+
+/** A value nested `levels` deep: `{"a":{"a":…1…}}`. */
+function nested(levels: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < levels; i++) v = { a: v };
+  return v;
+}
+
+test('a change that would poison the settings is refused whole, with a reason, and the settings go on', async () => {
+  const dir = tempDir();
+  const settings = await Settings.load(dir, new MemorySecretStore(), opts);
+  await settings.set({ systemPrompt: 'kept' });
+  const before = readFileSync(join(dir, SETTINGS_FILE), 'utf8');
+  const cases: [string, Record<string, unknown>, RegExp][] = [
+    ['nested 10,000 deep', { paneWidth: 1, deep: nested(10_000) }, /deep cannot be kept: .*deeper than 32/],
+    ['nested 33 deep', { deep: nested(33) }, /deeper than 32/],
+    ['a function', { hook: () => 1 }, /hook cannot be kept: a function/],
+    ['NaN', { paneWidth: Number.NaN }, /paneWidth cannot be kept: NaN/],
+    ['a date', { when: new Date(0) }, /no plain JSON object/],
+    ['a map inside a list', { commands: [new Map()] }, /commands cannot be kept: .*no plain JSON object/],
+    ['undefined inside a list', { alwaysAllow: ['bash', undefined] }, /empty place/],
+    ['undefined member', { commands: [{ name: 'x', prompt: undefined }] }, /member prompt has no value/],
+    ['a big integer', { rcPort: 10n }, /a bigint/],
+  ];
+  for (const [name, patch, error] of cases) {
+    await assert.rejects(settings.set(patch), error, name);
+    assert.equal(readFileSync(join(dir, SETTINGS_FILE), 'utf8'), before, `${name}: the file is untouched`);
+    assert.equal(settings.get('paneWidth'), 0, `${name}: nothing of the change is in effect`);
+  }
+  // Deep enough is fine, and everything still answers.
+  await settings.set({ deep: nested(32) });
+  assert.deepEqual(fileJson(dir).deep, nested(32));
+  assert.equal(settings.get('systemPrompt'), 'kept');
+  assert.doesNotThrow(() => JSON.stringify(settings.windowSettings()));
+});
+
+test('the member names that reach a prototype are ignored, at any depth', async () => {
+  const dir = tempDir();
+  const settings = await Settings.load(dir, new MemorySecretStore(), opts);
+  const patch = JSON.parse(
+    '{"constructor": {"prototype": {"polluted": 1}}, "prototype": 2, "__proto__": {"polluted": 3},' +
+      ' "commands": [{"name": "x", "description": "", "prompt": "p", "__proto__": {"polluted": 4}, "constructor": 5}]}',
+  );
+  const answer = await settings.set(patch);
+  const file = fileJson(dir);
+  for (const held of [answer, settings.get(), file] as Record<string, unknown>[]) {
+    assert.equal(Object.hasOwn(held, 'constructor'), false);
+    assert.equal(Object.hasOwn(held, 'prototype'), false);
+    assert.deepEqual(held.commands, [{ name: 'x', description: '', prompt: 'p' }]);
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal(Object.getPrototypeOf(settings.get()), Object.prototype);
+});
+
+test('a change whose save failed is not in effect, and its caller is told', async () => {
+  const dir = tempDir();
+  const settings = await Settings.load(dir, new MemorySecretStore(), opts);
+  // The file's place is taken by a folder: the save's rename over it fails.
+  rmSync(join(dir, SETTINGS_FILE));
+  mkdirSync(join(dir, SETTINGS_FILE));
+  await assert.rejects(settings.set({ theme: 'dark', alwaysAllow: ['bash'] }), /EISDIR|ENOTEMPTY|EEXIST/);
+  assert.equal(settings.get('theme'), 'auto');
+  assert.deepEqual(settings.get('alwaysAllow'), []);
+  // A later change is made on the settings in effect, not on the failed one.
+  rmSync(join(dir, SETTINGS_FILE), { recursive: true });
+  await settings.set({ effort: 'high' });
+  assert.equal(fileJson(dir).theme, 'auto');
+  assert.equal(fileJson(dir).effort, 'high');
+});
+
+test('a file holding a value nested too deep starts with the default for it, the file kept aside', async () => {
+  const dir = tempDir();
+  const text = `{"theme":"dark","paneWidth":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`;
+  writeFileSync(join(dir, SETTINGS_FILE), text);
+  const logs: string[] = [];
+  const settings = await Settings.load(dir, new MemorySecretStore(), { ...opts, log: (m) => logs.push(m) });
+  assert.equal(settings.get('theme'), 'dark');
+  assert.equal(settings.get('paneWidth'), 0);
+  assert.match(logs.join('\n'), /paneWidth cannot be kept: its value nests deeper than 32/);
+  assert.equal(readFileSync(join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`), 'utf8'), text);
+  assert.equal(fileJson(dir).paneWidth, 0);
 });
