@@ -8,6 +8,8 @@ import { createBridge } from '../src/bridge';
 import { parseRecord } from '../src/json';
 import { type Logger, logger } from '../src/log';
 import { serveMedia } from '../src/media';
+import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
+import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
@@ -22,6 +24,7 @@ import { apiDriver } from '../src/providers/apiAgent';
 import { runClaude } from '../src/providers/claudeCli';
 import { createCodexDriver } from '../src/providers/codex';
 import { Catalogue } from '../src/providers/models';
+import { BackgroundServers } from '../src/servers/servers';
 import { Settings } from '../src/settings';
 import type { ToolServices } from '../src/tools/types';
 import { registerAccountRequests } from './accountRequests';
@@ -97,13 +100,17 @@ function windowPort(value: string | undefined): number {
  * settings and the data folder for the computer controller...) and adds its own quit step; until this
  * platform has one, its member stays absent and its tools answer that it is not available.
  */
-function createToolServices(_deps: {
+function createToolServices(deps: {
   window: WebShell;
   settings: Settings;
   dataDir: string;
+  env: NodeJS.ProcessEnv;
   lifecycle: Lifecycle;
 }): ToolServices {
-  return {};
+  // Development servers started by the agents; quit ends each with everything it started.
+  const servers = new BackgroundServers({ env: deps.env, log: logger('Servers') });
+  deps.lifecycle.add('servers', () => servers.close());
+  return { servers };
 }
 
 export async function startApp({ argv, env, requestQuit }: AppStart): Promise<App> {
@@ -149,7 +156,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     serviceOrigin,
     fetch: (input, init) => fetch(input, init),
   });
-  const tools = createToolServices({ window: shell, settings, dataDir: dir, lifecycle });
+  const tools = createToolServices({ window: shell, settings, dataDir: dir, env, lifecycle });
 
   // Every event of every run goes to the window (and to paired phones once remote control is on);
   // the broker and the tool bridge share the run registry with the orchestrator.
@@ -190,6 +197,11 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
     registry,
     tools,
+    // Each run's media watcher and preview detector; the browser is looked up when a preview opens.
+    observers: {
+      media: mediaWatcherFactory({ home }),
+      preview: previewDetectorFactory({ browser: () => tools.browser, home }),
+    },
     log: logger('Run'),
   });
   // Runs go first on quit: everything else they use is still there while they wind down.
