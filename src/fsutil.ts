@@ -1,31 +1,59 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 // Every store write goes through a temporary file in the target's own folder and is renamed over the
-// target, so a crash mid-write never leaves a truncated chat, settings file or project list behind.
+// target, so a crash mid-write never leaves a truncated chat, settings file or project list behind. The
+// file's bytes reach the disk before the rename and the rename itself after it, so a power cut leaves
+// the old version or the new one, never an empty file under the target's name.
+
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
 function tempPath(file: string): string {
   return join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/**
+ * The process id of the writer when `name` is the name of one of these temporary files, else null; a
+ * file of a writer that was killed mid-write stays behind under such a name.
+ */
+export function tempFileWriter(name: string): number | null {
+  const m = TEMP_NAME.exec(name);
+  return m ? Number(m[1]) : null;
+}
+
+// A folder that cannot be opened or synced on this file system (some network and FUSE file systems)
+// still has the file renamed in it; only a failing disk is news.
+const UNSYNCABLE = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EACCES', 'EBADF']);
+
+async function syncFolder(dir: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch (err) {
+    if (!UNSYNCABLE.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const tmp = tempPath(file);
   try {
-    await fsp.writeFile(tmp, data, { mode });
+    // A new file only: a name someone planted in the folder is not written through.
+    const handle = await fsp.open(tmp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
-}
-
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode = 0o644): void {
-  const tmp = tempPath(file);
-  try {
-    writeFileSync(tmp, data, { mode });
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  await syncFolder(dirname(file));
 }

@@ -5,10 +5,11 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseJsonLine, readLines } from '../lineReader';
 import { errorMessage, type Logger, logger } from '../log';
-import { stopChild } from '../platform/stopChild';
+import { type ChildExit, type ChildGroups, watchChild } from '../platform/stopChild';
 import { systemAppend } from '../prompts';
-import type { RunContext } from '../run.types';
+import type { RunContext, RunEmit } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
+import { unexpectedEnd } from './agentExit';
 import { type ClaudeTurn, claudeArgs, claudeEnv, claudeInputLine, mcpConfig } from './claudeCommand';
 import { ClaudeStream } from './claudeStream';
 
@@ -44,6 +45,16 @@ export function findClaude(settings: ClaudeSettings, env: FinderEnv = {}): strin
 
 // ---- The driver: one Claude Code process per turn ----
 
+/**
+ * The start of the name of a turn's private folder in the system's temporary folder. It names the
+ * process that made it, so the sweep at start can tell a folder that an earlier launch left behind (after
+ * a crash or a kill) from one another running instance still uses.
+ */
+export function agentFolderPrefix(pid: number): string {
+  return `${AGENT_FOLDER_PREFIX}${pid}-`;
+}
+export const AGENT_FOLDER_PREFIX = 'ostrel-claude-';
+
 /** Where the agent is told how to be found when it cannot be started. */
 const INSTALL_HINT =
   'Install Claude Code (npm install -g @anthropic-ai/claude-code) and sign in with "claude", or set its path in Settings (claudePath).';
@@ -64,12 +75,16 @@ export interface ClaudeRunOptions {
   killAfterMs?: number;
   /** Where the turn's private folder for the MCP configuration is made; the system's by default. */
   tempDir?: string;
+  /** Holds the agent's process group while it runs, so quit can end it. */
+  groups?: ChildGroups;
   log?: Logger;
 }
 
 /** Both waits together stay below the orchestrator's grace for a stopped driver. */
 export const DEFAULT_TERM_AFTER_MS = 2000;
 export const DEFAULT_KILL_AFTER_MS = 2000;
+/** How long a program the agent started may hold its output open after the agent has exited. */
+const OUTPUT_GRACE_MS = 2000;
 
 function startFailure(executable: string, cwd: string, err: NodeJS.ErrnoException): Error {
   // A missing working folder is reported by the system as a missing program; say which it is.
@@ -117,7 +132,7 @@ export async function runClaude(ctx: RunContext, opts: ClaudeRunOptions = {}): P
   // in the process list, so it goes into a file only this user can read, for this turn only.
   let configDir: string;
   try {
-    configDir = await mkdtemp(join(opts.tempDir ?? tmpdir(), 'ostrel-claude-'));
+    configDir = await mkdtemp(join(opts.tempDir ?? tmpdir(), agentFolderPrefix(process.pid)));
   } catch (err) {
     throw new Error(
       `Could not start Claude Code: its MCP configuration cannot be written: ${errorMessage(err)}`,
@@ -143,10 +158,12 @@ async function runProcess(
   const { provider, signal, emit } = ctx;
   if (signal.aborted) return;
   const resume = turn.resume;
+  // Its own process group, so that a stop, a crash and quit reach the programs it started as well.
   const child = spawn(executable, args, {
     cwd: ctx.cwd,
     env: claudeEnv(opts.baseEnv ?? process.env, turn),
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
   });
 
   const started = new Promise<void>((resolve, reject) => {
@@ -164,8 +181,7 @@ async function runProcess(
   // Later errors (a failed signal) must not go unhandled; the close below ends the turn either way.
   child.on('error', (err) => log(`chat ${turn.chatId}: ${errorMessage(err)}`));
 
-  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
 
   let stderr = '';
   child.stderr.setEncoding('utf8');
@@ -178,10 +194,13 @@ async function runProcess(
   child.stdin.on('error', () => {});
   child.stdin.end(claudeInputLine(ctx.userContent, ctx.priorTranscript, resume !== undefined));
 
-  // A stopped turn: ask politely, then insist, so the turn always ends. The agent is not started as the
-  // leader of its own process group, so the forceful steps reach it alone.
-  const onAbort = () =>
-    void stopChild(child, {
+  // A stopped turn: ask politely, then insist, so the turn always ends. A program the agent started in
+  // the background may hold its output open after the agent is gone; the turn does not wait for it.
+  const watched = watchChild(child, {
+    signal,
+    groups: opts.groups,
+    outputGraceMs: OUTPUT_GRACE_MS,
+    steps: {
       first: 'SIGINT',
       termAfterMs: opts.termAfterMs ?? DEFAULT_TERM_AFTER_MS,
       killAfterMs: opts.killAfterMs ?? DEFAULT_KILL_AFTER_MS,
@@ -191,12 +210,16 @@ async function runProcess(
             ? `chat ${turn.chatId}: the agent did not stop on the interrupt; sending SIGTERM`
             : `chat ${turn.chatId}: the agent did not stop on SIGTERM; killing it`,
         ),
-    });
-  signal.addEventListener('abort', onAbort, { once: true });
-  // A stop that came while the program was starting has no event left to fire.
-  if (signal.aborted) onAbort();
+    },
+  });
 
-  const stream = new ClaudeStream({ provider, contextLimit: ctx.model.context || 0, emit });
+  // Whether the agent's own records showed an error, so a failed exit does not repeat it.
+  let reported = false;
+  const noting: RunEmit = (event) => {
+    if (event.type === 'error') reported = true;
+    emit(event);
+  };
+  const stream = new ClaudeStream({ provider, contextLimit: ctx.model.context || 0, emit: noting });
   const reading = (async () => {
     const limits = {
       onOversize: (bytes: number) => log(`chat ${turn.chatId}: skipped an output line of ${bytes} bytes`),
@@ -205,30 +228,28 @@ async function runProcess(
       const record = parseJsonLine(line);
       if (record !== undefined) stream.handle(record);
     }
-  })().catch((err) => log(`chat ${turn.chatId}: reading the agent's output failed: ${errorMessage(err)}`));
-
-  // A program the agent started in the background may hold its output open after the agent is gone;
-  // the turn must not wait for that program.
-  let outputTimer: ReturnType<typeof setTimeout> | undefined;
-  void exited.then(() => {
-    outputTimer = setTimeout(() => {
-      child.stdout.destroy();
-      child.stderr.destroy();
-    }, 2000);
+  })().catch((err) => {
+    if (!watched.outputCut())
+      log(`chat ${turn.chatId}: reading the agent's output failed: ${errorMessage(err)}`);
   });
 
-  let code: number | null;
+  let exit: ChildExit;
   try {
-    code = await closed;
+    exit = await watched.exited;
+    await closed;
     await reading;
   } finally {
-    signal.removeEventListener('abort', onAbort);
-    clearTimeout(outputTimer);
+    await watched.release();
   }
 
-  const tail = stderr.trim();
-  if (code !== 0 && !signal.aborted && tail) {
-    emit({ type: 'error', message: tail.slice(-STDERR_TAIL_CHARS) });
+  const failure = unexpectedEnd('Claude Code', exit, {
+    stopped: signal.aborted,
+    tail: stderr.trim().slice(-STDERR_TAIL_CHARS),
+    reported,
+  });
+  if (failure) {
+    log(`chat ${turn.chatId}: ${failure.head}`);
+    emit({ type: 'error', message: failure.message });
   }
   const session = stream.sessionId ?? resume;
   if (session) ctx.chatState.sessions = { ...(ctx.chatState.sessions ?? {}), [provider]: session };

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import type { RunEvent, UsageEvent } from '../events';
 import { readLines } from '../lineReader';
 import { errorMessage, type Logger, logger } from '../log';
-import { stopChild } from '../platform/stopChild';
+import { type ChildGroups, watchChild } from '../platform/stopChild';
 import { codexNote } from '../prompts';
 import type { Driver, RunContext } from '../run.types';
 import type { SettingsData, SettingsReader } from '../settings.types';
+import { unexpectedEnd } from './agentExit';
 import { codexArgs, promptText, splitMcpEnv, writeImageFiles } from './codexArgs';
 import { codexLineEvents, parseCodexLine, stderrErrorLines } from './codexEvents';
 import { codexHome, lastTokenUsage } from './codexUsage';
@@ -46,6 +47,8 @@ export function findCodex(settings: CodexSettings, env: { exists?: (path: string
  */
 export const DEFAULT_TERM_AFTER_MS = 3000;
 export const DEFAULT_KILL_AFTER_MS = 1500;
+/** How long a program Codex started may hold its output open after Codex has exited. */
+const OUTPUT_GRACE_MS = 2000;
 /** Only the end of standard error is ever shown, so no more than this much of it is kept. */
 const STDERR_KEEP_CHARS = 256 * 1024;
 
@@ -60,6 +63,8 @@ export interface CodexDeps {
   /** After an abort: from SIGINT to SIGTERM, and from SIGTERM to SIGKILL. */
   termAfterMs?: number;
   killAfterMs?: number;
+  /** Holds Codex's process group while it runs, so quit can end it. */
+  groups?: ChildGroups;
   log?: Logger;
 }
 
@@ -147,10 +152,14 @@ export async function runCodex(ctx: RunContext, deps: CodexDeps = {}): Promise<v
         throw new Error(`Could not start Codex: the working folder ${ctx.cwd} does not exist.`);
       throw new Error(cannotStartMessage(program, spawnReason(outcome.startError)));
     }
-    if (outcome.code !== 0 && !signal.aborted) {
-      const lines = stderrErrorLines(outcome.stderr);
-      if (lines.length) emit({ type: 'error', message: lines.join('\n') });
-      else if (!reported) emit({ type: 'error', message: exitMessage(outcome) });
+    const failure = unexpectedEnd(
+      'Codex',
+      { code: outcome.code, signal: outcome.exitSignal },
+      { stopped: signal.aborted, tail: stderrErrorLines(outcome.stderr).join('\n'), reported },
+    );
+    if (failure) {
+      log(failure.head);
+      emit({ type: 'error', message: failure.message });
     }
   } finally {
     await Promise.all(images.map((p) => rm(p, { force: true }).catch(() => {})));
@@ -174,10 +183,6 @@ interface ProcessOutcome {
   exitSignal: NodeJS.Signals | null;
   stderr: string;
   startError?: Error;
-}
-
-function exitMessage(o: ProcessOutcome): string {
-  return o.exitSignal ? `Codex was ended by ${o.exitSignal}.` : `Codex exited with code ${o.code}.`;
 }
 
 interface ProcessInput {
@@ -222,27 +227,31 @@ async function runProcess(
   });
   // A Codex that exits before reading its input makes the write fail with EPIPE; the exit says why.
   child.stdin?.on('error', () => {});
-  const closed = new Promise<{ code: number | null; exitSignal: NodeJS.Signals | null }>((resolve) => {
+  const closed = new Promise<void>((resolve) => {
     child.once('error', (err) => {
       startError ??= err;
-      if (child.pid === undefined) resolve({ code: null, exitSignal: null });
+      if (child.pid === undefined) resolve();
     });
-    child.once('close', (code, exitSignal) => resolve({ code, exitSignal }));
+    child.once('close', () => resolve());
   });
 
   // Codex finishes the turn cleanly on an interrupt, as it does for Ctrl-C in a terminal; the rest of the
-  // ladder reaches its group (started detached above), so a forced end takes its children along.
-  const onAbort = () =>
-    void stopChild(child, {
+  // ladder reaches its group (started detached above), so a forced end takes its children along, and a
+  // program of its that holds the output open does not hold up the end of the turn.
+  const watched = watchChild(child, {
+    signal,
+    groups: deps.groups,
+    outputGraceMs: OUTPUT_GRACE_MS,
+    steps: {
       first: 'SIGINT',
       termAfterMs: deps.termAfterMs ?? DEFAULT_TERM_AFTER_MS,
       killAfterMs: deps.killAfterMs ?? DEFAULT_KILL_AFTER_MS,
       onEscalate: (sig) => {
         if (sig === 'SIGTERM') log('still running after the interrupt; terminating it');
       },
-    });
+    },
+  });
   child.stdin?.end(input.prompt);
-  signal.addEventListener('abort', onAbort, { once: true });
 
   try {
     if (child.stdout) {
@@ -250,12 +259,14 @@ async function runProcess(
         for await (const line of readLines(child.stdout)) await onLine(line);
       } catch (err) {
         // A broken output pipe ends the reading; the exit status below still tells how the turn went.
-        log(`reading the output failed: ${errorMessage(err)}`);
+        if (!watched.outputCut()) log(`reading the output failed: ${errorMessage(err)}`);
       }
     }
-    const end = await closed;
-    return { ...end, stderr, ...(startError ? { startError } : {}) };
+    await closed;
+    if (startError && child.pid === undefined) return { code: null, exitSignal: null, stderr, startError };
+    const end = await watched.exited;
+    return { code: end.code, exitSignal: end.signal, stderr, ...(startError ? { startError } : {}) };
   } finally {
-    signal.removeEventListener('abort', onAbort);
+    await watched.release();
   }
 }

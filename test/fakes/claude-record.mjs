@@ -5,10 +5,13 @@
 //   FAKE_CLAUDE_RECORD   file to write {argv, config, env, cwd, stdin} to, once standard input has closed
 //   FAKE_CLAUDE_SCRIPT   file whose text is printed to standard output, cut into small pieces
 //   FAKE_CLAUDE_STDERR   text printed to standard error
-//   FAKE_CLAUDE_EXIT     exit code (0 by default)
+//   FAKE_CLAUDE_EXIT     exit code (0 by default), or a signal name ("SIGKILL") to end by that signal
+//   FAKE_CLAUDE_HELPER   "1": first start a program of its own that ignores SIGINT and SIGTERM and holds
+//                        the output open, and write "<agent pid> <helper pid>" to FAKE_CLAUDE_PIDS
 //   FAKE_CLAUDE_HANG     after printing: "interruptible" waits until SIGINT, then exits 130;
 //                        "stubborn" ignores SIGINT and waits for SIGTERM; "deaf" ignores both
 //   FAKE_CLAUDE_SIGNALS  file that gets one line per signal received, written at once
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
 const env = process.env;
@@ -25,6 +28,15 @@ process.on('SIGTERM', () => {
   noteSignal('SIGTERM');
   if (hang !== 'deaf') process.exit(143);
 });
+
+if (env.FAKE_CLAUDE_HELPER === '1') {
+  const helper = spawn(
+    process.execPath,
+    ['-e', "for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => {}); setTimeout(() => {}, 30000)"],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  writeFileSync(env.FAKE_CLAUDE_PIDS, `${process.pid} ${helper.pid}`);
+}
 
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
@@ -61,5 +73,7 @@ process.stdin.on('end', async () => {
     setTimeout(() => process.exit(97), 20000);
     return;
   }
-  process.exitCode = Number(env.FAKE_CLAUDE_EXIT ?? 0);
+  const exit = env.FAKE_CLAUDE_EXIT ?? '0';
+  if (exit.startsWith('SIG')) process.kill(process.pid, exit);
+  else process.exitCode = Number(exit);
 });

@@ -5,10 +5,13 @@
 //   CODEX_FAKE_LINES    file whose text is written to stdout as it stands (noise and all)
 //   CODEX_FAKE_CHUNK    write stdout in pieces of this many bytes, one per tick (tests line carry-over)
 //   CODEX_FAKE_STDERR   text written to standard error
-//   CODEX_FAKE_EXIT     the exit code (0 by default)
+//   CODEX_FAKE_EXIT     the exit code (0 by default), or a signal name ("SIGKILL") to end by that signal
+//   CODEX_FAKE_HELPER   file: first start a program that ignores SIGINT and SIGTERM and holds the output
+//                       open, and write "<codex pid> <helper pid>" to this file
 //   CODEX_FAKE_HANG     "1": after the lines, wait until a signal arrives
 //   CODEX_FAKE_IGNORE   signals to ignore while hanging, comma-separated ("SIGINT,SIGTERM")
 //   CODEX_FAKE_SIGNALS  file that each received signal's name is appended to, one a line
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const env = process.env;
@@ -56,6 +59,15 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+if (env.CODEX_FAKE_HELPER) {
+  const helper = spawn(
+    process.execPath,
+    ['-e', "for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => {}); setTimeout(() => {}, 30000)"],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  writeFileSync(env.CODEX_FAKE_HELPER, `${process.pid} ${helper.pid}`);
+}
+
 const stdin = await readStdin();
 if (env.CODEX_FAKE_RECORD) {
   const keep = Object.fromEntries(Object.entries(env).filter(([k]) => !k.startsWith('CODEX_FAKE_')));
@@ -70,6 +82,8 @@ if (env.CODEX_FAKE_LINES)
 if (env.CODEX_FAKE_HANG === '1') {
   if (env.CODEX_FAKE_SIGNALS) appendFileSync(env.CODEX_FAKE_SIGNALS, 'ready\n');
   setInterval(() => {}, 1000);
+} else if ((env.CODEX_FAKE_EXIT ?? '').startsWith('SIG')) {
+  process.kill(process.pid, env.CODEX_FAKE_EXIT);
 } else {
   process.exitCode = Number(env.CODEX_FAKE_EXIT ?? 0);
 }

@@ -3,7 +3,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { test } from 'node:test';
 import { LineSplitter } from '../../../src/lineReader';
-import { type StopSteps, stopChild } from '../../../src/platform/stopChild';
+import { ChildGroups, type StopSteps, stopChild } from '../../../src/platform/stopChild';
+import { running, stillRunning } from '../../fakes/processes';
 
 // Real node children, so the signals, the process groups and the pipes are the system's own.
 // Each test is bounded: a stop that never finishes must fail, not hold the suite.
@@ -190,4 +191,42 @@ test('a child that has exited, or never started, resolves the stop at once', LIM
   });
   await failed;
   assert.deepEqual(escalations, []);
+});
+
+test(
+  'what a group leader leaves behind when it obeys the first signal still gets the steps',
+  LIMIT,
+  async () => {
+    // Its grandchild shares its output and is not sent the first signal, which goes to the leader alone.
+    const { child, lines, closed } = await start(['', 'grandchild'], true);
+    const grandchild = Number(lines.find((l) => l.startsWith('grandchild '))?.split(' ')[1]);
+    try {
+      await stopChild(child, { first: 'SIGINT', termAfterMs: 5000, killAfterMs: 5000 });
+      assert.equal(child.signalCode, 'SIGINT');
+      assert.deepEqual(await stillRunning([grandchild], 1000), [], 'the grandchild ended with the stop');
+      await closed;
+    } finally {
+      if (running(grandchild)) process.kill(grandchild, 'SIGKILL');
+    }
+  },
+);
+
+test('quit kills every group still held, and a group given back is not touched', LIMIT, async () => {
+  const groups = new ChildGroups();
+  const held = await start(['SIGINT,SIGTERM', 'grandchild'], true);
+  const given = await start([''], true);
+  groups.add(held.child);
+  groups.add(given.child)();
+  const grandchild = Number(held.lines.find((l) => l.startsWith('grandchild '))?.split(' ')[1]);
+  try {
+    assert.equal(groups.killAll(), 1);
+    await held.closed;
+    assert.equal(held.child.signalCode, 'SIGKILL');
+    assert.deepEqual(await stillRunning([grandchild], 1000), []);
+    assert.ok(running(given.child.pid ?? 0), 'the child given back still runs');
+    assert.equal(groups.killAll(), 0, 'a group that is gone is not counted');
+  } finally {
+    given.child.kill('SIGKILL');
+    if (running(grandchild)) process.kill(grandchild, 'SIGKILL');
+  }
 });

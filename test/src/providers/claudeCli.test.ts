@@ -19,6 +19,7 @@ import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.ty
 import type { SettingsData } from '../../../src/settings.types';
 import type { ProviderState } from '../../../src/stores.types';
 import type { Browser, Computer, Servers } from '../../../src/tools/types';
+import { running as isRunning, stillRunning } from '../../fakes/processes';
 import { FakeCatalogue, fakeSettings, model } from '../../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
 import { RecordingWindowHost } from '../../fakes/window';
@@ -59,7 +60,7 @@ const bridge = (chatId: string, provider: string): McpServerSpec => ({
 function turn(
   t: { after: (fn: () => void) => void },
   fields: Partial<RunContext> = {},
-  fake: { script?: string; stderr?: string; exit?: number; hang?: string } = {},
+  fake: { script?: string; stderr?: string; exit?: number | string; hang?: string } = {},
   settings: Partial<SettingsData> = {},
 ): Turn {
   const dir = mkdtempSync(join(tmpdir(), 'claude-driver-'));
@@ -332,34 +333,42 @@ test('a resumed session stays stored when the agent reports no new one', LIMIT, 
 });
 
 test(
-  'a failed exit reports the tail of standard error; a clean exit or a silent failure does not',
+  'an agent that ends badly is reported with how it ended and the tail of its standard error, once',
   LIMIT,
   async (t) => {
     const long = `${'x'.repeat(2500)}\nError: the end of it`;
-    const cases: { name: string; exit: number; stderr?: string; want: RunEvent[] }[] = [
+    const ended = (how: string) => `Claude Code ended unexpectedly (${how}).`;
+    const failedResult = line({ type: 'result', is_error: true, result: 'Invalid API key' });
+    const cases: { name: string; exit: string; stderr?: string; script?: string; want: string[] }[] = [
       {
         name: 'long stderr',
-        exit: 2,
+        exit: '2',
         stderr: `\n${long}\n\n  `,
-        want: [{ type: 'error', message: long.slice(-2000) }],
+        want: [`${ended('exit code 2')}\n${long.slice(-2000)}`],
       },
+      { name: 'blank stderr', exit: '1', stderr: ' \n\t', want: [ended('exit code 1')] },
+      { name: 'no stderr', exit: '3', want: [ended('exit code 3')] },
+      // The agent's own error record already says what went wrong.
+      { name: 'reported, then exit 1', exit: '1', script: failedResult, want: ['Invalid API key'] },
       {
-        name: 'short stderr',
-        exit: 1,
-        stderr: 'Invalid API key\n',
-        want: [{ type: 'error', message: 'Invalid API key' }],
+        name: 'killed',
+        exit: 'SIGKILL',
+        stderr: 'panic: out of memory\n',
+        script: failedResult,
+        want: ['Invalid API key', `${ended('SIGKILL')}\npanic: out of memory`],
       },
-      { name: 'blank stderr', exit: 1, stderr: ' \n\t', want: [] },
-      { name: 'no stderr', exit: 3, want: [] },
-      { name: 'clean exit with warnings', exit: 0, stderr: 'warning: something', want: [] },
+      { name: 'clean exit with warnings', exit: '0', stderr: 'warning: something', want: [] },
     ];
     for (const c of cases) {
-      const tt = turn(t, {}, { exit: c.exit, stderr: c.stderr, script: init(`s-${c.exit}`) });
-      await tt.run();
-      const errors = tt.events.filter((e) => e.type === 'error');
+      const tt = turn(t, {}, { exit: c.exit, stderr: c.stderr, script: init('s-1') + (c.script ?? '') });
+      const logs: string[] = [];
+      await tt.run({ log: (m) => logs.push(m) });
+      const errors = tt.events.filter((e) => e.type === 'error').map((e) => e.message);
       assert.deepEqual(errors, c.want, c.name);
+      const head = c.want.at(-1)?.split('\n')[0];
+      assert.deepEqual(logs, head?.includes('ended') ? [`chat chat-1: ${head}`] : [], c.name);
       // The session is kept whatever the exit.
-      assert.equal(tt.ctx.chatState.sessions?.claude, `s-${c.exit}`, c.name);
+      assert.equal(tt.ctx.chatState.sessions?.claude, 's-1', c.name);
     }
   },
 );
@@ -397,6 +406,40 @@ test(
       assert.ok(took >= 140 && took < 3000, `${hang}: ended after ${took} ms`);
       assert.equal(logs.length, hang === 'deaf' ? 2 : 1, `${hang}: ${logs.join(' | ')}`);
       assert.deepEqual(tt.events, [], hang);
+    }
+  },
+);
+
+test(
+  'a program the agent started that ignores signals and holds its output is gone after a stop or a crash',
+  LIMIT,
+  async (t) => {
+    for (const c of [
+      { name: 'stopped', hang: 'interruptible', errors: [] },
+      { name: 'crashed', exit: 'SIGKILL', errors: ['Claude Code ended unexpectedly (SIGKILL).'] },
+    ]) {
+      const tt = turn(t, {}, { hang: c.hang, exit: c.exit, script: init('s-helper') });
+      const pidsFile = join(tt.dir, 'pids');
+      tt.baseEnv.FAKE_CLAUDE_HELPER = '1';
+      tt.baseEnv.FAKE_CLAUDE_PIDS = pidsFile;
+      const running = tt.run({ termAfterMs: 150, killAfterMs: 300 });
+      await until(() => existsSync(pidsFile), 'the agent to start its helper');
+      const pids = readFileSync(pidsFile, 'utf8').split(' ').map(Number);
+      if (c.hang) {
+        await until(() => tt.signals().includes('READY'), 'the fake to be ready');
+        tt.abort.abort();
+      }
+      const started = Date.now();
+      await running;
+      assert.ok(Date.now() - started < 3000, `${c.name}: the turn waited ${Date.now() - started} ms`);
+      try {
+        assert.deepEqual(await stillRunning(pids, 1000), [], `${c.name}: the agent and its helper are gone`);
+      } finally {
+        for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      }
+      const errors = tt.events.filter((e) => e.type === 'error').map((e) => e.message);
+      assert.deepEqual(errors, c.errors, c.name);
+      assert.equal(tt.ctx.chatState.sessions?.claude, 's-helper', c.name);
     }
   },
 );

@@ -9,6 +9,7 @@ import { cannotStartMessage, findCodex, runCodex } from '../../../src/providers/
 import { codexArgs } from '../../../src/providers/codexArgs';
 import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.types';
 import type { ProviderState } from '../../../src/stores.types';
+import { running as isRunning, stillRunning } from '../../fakes/processes';
 import { fakeSettings, model } from '../../fakes/run';
 
 const FAKE = join(import.meta.dirname, '../../fakes/codex-fake.mjs');
@@ -37,6 +38,7 @@ interface Setup {
   signal?: AbortSignal;
   termAfterMs?: number;
   killAfterMs?: number;
+  log?: (message: string) => void;
 }
 
 interface Recorded {
@@ -101,6 +103,7 @@ function setup(s: Setup = {}) {
     now: () => 1234,
     termAfterMs: s.termAfterMs ?? 2000,
     killAfterMs: s.killAfterMs ?? 1500,
+    log: s.log ?? (() => {}),
   };
   return {
     ctx,
@@ -271,7 +274,7 @@ test('output cut anywhere: noise skipped, partial lines carried over, a last lin
   assert.equal(t.state.sessions?.chatgpt, 'T-c');
 });
 
-test('a failed exit reports the filtered standard error, or else the exit itself, never twice', async () => {
+test('a Codex that ends badly is reported with how it ended and its error lines, never twice', async () => {
   const noise = [
     'WARNING: proceeding anyway',
     '2026-12-30T10:00:00Z ERROR codex_api::endpoint::responses_websocket: failed to connect',
@@ -282,12 +285,24 @@ test('a failed exit reports the filtered standard error, or else the exit itself
     {
       name: 'stderr error lines, last five',
       env: { CODEX_FAKE_EXIT: '1', CODEX_FAKE_STDERR: noise },
-      errors: [[2, 3, 4, 5, 6].map((i) => `Error: problem ${i}`).join('\n')],
+      errors: [
+        [
+          'Codex ended unexpectedly (exit code 1).',
+          ...[2, 3, 4, 5, 6].map((i) => `Error: problem ${i}`),
+        ].join('\n'),
+      ],
     },
     {
       name: 'silent failure',
       env: { CODEX_FAKE_EXIT: '3', CODEX_FAKE_STDERR: 'bye\n' },
-      errors: ['Codex exited with code 3.'],
+      errors: ['Codex ended unexpectedly (exit code 3).'],
+    },
+    {
+      // A kill leaves a cut-off answer: it is said even after the turn's own error.
+      name: 'killed after a failed turn',
+      env: { CODEX_FAKE_EXIT: 'SIGKILL', CODEX_FAKE_STDERR: 'Error: stream broke\n' },
+      lines: [{ type: 'turn.failed', error: { message: 'Quota exceeded' } }],
+      errors: ['Quota exceeded', 'Codex ended unexpectedly (SIGKILL).\nError: stream broke'],
     },
     {
       name: 'turn already failed',
@@ -302,10 +317,13 @@ test('a failed exit reports the filtered standard error, or else the exit itself
     },
   ];
   for (const c of cases) {
-    const t = setup({ extraEnv: c.env, lines: c.lines ?? [] });
+    const logs: string[] = [];
+    const t = setup({ extraEnv: c.env, lines: c.lines ?? [], log: (m) => logs.push(m) });
     await t.run();
     const errors = t.events.filter((e) => e.type === 'error').map((e) => (e as { message: string }).message);
     assert.deepEqual(errors, c.errors, c.name);
+    const head = c.errors.at(-1)?.split('\n')[0];
+    assert.deepEqual(logs, head?.includes('ended') ? [head] : [], c.name);
   }
 });
 
@@ -358,6 +376,41 @@ test('a Codex that ignores the interrupt is terminated, and one that ignores tha
     assert.ok(Date.now() - started < 3000, `${c.ignore}: the run ended`);
     assert.deepEqual(readFileSync(t.signals, 'utf8').split('\n').filter(Boolean), c.signals, c.ignore);
     assert.ok(!t.events.some((e) => e.type === 'error'), `${c.ignore}: a stop is not an error`);
+  }
+});
+
+test('a program Codex started that ignores signals and holds its output is gone after a stop or a crash', async () => {
+  const cases: { name: string; env: Record<string, string>; errors: string[] }[] = [
+    { name: 'stopped', env: { CODEX_FAKE_HANG: '1' }, errors: [] },
+    { name: 'crashed', env: { CODEX_FAKE_EXIT: 'SIGKILL' }, errors: ['Codex ended unexpectedly (SIGKILL).'] },
+  ];
+  for (const c of cases) {
+    const abort = new AbortController();
+    const pidsFile = join(root, `pids-${seq}`);
+    const t = setup({
+      signal: abort.signal,
+      termAfterMs: 150,
+      killAfterMs: 300,
+      extraEnv: { ...c.env, CODEX_FAKE_HELPER: pidsFile },
+      lines: [{ type: 'thread.started', thread_id: 'T-helper' }],
+    });
+    const running = t.run();
+    if (c.env.CODEX_FAKE_HANG) {
+      await waitFor(t.signals, 'ready');
+      abort.abort();
+    }
+    const started = Date.now();
+    await running;
+    assert.ok(Date.now() - started < 3000, `${c.name}: the turn waited ${Date.now() - started} ms`);
+    const pids = readFileSync(pidsFile, 'utf8').split(' ').map(Number);
+    try {
+      assert.deepEqual(await stillRunning(pids, 1000), [], `${c.name}: Codex and its helper are gone`);
+    } finally {
+      for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+    const errors = t.events.filter((e) => e.type === 'error').map((e) => (e as { message: string }).message);
+    assert.deepEqual(errors, c.errors, c.name);
+    assert.equal(t.state.sessions?.chatgpt, 'T-helper', c.name);
   }
 });
 
