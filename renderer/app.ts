@@ -110,7 +110,7 @@ function start(): void {
     toggleBrowser: () => pane?.toggle(),
   });
   pane = mountPane({
-    places: refsIn<{ pane: HTMLElement }>(frame.app),
+    places: { app: frame.app, pane: refsIn<{ pane: HTMLElement }>(frame.app).pane },
     request: ipc.request.bind(ipc),
     settings: () => store.get().settings,
     settingsSaved: (settings) => store.patch({ settings }),

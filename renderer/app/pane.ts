@@ -39,8 +39,8 @@ export interface Tab {
 }
 
 export interface PaneDeps {
-  /** The pane's place in the frame and the row it stands in (the resizer goes in front of it). */
-  places: { pane: HTMLElement };
+  /** The pane's place, and the window's frame that is marked while the pane is open. */
+  places: { app: HTMLElement; pane: HTMLElement };
   request: PaneRequest;
   settings(): Partial<WindowSettings>;
   /** The settings as a set-settings request answered them. */
@@ -384,7 +384,7 @@ export function mountPane(deps: PaneDeps): Pane {
     place.hidden = !on;
     resizer.hidden = !on;
     deps.markGlobe(on);
-    document.body.classList.toggle('pane-open', on);
+    deps.places.app.classList.toggle('pane-open', on);
     if (opening && window.innerWidth < 1500) deps.collapseSidebar();
     if (on && list.length === 0) newTab(home());
     showSelected();
@@ -457,13 +457,13 @@ export function mountPane(deps: PaneDeps): Pane {
     if (ev.button !== 0) return;
     ev.preventDefault();
     resizer.setPointerCapture(ev.pointerId);
-    document.body.classList.add('pane-dragging');
+    deps.places.app.classList.add('pane-dragging');
     const onMove = (e: PointerEvent) => applyWidth(dragWidth(window.innerWidth, e.clientX));
     const onUp = () => {
       resizer.removeEventListener('pointermove', onMove);
       resizer.removeEventListener('pointerup', onUp);
       resizer.removeEventListener('pointercancel', onUp);
-      document.body.classList.remove('pane-dragging');
+      deps.places.app.classList.remove('pane-dragging');
       if (width <= 0) return;
       deps.request('set-settings', { paneWidth: Math.round(width) }).then(
         (settings) => deps.settingsSaved?.(settings),

@@ -212,7 +212,7 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
   const onContextMenu = (ev: Event) => ev.preventDefault();
 
   // Keys: each key up goes with a key down that went, so the page never sees half a press.
-  const down = new Set<string>();
+  const down = new Map<string, { key: string; keyCode: number }>();
   let composing = false;
   const isPaste = (ev: KeyboardEvent) =>
     ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'v') || (ev.shiftKey && ev.key === 'Insert');
@@ -233,7 +233,7 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
     if (deps.ownsKey(ev) || isPaste(ev)) return;
     ev.preventDefault();
     ev.stopPropagation();
-    down.add(ev.code);
+    down.set(ev.code, { key: ev.key, keyCode: ev.keyCode });
     send(keyInput(ev, 'keyDown'));
   };
   const onKeyUp = (ev: KeyboardEvent) => {
@@ -265,9 +265,11 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
   const onFocus = (ev: FocusEvent) => {
     if (ev.target === root) sink.focus({ preventScroll: true });
   };
-  // A key held when the page loses the keyboard is let go there too.
-  const onBlur = () => {
-    for (const code of down) send({ type: 'key', event: 'keyUp', key: '', code, keyCode: 0, modifiers: 0 });
+  // A key held when the page loses the keyboard (the focus moves, another view is shown, the pane
+  // hides) is let go there too, or the page would see it held for good.
+  const release = () => {
+    for (const [code, k] of down)
+      send({ type: 'key', event: 'keyUp', key: k.key, code, keyCode: k.keyCode, modifiers: 0 });
     down.clear();
   };
 
@@ -285,7 +287,7 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
     [sink, 'compositionstart', onCompositionStart],
     [sink, 'compositionend', onCompositionEnd],
     [sink, 'input', onInput],
-    [sink, 'blur', onBlur],
+    [sink, 'blur', release],
   ];
   for (const [target, type, fn, opts] of listeners) target.addEventListener(type, fn as EventListener, opts);
 
@@ -293,6 +295,7 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
     root,
     show(viewId) {
       if (viewId !== shown) {
+        release();
         shown = viewId;
         waiting = null;
         // The old view's picture must not stand in for the new one's.
