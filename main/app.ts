@@ -29,6 +29,7 @@ import { Settings } from '../src/settings';
 import type { ToolServices } from '../src/tools/types';
 import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
+import { type BrowserParts, createBrowser, registerBrowserRequests } from './browserRequests';
 import { Chats } from './chats';
 import { registerComputerRequests } from './computerRequests';
 import { ChatEvents, RunJournal } from './events';
@@ -106,11 +107,13 @@ function createToolServices(deps: {
   dataDir: string;
   env: NodeJS.ProcessEnv;
   lifecycle: Lifecycle;
+  /** The side pane's browser, which the window's requests drive too. */
+  browser: BrowserParts;
 }): ToolServices {
   // Development servers started by the agents; quit ends each with everything it started.
   const servers = new BackgroundServers({ env: deps.env, log: logger('Servers') });
   deps.lifecycle.add('servers', () => servers.close());
-  return { servers };
+  return { servers, browser: deps.browser.browser };
 }
 
 export async function startApp({ argv, env, requestQuit }: AppStart): Promise<App> {
@@ -156,7 +159,9 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     serviceOrigin,
     fetch: (input, init) => fetch(input, init),
   });
-  const tools = createToolServices({ window: shell, settings, dataDir: dir, env, lifecycle });
+  // The browser engine starts with the first tab or browser tool; quit closes it before the window.
+  const browser = createBrowser({ window: shell, dataDir: dir, env, lifecycle, log: logger('Browser') });
+  const tools = createToolServices({ window: shell, settings, dataDir: dir, env, lifecycle, browser });
 
   // Every event of every run goes to the window (and to paired phones once remote control is on);
   // the broker and the tool bridge share the run registry with the orchestrator.
@@ -240,6 +245,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
   registerComputerRequests(requests, tools);
+  registerBrowserRequests(requests, { ...browser, home });
 
   // The platform is ready: serve the window page and the local-media route. The page follows the
   // system's appearance unless the `theme` setting forces one; it reads the setting at load and after

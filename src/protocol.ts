@@ -356,6 +356,10 @@ export interface RunningChat {
 // one as a live screencast and sends the user's input back. A view is one engine page, known by the
 // number the core gave it; a tab is the pane's record around a view.
 
+/** The web search of the built-in browser: its results page takes the words in `q`, and its front
+ * page is the pane's home page. */
+export const SEARCH_ENGINE = 'https://duckduckgo.com';
+
 /** What the pane learns of one view, pushed whenever any of it changes (absent members: unchanged). */
 export interface BrowserViewEvent {
   viewId: number;

@@ -1,0 +1,778 @@
+// The browser engine behind the side pane: one headless Chromium with the persistent `ostrel-browser`
+// profile, driven over its pipe by playwright-core, each page a view numbered here. The pane never
+// holds a page itself: it shows the one selected view as a live screencast, sends the user's input
+// back, and learns each view's address, title, icon, loading and history state from pushes.
+//
+// Chromium is started on the first use (it costs some 400 MB) and closed gently on quit, since a
+// killed Chromium loses the profile's most recent cookies and storage.
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { errorMessage, type Logger } from '../log';
+import type { PushChannel, Pushes, ViewInput, ViewSize } from '../protocol';
+
+/** What the engine needs of the window: its pushes. */
+export interface EnginePushes {
+  push<C extends PushChannel>(channel: C, data: Pushes[C]): void;
+}
+
+export interface EngineOptions {
+  /** The system's Chromium; null when there is none (every use then fails with a clear message). */
+  executablePath: string | null;
+  /** The profile folder shared by every view (`ostrel-browser` in the data folder). */
+  profileDir: string;
+  window: EnginePushes;
+  log: Logger;
+  /** Chromium refuses to start sandboxed as root; everywhere else the sandbox stays on. */
+  asRoot?: boolean;
+}
+
+export const NO_CHROMIUM = 'Chromium is not installed (set OSTREL_CHROMIUM or install chromium)';
+
+/** A view's size before the pane first shows it. */
+const DEFAULT_SIZE: ViewSize = { width: 1280, height: 800, deviceScaleFactor: 1 };
+
+const SCREENCAST_QUALITY = 60;
+
+/** Frames pushed and not yet drawn by the pane, at most. */
+const MAX_UNACKED_FRAMES = 2;
+
+interface FrameMeta {
+  deviceWidth?: number;
+  deviceHeight?: number;
+}
+
+/** How long a step through the history may take to start. */
+const HISTORY_MOVE_WAIT_MS = 3000;
+
+/** How long a pop-up may take to name the address it opens. */
+const POPUP_URL_WAIT_MS = 3000;
+
+/**
+ * Switches on top of playwright's: no background traffic of a desktop app's own. Of playwright's
+ * defaults, three are dropped: the automation flag (pages would see a driven browser), the pop-up
+ * blocker switch (only a user gesture may open a pop-up, as in any browser) and hidden scrollbars
+ * (the user sees the page in the pane).
+ */
+const ARGS = ['--disable-sync', '--disable-features=Translate,MediaRouter', '--no-first-run'];
+const DROPPED_DEFAULT_ARGS = ['--enable-automation', '--disable-popup-blocking', '--hide-scrollbars'];
+
+/** Chromium's network error numbers for the failures a page load meets most (net_error_list.h). */
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_FILE_NOT_FOUND: -6,
+};
+
+/** "net::ERR_CONNECTION_REFUSED" → its number; an unknown name counts as the generic failure. */
+export function netErrorCode(text: string): number {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0];
+  return (name === undefined ? undefined : NET_ERRORS[name]) ?? -2;
+}
+
+/** A failure text that stands for a load replaced by a newer one (or turned into a download). */
+export function isAbort(text: string): boolean {
+  return text.includes('ERR_ABORTED');
+}
+
+/** What Runtime.evaluate and Runtime.callFunctionOn answer. */
+export interface RemoteObject {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  objectId?: string;
+  description?: string;
+}
+export interface EvaluateAnswer {
+  result: RemoteObject;
+  exceptionDetails?: { text: string; exception?: RemoteObject };
+}
+
+interface HistoryEntry {
+  id: number;
+  url: string;
+}
+
+/** One page of the engine. */
+export class View {
+  url = '';
+  title = '';
+  favicon: string | null | undefined = undefined;
+  loading = true;
+  canGoBack = false;
+  canGoForward = false;
+  closed = false;
+  private ready = false;
+  private size: ViewSize = DEFAULT_SIZE;
+  private shown = false;
+  private seq = 0;
+  /** Frames pushed and not yet drawn by the pane: number → the Chromium frames it stands for. */
+  private readonly held = new Map<number, number[]>();
+  /** The newest frame while the pane is behind, with the Chromium frames it replaced. */
+  private waiting: { data: string; sessionIds: number[]; meta: FrameMeta } | null = null;
+  private readonly stopWaiters = new Set<() => void>();
+  private readonly navWaiters = new Set<() => void>();
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly session: CDPSession,
+    /** The page's target id, which is also its main frame's id. */
+    readonly targetId: string,
+    private readonly emit: (data: Omit<Pushes['browser-view'], 'viewId'>) => void,
+    private readonly frame: (data: Omit<Pushes['browser-frame'], 'viewId'>) => void,
+    private readonly log: Logger,
+  ) {}
+
+  /** Starts following the page; the page may already be loading its first address. */
+  async attach(): Promise<void> {
+    const s = this.session;
+    s.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.targetId) this.setLoading(true);
+    });
+    s.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.targetId) this.setLoading(false);
+    });
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.setUrl(e.frame.url + (e.frame.urlFragment ?? ''));
+      this.navigated();
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.targetId) return;
+      this.setUrl(e.url);
+      this.navigated();
+    });
+    s.on('Page.domContentEventFired', () => {
+      this.markReady();
+      void this.refreshTitle();
+      void this.refreshFavicon();
+    });
+    s.on('Page.screencastFrame', (e) => this.onFrame(e.data, e.sessionId, e.metadata));
+    this.page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== this.page.mainFrame()) return;
+      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (isAbort(text)) return;
+      this.loading = false;
+      this.emit({ failed: { code: netErrorCode(text), text }, loading: false });
+    });
+    await s.send('Page.enable');
+    await this.applySize();
+    this.url = this.page.url();
+    const title = await this.evaluateQuiet('document.title');
+    if (typeof title === 'string') this.title = title;
+    const state = await this.evaluateQuiet('document.readyState');
+    if (state === 'interactive' || state === 'complete') {
+      this.markReady();
+      void this.refreshFavicon();
+    }
+    if (state === 'complete') this.setLoading(false);
+    await this.refreshHistory();
+  }
+
+  // ---- what the pane learns ----
+
+  private navigated(): void {
+    void this.refreshHistory();
+    for (const w of [...this.navWaiters]) w();
+  }
+
+  /** Resolves at the page's next navigation (a new document or within one), or after `ms`. */
+  private nextNavigation(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.navWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.navWaiters.add(done);
+    });
+  }
+
+  private markReady(): void {
+    if (this.ready || this.closed) return;
+    this.ready = true;
+    this.emit({
+      ready: true,
+      url: this.url,
+      title: this.title,
+      loading: this.loading,
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+    });
+  }
+
+  setUrl(url: string): void {
+    if (url === this.url) return;
+    this.url = url;
+    this.emit({ url });
+  }
+
+  /** The document's own title (Chromium's target title stands in the address while there is none). */
+  async refreshTitle(): Promise<void> {
+    const title = await this.evaluateQuiet('document.title');
+    if (typeof title !== 'string' || title === this.title || this.closed) return;
+    this.title = title;
+    this.emit({ title });
+  }
+
+  private setLoading(loading: boolean): void {
+    if (loading === this.loading) return;
+    this.loading = loading;
+    this.emit({ loading });
+    if (!loading) {
+      void this.refreshTitle();
+      // An error page never fires its content event; a finished load still makes the view ready.
+      this.markReady();
+      for (const w of [...this.stopWaiters]) w();
+    }
+  }
+
+  private async refreshFavicon(): Promise<void> {
+    const href = await this.evaluateQuiet(
+      '(() => { const l = document.querySelector(\'link[rel~="icon" i][href]\'); return l ? l.href : null; })()',
+    );
+    const favicon = typeof href === 'string' && href ? href : null;
+    if (favicon === this.favicon) return;
+    this.favicon = favicon;
+    this.emit({ favicon });
+  }
+
+  /** The page's history without the blank page a new tab starts from, which is no page to go back to. */
+  private async history(): Promise<{ entries: HistoryEntry[]; index: number } | null> {
+    try {
+      const h = await this.session.send('Page.getNavigationHistory');
+      let entries = h.entries;
+      let index = h.currentIndex;
+      if (entries.length > 1 && entries[0]?.url === 'about:blank') {
+        entries = entries.slice(1);
+        index -= 1;
+      }
+      return { entries, index };
+    } catch {
+      return null;
+    }
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const h = await this.history();
+    if (!h || this.closed) return;
+    const canGoBack = h.index > 0;
+    const canGoForward = h.index >= 0 && h.index < h.entries.length - 1;
+    if (canGoBack === this.canGoBack && canGoForward === this.canGoForward) return;
+    this.canGoBack = canGoBack;
+    this.canGoForward = canGoForward;
+    this.emit({ canGoBack, canGoForward });
+  }
+
+  // ---- driving it ----
+
+  /** Loads an address; answers Chromium's failure text, or null once the load committed or was replaced. */
+  async navigate(url: string): Promise<string | null> {
+    let answer: { errorText?: string };
+    try {
+      answer = await this.session.send('Page.navigate', { url });
+    } catch (err) {
+      // Chromium refuses an address it cannot parse before any load starts.
+      const text = `net::ERR_INVALID_URL (${errorMessage(err)})`;
+      this.emit({ failed: { code: NET_ERRORS.ERR_INVALID_URL ?? -300, text } });
+      return text;
+    }
+    const text = answer.errorText;
+    if (!text || isAbort(text)) return null;
+    return text;
+  }
+
+  /** Moves through the history: back or forward by one entry; false when there is none. */
+  async go(step: -1 | 1): Promise<boolean> {
+    const h = await this.history();
+    const entry = h?.entries[h.index + step];
+    if (!h || !entry) return false;
+    const moved = this.nextNavigation(HISTORY_MOVE_WAIT_MS);
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await moved;
+    return true;
+  }
+
+  async reload(ignoreCache: boolean): Promise<void> {
+    await this.session.send('Page.reload', { ignoreCache });
+  }
+
+  /** Resolves when the page stops loading or after `ms`, whichever comes first; never fails. */
+  waitStop(ms: number): Promise<void> {
+    if (!this.loading || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.stopWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.stopWaiters.add(done);
+    });
+  }
+
+  /** Runs a script in the page as a user gesture, so that what needs one (a pop-up) is allowed. */
+  async evaluate(expression: string, returnByValue = true): Promise<EvaluateAnswer> {
+    return (await this.session.send('Runtime.evaluate', {
+      expression,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue,
+    })) as EvaluateAnswer;
+  }
+
+  /** Calls a function in the page on an object the page holds, answering by value. */
+  async callOn(objectId: string, functionDeclaration: string): Promise<EvaluateAnswer> {
+    return (await this.session.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as EvaluateAnswer;
+  }
+
+  async release(objectId: string): Promise<void> {
+    await this.session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
+
+  /** A script's plain value, or undefined when it failed (the page went away, say). */
+  private async evaluateQuiet(expression: string): Promise<unknown> {
+    try {
+      const r = (await this.session.send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+      })) as EvaluateAnswer;
+      return r.exceptionDetails ? undefined : r.result.value;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The visible page as a PNG, scaled down inside Chromium to at most `maxWidth` pixels wide. */
+  async screenshot(maxWidth: number): Promise<{ base64: string; width: number; height: number }> {
+    const m = await this.session.send('Page.getLayoutMetrics');
+    const vp = m.cssVisualViewport;
+    const pixels = vp.clientWidth * this.size.deviceScaleFactor;
+    const scale = pixels > maxWidth ? maxWidth / pixels : 1;
+    const shot = await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: vp.pageX, y: vp.pageY, width: vp.clientWidth, height: vp.clientHeight, scale },
+    });
+    const png = Buffer.from(shot.data, 'base64');
+    // The PNG header holds the real size (rounding is Chromium's).
+    return { base64: shot.data, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  }
+
+  async input(input: ViewInput): Promise<void> {
+    const s = this.session;
+    switch (input.type) {
+      case 'mouse':
+        await s.send('Input.dispatchMouseEvent', {
+          type: input.event,
+          x: input.x,
+          y: input.y,
+          button: input.button,
+          clickCount: input.clickCount,
+          modifiers: input.modifiers,
+        });
+        return;
+      case 'wheel':
+        await s.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: input.x,
+          y: input.y,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+          modifiers: input.modifiers,
+        });
+        return;
+      case 'key':
+        await this.key(input.event === 'keyDown' ? 'down' : 'up', input);
+        return;
+      case 'text':
+        await s.send('Input.insertText', { text: input.text });
+        return;
+    }
+  }
+
+  /** One key event; a key-down that types text goes in as Chromium's typing key-down. */
+  async key(
+    phase: 'down' | 'up' | 'char',
+    k: { key: string; code: string; keyCode: number; modifiers?: number; text?: string },
+  ): Promise<void> {
+    const type = phase === 'up' ? 'keyUp' : phase === 'char' ? 'char' : k.text ? 'keyDown' : 'rawKeyDown';
+    await this.session.send('Input.dispatchKeyEvent', {
+      type,
+      key: k.key,
+      code: k.code,
+      windowsVirtualKeyCode: k.keyCode,
+      nativeVirtualKeyCode: k.keyCode,
+      modifiers: k.modifiers ?? 0,
+      ...(phase !== 'up' && k.text ? { text: k.text, unmodifiedText: k.text } : {}),
+    });
+  }
+
+  // ---- the screencast ----
+
+  private async applySize(): Promise<void> {
+    const { width, height, deviceScaleFactor } = this.size;
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: false,
+    });
+  }
+
+  /** Shows the view at a size (starting its screencast), or hides it (null). */
+  async show(size: ViewSize | null): Promise<void> {
+    if (size) {
+      const changed =
+        size.width !== this.size.width ||
+        size.height !== this.size.height ||
+        size.deviceScaleFactor !== this.size.deviceScaleFactor;
+      this.size = size;
+      if (changed) await this.applySize();
+      if (this.shown && !changed) return;
+      if (this.shown) await this.session.send('Page.stopScreencast');
+      this.shown = true;
+      this.releaseHeld();
+      await this.session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: SCREENCAST_QUALITY,
+        maxWidth: Math.round(size.width * size.deviceScaleFactor),
+        maxHeight: Math.round(size.height * size.deviceScaleFactor),
+        everyNthFrame: 1,
+      });
+      return;
+    }
+    if (!this.shown) return;
+    this.shown = false;
+    this.releaseHeld();
+    await this.session.send('Page.stopScreencast').catch(() => {});
+  }
+
+  private onFrame(data: string, sessionId: number, meta: FrameMeta): void {
+    if (!this.shown) {
+      // A frame already on its way when the view was hidden: let Chromium finish with it, show nothing.
+      this.ackChromium(sessionId);
+      return;
+    }
+    if (this.held.size < MAX_UNACKED_FRAMES) {
+      this.pushFrame(data, [sessionId], meta);
+      return;
+    }
+    // The pane is behind: only the newest frame waits for it, and Chromium's acks wait with it.
+    this.waiting = {
+      data,
+      sessionIds: [...(this.waiting?.sessionIds ?? []), sessionId],
+      meta,
+    };
+  }
+
+  private pushFrame(data: string, sessionIds: number[], meta: FrameMeta): void {
+    this.seq += 1;
+    this.held.set(this.seq, sessionIds);
+    this.frame({
+      seq: this.seq,
+      data,
+      width: Math.round(meta.deviceWidth ?? this.size.width),
+      height: Math.round(meta.deviceHeight ?? this.size.height),
+    });
+  }
+
+  /**
+   * The pane drew frame `seq` (and so every frame before it). Chromium's acks follow the pane's, so
+   * a slow window gets fewer frames, never a backlog: at most two frames are ever unacknowledged.
+   */
+  frameAck(seq: number): void {
+    for (const [s, sessionIds] of this.held) {
+      if (s > seq) break;
+      this.held.delete(s);
+      for (const id of sessionIds) this.ackChromium(id);
+    }
+    const waiting = this.waiting;
+    if (waiting && this.held.size < MAX_UNACKED_FRAMES) {
+      this.waiting = null;
+      this.pushFrame(waiting.data, waiting.sessionIds, waiting.meta);
+    }
+  }
+
+  /** Frames of an ended screencast are owed to Chromium, not to the pane. */
+  private releaseHeld(): void {
+    for (const ids of this.held.values()) for (const id of ids) this.ackChromium(id);
+    for (const id of this.waiting?.sessionIds ?? []) this.ackChromium(id);
+    this.held.clear();
+    this.waiting = null;
+  }
+
+  private ackChromium(sessionId: number): void {
+    this.session.send('Page.screencastFrameAck', { sessionId }).catch((err: unknown) => {
+      if (!this.closed) this.log(`screencast ack: ${errorMessage(err)}`);
+    });
+  }
+
+  /** The page ended; waiters are let go. */
+  ended(): void {
+    this.closed = true;
+    this.shown = false;
+    for (const w of [...this.stopWaiters, ...this.navWaiters]) w();
+  }
+}
+
+export class BrowserEngine {
+  private context: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private browserSession: CDPSession | null = null;
+  private readonly views = new Map<number, View>();
+  private readonly byTarget = new Map<string, View>();
+  private nextId = 1;
+  /** Targets this engine is creating, by id, with what waits for their page. */
+  private readonly creating = new Map<string, (page: Page) => void>();
+  private readonly pendingCreates = new Set<Promise<unknown>>();
+  private closing = false;
+
+  constructor(private readonly o: EngineOptions) {}
+
+  /** True once Chromium runs (the bench and the quit step look). */
+  get running(): boolean {
+    return this.context !== null;
+  }
+
+  private launch(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    if (this.closing) return Promise.reject(new Error('The browser is closing'));
+    this.starting ??= this.start().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<BrowserContext> {
+    const executablePath = this.o.executablePath;
+    if (!executablePath) throw new Error(NO_CHROMIUM);
+    // Playwright drives Chromium over --remote-debugging-pipe: no DevTools port is opened that any
+    // local user could reach the profile's cookies through.
+    const context = await chromium.launchPersistentContext(this.o.profileDir, {
+      executablePath,
+      headless: true,
+      viewport: null,
+      chromiumSandbox: !(this.o.asRoot ?? process.getuid?.() === 0),
+      args: ARGS,
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser engine gave no browser session');
+    const session = await browser.newBrowserCDPSession();
+    // A page's title change arrives as a change of its target on the browser's own session.
+    session.on('Target.targetInfoChanged', (e) => {
+      const view = this.byTarget.get(e.targetInfo.targetId);
+      if (view && !view.closed) void view.refreshTitle();
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    context.on('page', (page) => void this.onPage(page));
+    context.on('close', () => this.onContextClosed());
+    // The blank page a persistent profile opens with is no tab of the pane.
+    for (const page of context.pages()) void page.close().catch(() => {});
+    this.browserSession = session;
+    this.context = context;
+    this.o.log(`started ${executablePath}`);
+    return context;
+  }
+
+  private onContextClosed(): void {
+    const wasOpen = this.context !== null;
+    this.context = null;
+    this.browserSession = null;
+    for (const view of this.views.values()) {
+      view.ended();
+      if (wasOpen && !this.closing) this.o.window.push('browser-view', { viewId: view.id, gone: true });
+    }
+    this.views.clear();
+    this.byTarget.clear();
+    if (wasOpen && !this.closing) this.o.log('Chromium ended');
+  }
+
+  private async targetIdOf(page: Page): Promise<{ session: CDPSession; targetId: string }> {
+    const session = await page.context().newCDPSession(page);
+    const info = await session.send('Target.getTargetInfo');
+    return { session, targetId: info.targetInfo.targetId };
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    let targetId: string;
+    let session: CDPSession;
+    try {
+      ({ session, targetId } = await this.targetIdOf(page));
+    } catch {
+      return; // closed before we could look at it
+    }
+    // A page of ours may show up before Chromium's answer naming it does.
+    if (!this.creating.has(targetId) && this.pendingCreates.size) {
+      await Promise.allSettled([...this.pendingCreates]);
+    }
+    const mine = this.creating.get(targetId);
+    await session.detach().catch(() => {});
+    if (mine) {
+      mine(page);
+      return;
+    }
+    // Anything else is a pop-up (a link with a new-window target, a script's window.open): it is
+    // refused, and the pane opens its address as a tab of its own.
+    const url = await popupUrl(page);
+    await page.close().catch(() => {});
+    if (!this.closing) this.o.window.push('browser-ui', { action: 'open', url });
+  }
+
+  /** Makes a page loading `url` and answers its view id; starts Chromium on first use. */
+  async create(url: string): Promise<number> {
+    await this.launch();
+    const session = this.browserSession;
+    if (!session) throw new Error('The browser closed');
+    // Made with its address at once, so that no blank first page stands in its history.
+    let resolvePage!: (page: Page) => void;
+    const pageReady = new Promise<Page>((resolve) => {
+      resolvePage = resolve;
+    });
+    const created = session.send('Target.createTarget', { url: safeInitialUrl(url) }).then(({ targetId }) => {
+      this.creating.set(targetId, resolvePage);
+      return targetId;
+    });
+    this.pendingCreates.add(created);
+    let targetId: string;
+    try {
+      targetId = await created;
+    } finally {
+      this.pendingCreates.delete(created);
+    }
+    const page = await withTimeout(pageReady, 15_000, 'The browser did not open the page');
+    this.creating.delete(targetId);
+    const id = this.nextId++;
+    const pageSession = await page.context().newCDPSession(page);
+    const view = new View(
+      id,
+      page,
+      pageSession,
+      targetId,
+      (data) => this.o.window.push('browser-view', { viewId: id, ...data }),
+      (data) => this.o.window.push('browser-frame', { viewId: id, ...data }),
+      this.o.log,
+    );
+    this.views.set(id, view);
+    this.byTarget.set(targetId, view);
+    page.on('crash', () => this.lose(view, 'crashed'));
+    page.on('close', () => this.lose(view, 'closed'));
+    await view.attach();
+    // An address Chromium refused to create a page with is loaded now, failing visibly on the view.
+    if (safeInitialUrl(url) !== url) void view.navigate(url);
+    return id;
+  }
+
+  private lose(view: View, why: string): void {
+    if (view.closed) return;
+    view.ended();
+    this.views.delete(view.id);
+    this.byTarget.delete(view.targetId);
+    if (!this.closing) {
+      this.o.log(`view ${view.id} ${why}`);
+      this.o.window.push('browser-view', { viewId: view.id, gone: true });
+    }
+  }
+
+  /** The live view with that id, or null when there is none (closed, crashed or never made). */
+  view(id: number): View | null {
+    const view = this.views.get(id);
+    return view && !view.closed ? view : null;
+  }
+
+  /** The view, or a clear failure for a request that names one that is not there. */
+  need(id: number): View {
+    const view = this.view(id);
+    if (!view) throw new Error(`There is no browser view ${id}`);
+    return view;
+  }
+
+  async closeView(id: number): Promise<void> {
+    const view = this.views.get(id);
+    if (!view) return;
+    view.ended();
+    this.views.delete(id);
+    this.byTarget.delete(view.targetId);
+    await view.page.close().catch(() => {});
+  }
+
+  /** Screencasts that view alone (or none): every other view stops sending frames. */
+  async show(id: number | null, size: ViewSize): Promise<void> {
+    for (const view of this.views.values()) {
+      if (view.id !== id) await view.show(null);
+    }
+    if (id !== null) await this.need(id).show(size);
+  }
+
+  /** Closes Chromium gently, so that it writes its cookies and storage out. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context ?? (await this.starting?.catch(() => null)) ?? null;
+    if (!context) return;
+    await context.close().catch((err: unknown) => this.o.log(`closing: ${errorMessage(err)}`));
+    this.context = null;
+  }
+}
+
+/** Addresses Chromium creates a page with directly; anything else starts blank and is loaded after. */
+function safeInitialUrl(url: string): string {
+  return /^(https?|file|data|about):/i.test(url) ? url : 'about:blank';
+}
+
+async function popupUrl(page: Page): Promise<string> {
+  if (page.url() !== 'about:blank') return page.url();
+  try {
+    await page.waitForURL((u) => u.href !== 'about:blank', {
+      timeout: POPUP_URL_WAIT_MS,
+      waitUntil: 'commit',
+    });
+  } catch {
+    // a pop-up that stays blank opens as a blank tab
+  }
+  return page.url();
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

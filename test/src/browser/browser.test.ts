@@ -1,0 +1,357 @@
+// The agent's browser against the real engine: a headless Chromium on a fresh profile, a small site on
+// 127.0.0.1, and a stand-in for the window that answers "ensure" as the pane does, by making a view and
+// registering its tab.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { Browser, codeForm, DID_NOT_OPEN, NO_WINDOW, resolveAddress } from '../../../src/browser/browser';
+import { BrowserEngine } from '../../../src/browser/engine';
+import type { PushChannel, Pushes } from '../../../src/protocol';
+import { chromiumPath, skipWithoutChromium } from '../../e2e/framePage';
+import { type Site, startSite } from './site';
+
+test('addresses resolve by the first rule that applies', () => {
+  const cases: [string, string][] = [
+    ['localhost:5173', 'http://localhost:5173'],
+    ['localhost', 'http://localhost'],
+    ['localhost/app', 'http://localhost/app'],
+    ['mailto:a@b.c', 'mailto:a@b.c'],
+    ['HTTPS://x.org', 'HTTPS://x.org'],
+    ['example.com', 'https://example.com'],
+    ['docs.example.com:8080/a b', 'https://docs.example.com:8080/a b'],
+    ['my_host.lan/', 'https://my_host.lan/'],
+    ['example', 'https://s.test/?q=example'],
+    ['how do magnets work', 'https://s.test/?q=how%20do%20magnets%20work'],
+    ['example.com?x', 'https://s.test/?q=example.com%3Fx'],
+  ];
+  for (const [input, want] of cases) assert.equal(resolveAddress(input, 'https://s.test'), want, input);
+});
+
+test('code runs as a script, else as an async function body, else not at all', () => {
+  const cases: [string, string][] = [
+    ['1 + 2', 'script'],
+    ['var a = 1; a + 1', 'script'],
+    ['return 2', 'body'],
+    ['await 1; return 2', 'body'],
+    ['const x = await fetch("/"); x.status', 'body'],
+  ];
+  for (const [code, form] of cases) assert.deepEqual(codeForm(code), { form }, code);
+  const bad = codeForm('{');
+  assert.ok(
+    'error' in bad &&
+      /^SyntaxError: .+\. Send plain JavaScript \(an expression, statements, or a function body using return\)\.$/.test(
+        bad.error,
+      ),
+    JSON.stringify(bad),
+  );
+});
+
+/** The window as far as the browser sees it: pushes recorded, "ensure" answered with a new tab. */
+class FakeWindow {
+  open = true;
+  pushes: { channel: PushChannel; data: unknown }[] = [];
+  onEnsure: (() => void) | null = null;
+  hasMainWindow(): boolean {
+    return this.open;
+  }
+  push<C extends PushChannel>(channel: C, data: Pushes[C]): void {
+    this.pushes.push({ channel, data });
+    if (channel === 'browser-ui' && (data as Pushes['browser-ui']).action === 'ensure') this.onEnsure?.();
+  }
+  of<C extends PushChannel>(channel: C): Pushes[C][] {
+    return this.pushes.filter((p) => p.channel === channel).map((p) => p.data as Pushes[C]);
+  }
+}
+
+async function until<T>(read: () => T | undefined | null | false, ms = 5000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
+  let dir: string;
+  let site: Site;
+  let win: FakeWindow;
+  let engine: BrowserEngine;
+  let browser: Browser;
+  let tabs = 0;
+
+  /** A new tab at `url`, registered as the active one, as the pane does once its view is ready. */
+  async function openTab(url: string): Promise<number> {
+    const id = await engine.create(url);
+    await until(() => win.of('browser-view').some((e) => e.viewId === id && e.ready), 10_000, 'ready');
+    browser.registerTab(`t${++tabs}`, id, true);
+    return id;
+  }
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'browser-'));
+    site = await startSite();
+    win = new FakeWindow();
+    engine = new BrowserEngine({
+      executablePath: chromiumPath,
+      profileDir: join(dir, 'ostrel-browser'),
+      window: win,
+      log: () => {},
+    });
+    browser = new Browser({ window: win, views: engine, searchEngine: site.origin + '/search' });
+    win.onEnsure = () => {
+      if (tabs === 0) void openTab(`${site.origin}/title?t=Home`);
+    };
+  });
+  after(async () => {
+    await engine.close();
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('with no tab, a tool shows the pane, waits for its tab and acts on it', async () => {
+    const text = await browser.read();
+    assert.match(
+      text,
+      new RegExp(`^URL: ${site.origin}/title\\?t=Home\nTitle: Home\n\nInteractive elements`),
+    );
+    assert.deepEqual(win.of('browser-ui')[0], { action: 'ensure' });
+  });
+
+  test('navigate: host and port, search, file, redirect, refused port, a load replaced by a newer one', async () => {
+    const file = join(dir, 'page one.html');
+    writeFileSync(file, '<title>File</title>file');
+    const fileUrl = pathToFileURL(file).href;
+    const ok: [string, string][] = [
+      [`localhost:${site.port}/title?t=Bare`, `Opened http://localhost:${site.port}/title?t=Bare — "Bare"`],
+      ['hello world', `Opened ${site.origin}/search/?q=hello%20world — "Search: hello world"`],
+      [fileUrl, `Opened ${fileUrl} — "File"`],
+      [`${site.origin}/redirect`, `Opened ${site.origin}/title?t=Redirected — "Redirected"`],
+    ];
+    for (const [input, want] of ok) assert.equal(await browser.navigate(input), want, input);
+    assert.deepEqual(site.searches.slice(-1), ['hello world']);
+
+    // A port nobody listens on: the error page commits, and the call fails with Chromium's error.
+    const closed = await startSite();
+    const deadPort = closed.port;
+    await closed.close();
+    await assert.rejects(
+      browser.navigate(`http://127.0.0.1:${deadPort}/`),
+      /ERR_CONNECTION_REFUSED \(-102\) loading/,
+    );
+
+    const slow = browser.navigate(`${site.origin}/slow`);
+    await new Promise((r) => setTimeout(r, 300));
+    const newer = await browser.navigate(`${site.origin}/title?t=Newer`);
+    assert.equal(newer, `Opened ${site.origin}/title?t=Newer — "Newer"`);
+    assert.match(await slow, /^Opened /, 'the replaced load is no failure');
+  });
+
+  test('read numbers at most 200 elements; click finds by cleaned selector, text and a quoted selector', async () => {
+    await browser.navigate(`${site.origin}/buttons`);
+    const text = await browser.read();
+    assert.match(text, /\n\[0\] button "B0"\n/);
+    assert.match(text, /\n\[199\] button "B199"\n/);
+    assert.doesNotMatch(text, /\[200\]/);
+
+    await browser.navigate(`${site.origin}/modal`);
+    const cases: [Parameters<Browser['click']>[0], RegExp][] = [
+      [{ selector: '.modal-close">' }, /^Clicked Close\n/],
+      [{ text: 'sign in' }, /^Clicked Sign In\n/],
+      [{ selector: `button[data-x="a'b"]` }, /^Clicked Quote\n/],
+      [
+        { selector: `'); document.title = 'broken'; ('` },
+        /^Element not found — call browser_read for fresh \[index\] numbers\.\n/,
+      ],
+      [{ index: 999 }, /^Element not found/],
+    ];
+    for (const [args, want] of cases) {
+      const report = await browser.click(args);
+      assert.match(report, want, JSON.stringify(args));
+      assert.ok(report.endsWith(`\nNow at: ${site.origin}/modal`), report);
+    }
+    assert.equal(await browser.evaluate('document.title'), 'signed');
+    assert.equal(
+      await browser.evaluate('JSON.stringify(document.body.dataset)'),
+      '{"closed":"yes","quoted":"yes"}',
+    );
+  });
+
+  test('type goes through the value setter a page watches; Return submits the form', async () => {
+    await browser.navigate(`${site.origin}/watched`);
+    assert.equal(await browser.type({ selector: '#q', text: 'hello' }), 'Typed into q');
+    assert.equal(await browser.evaluate('document.getElementById("out").textContent'), 'changed:hello');
+    // Only a text: the focused field takes it.
+    await browser.evaluate('document.getElementById("q").focus()');
+    assert.equal(await browser.type({ text: 'focused' }), 'Typed into q');
+    assert.equal(await browser.evaluate('document.getElementById("q").value'), 'focused');
+    assert.equal(
+      await browser.type({ selector: '#q', text: 'cats', submit: true }),
+      `Typed into q, pressed Enter. Now at: ${site.origin}/search/?q=cats`,
+    );
+  });
+
+  test('evaluate answers each form of code as text, cut to 20,000 characters', async () => {
+    await browser.navigate(`${site.origin}/title?t=Eval`);
+    const cases: [string, string | ((s: string) => boolean)][] = [
+      ['1 + 2', '3'],
+      ['var e1 = 2; e1 * 5', '10'],
+      ['Promise.resolve("later")', 'later'],
+      ['return 2', '2'],
+      ['await new Promise((r) => setTimeout(r, 20)); return document.title', 'Eval'],
+      ['({ a: 1, b: [true] })', '{\n  "a": 1,\n  "b": [\n    true\n  ]\n}'],
+      ['void 0', 'undefined'],
+      ['return', 'undefined'],
+      ['null', 'null'],
+      ['"x".repeat(50000)', (s) => s === 'x'.repeat(20_000)],
+      ['({ s: "y".repeat(50000) })', (s) => s.length === 20_000 && s.startsWith('{\n  "s": "yyy')],
+      ['null.foo', (s) => s.startsWith('The script threw an error while running')],
+      ['throw new Error("boom"); return 1', 'Error: boom'],
+      ['document.title = "ran"; {', (s) => s.startsWith('SyntaxError: ')],
+    ];
+    for (const [code, want] of cases) {
+      const got = await browser.evaluate(code);
+      if (typeof want === 'string') assert.equal(got, want, code);
+      else assert.ok(want(got), `${code} → ${got.slice(0, 200)}`);
+    }
+    assert.equal(await browser.evaluate('document.title'), 'Eval', 'code that does not compile never runs');
+  });
+
+  test('a pop-up opened by a click becomes an "open" command and no page of its own', async () => {
+    await browser.navigate(`${site.origin}/popup`);
+    const before = win.of('browser-ui').length;
+    await browser.click({ text: 'open it' });
+    const open = await until(
+      () =>
+        win
+          .of('browser-ui')
+          .slice(before)
+          .find((c) => c.action === 'open'),
+      5000,
+      'open',
+    );
+    assert.deepEqual(open, { action: 'open', url: `${site.origin}/title?t=Opened` });
+  });
+
+  test('scroll and back', async () => {
+    await browser.navigate(`${site.origin}/long`);
+    assert.equal(await browser.scroll({}), 'Scrolled down');
+    assert.equal(await browser.evaluate('String(scrollY)'), '900');
+    assert.equal(await browser.scroll({ direction: 'up', amount: 1 }), 'Scrolled up');
+    assert.equal(await browser.scroll({ direction: 'left' }), 'Scrolled left');
+    assert.equal(await browser.evaluate('String(scrollY)'), '600');
+    assert.equal(await browser.back(), `Now at ${site.origin}/popup`);
+
+    // A new tab has no page to go back to: not even the blank one it was made from.
+    await openTab(`${site.origin}/title?t=Fresh`);
+    assert.equal(await browser.back(), `Now at ${site.origin}/title?t=Fresh`);
+  });
+
+  test('screenshot is a PNG of the visible page at most the given width', async () => {
+    const shot = await browser.screenshot(640);
+    assert.equal(shot.mime, 'image/png');
+    assert.equal(shot.width, 640);
+    assert.equal(shot.height, 400, 'the 1280×800 view keeps its aspect');
+    assert.equal(Buffer.from(shot.base64, 'base64').subarray(1, 4).toString(), 'PNG');
+  });
+
+  test('the view tells the pane its title, address, loading, failures and history', async () => {
+    const id = await openTab(`${site.origin}/title?t=One`);
+    const events = () => win.of('browser-view').filter((e) => e.viewId === id);
+    await until(() => events().some((e) => e.title === 'One'), 5000, 'title');
+    const view = engine.need(id);
+    await view.navigate(`${site.origin}/title?t=Two`);
+    await until(() => events().some((e) => e.title === 'Two'), 5000, 'second title').catch((err) => {
+      console.log(JSON.stringify(events()));
+      throw err;
+    });
+    await until(() => events().some((e) => e.canGoBack === true), 5000, 'back enabled');
+    assert.ok(events().some((e) => e.url === `${site.origin}/title?t=Two`));
+    assert.ok(events().some((e) => e.loading === true) && events().some((e) => e.loading === false));
+    const closed = await startSite();
+    await closed.close();
+    await view.navigate(`http://127.0.0.1:${closed.port}/`);
+    const failed = await until(() => events().find((e) => e.failed)?.failed, 5000, 'failed');
+    assert.deepEqual(failed, { code: -102, text: 'net::ERR_CONNECTION_REFUSED' });
+  });
+
+  test('only the shown view sends frames, and never more than two ahead of the pane', async () => {
+    const a = await openTab(`${site.origin}/animated`);
+    const b = await openTab(`${site.origin}/animated`);
+    const frames = (id: number) => win.of('browser-frame').filter((f) => f.viewId === id);
+    const size = { width: 400, height: 300, deviceScaleFactor: 1 };
+    await engine.show(a, size);
+    await until(() => frames(a).length >= 2, 5000, 'frames');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(frames(a).length, 2, 'unacknowledged frames hold the screencast back');
+    for (const f of frames(a)) engine.need(a).frameAck(f.seq);
+    await until(() => frames(a).length >= 4, 5000, 'frames after acks');
+    const first = frames(a)[0]!;
+    assert.deepEqual([first.width, first.height], [400, 300]);
+
+    await engine.show(b, size);
+    const aCount = frames(a).length;
+    const last = () => frames(b).at(-1);
+    for (let i = 0; i < 5; i++) {
+      const f = await until(last, 5000, 'frames of b');
+      engine.need(b).frameAck(f.seq);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(frames(a).length, aCount, 'the hidden view sends nothing');
+    await engine.show(null, size);
+    const bCount = frames(b).length;
+    for (const f of frames(b)) engine.need(b).frameAck(f.seq);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(frames(b).length, bCount, 'no view shown, no frames');
+  });
+
+  test("the user's clicks and keys reach the page; Return submits", async () => {
+    const id = await openTab(`${site.origin}/input`);
+    const view = engine.need(id);
+    for (const event of ['mousePressed', 'mouseReleased'] as const) {
+      await view.input({ type: 'mouse', event, x: 50, y: 30, button: 'left', clickCount: 1, modifiers: 0 });
+    }
+    assert.equal(await browser.evaluate('document.getElementById("b").textContent'), 'clicked 1');
+    for (const event of ['mousePressed', 'mouseReleased'] as const) {
+      await view.input({ type: 'mouse', event, x: 60, y: 95, button: 'left', clickCount: 1, modifiers: 0 });
+    }
+    await view.input({
+      type: 'key',
+      event: 'keyDown',
+      key: 'a',
+      code: 'KeyA',
+      text: 'a',
+      keyCode: 65,
+      modifiers: 0,
+    });
+    await view.input({ type: 'key', event: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0 });
+    await view.input({ type: 'text', text: 'bc' });
+    assert.equal(await browser.evaluate('document.getElementById("f").value'), 'abc');
+    await view.input({
+      type: 'key',
+      event: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      text: '\r',
+      keyCode: 13,
+      modifiers: 0,
+    });
+    await view.input({ type: 'key', event: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0 });
+    await until(() => view.page.url() === `${site.origin}/search/?q=abc`, 5000, 'submitted');
+  });
+});
+
+test('without a window or a tab, the browser says so', async () => {
+  const win = new FakeWindow();
+  const browser = new Browser({ window: win, views: { view: () => null }, ensureWaitMs: 50 });
+  win.open = false;
+  await assert.rejects(browser.read(), { message: NO_WINDOW });
+  win.open = true;
+  await assert.rejects(browser.read(), { message: DID_NOT_OPEN });
+  browser.openPreview('http://x.test/');
+  assert.deepEqual(win.of('browser-ui').at(-1), { action: 'preview', url: 'http://x.test/' });
+});
