@@ -69,6 +69,8 @@ export const X11_MODIFIERS: Readonly<Record<string, string>> = {
 };
 
 const ASCII_PUNCTUATION: Readonly<Record<string, string>> = {
+  '\t': 'Tab',
+  '\r': 'Return',
   ' ': 'space',
   '!': 'exclam',
   '"': 'quotedbl',
@@ -102,6 +104,14 @@ const ASCII_PUNCTUATION: Readonly<Record<string, string>> = {
   '}': 'braceright',
   '~': 'asciitilde',
 };
+
+/** A text cut into runs of printable ASCII and runs of everything else. */
+export function textRuns(text: string): { ascii: boolean; text: string }[] {
+  return (text.match(/[\x20-\x7e]+|[^\x20-\x7e]+/gu) ?? []).map((t) => ({
+    ascii: /^[\x20-\x7e]/.test(t),
+    text: t,
+  }));
+}
 
 /** The keysym of one character: letters and digits are their own, others by name or code point. */
 export function charKeysym(ch: string): string {
@@ -403,11 +413,13 @@ export class X11Screen implements ScreenBackend {
         await this.xdotool(['key', 'Return']);
         continue;
       }
-      // Characters outside ASCII are typed through a keycode xdotool remaps for each one; they need
-      // the time for the remapping to reach the focused program, or they are lost under load.
-      // Everything after `--` is text, even "-x" or "--window".
-      const delay = /^[\x20-\x7e]*$/.test(step.text) ? '12' : '50';
-      await this.xdotool(['type', '--delay', delay, '--', step.text]);
+      for (const run of textRuns(step.text)) {
+        // Plain ASCII is typed as text; everything after `--` is text, even "-x" or "--window".
+        // Other characters go as their keysyms, which xdotool binds to a spare keycode one at a time:
+        // that needs no locale, and the pause lets each remapping reach the focused program.
+        if (run.ascii) await this.xdotool(['type', '--delay', '12', '--', run.text]);
+        else await this.xdotool(['key', '--delay', '50', ...Array.from(run.text, charKeysym)]);
+      }
     }
   }
 
