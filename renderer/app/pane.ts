@@ -4,7 +4,13 @@
 // core which tab is selected (the agent drives that one), and shows one preview tab that every preview
 // reuses. What a typed address opens and the other pure rules are in pane/address.ts; the page area,
 // which draws the screencast and hands the user's input back, in pane/pageArea.ts.
-import type { BrowserFrame, BrowserUiCommand, BrowserViewEvent, WindowSettings } from '../../src/protocol';
+import {
+  type BrowserFrame,
+  type BrowserUiCommand,
+  type BrowserViewEvent,
+  SEARCH_ENGINE,
+  type WindowSettings,
+} from '../../src/protocol';
 import { h, hx } from '../dom';
 import { keyLabel } from './composerEnv';
 import { icon } from './icons';
@@ -14,7 +20,6 @@ import {
   homePage,
   neighbourAfterClose,
   normalize,
-  searchEngine,
   shownAddress,
 } from './pane/address';
 import { mountPageArea, type PaneRequest } from './pane/pageArea';
@@ -95,7 +100,8 @@ export function mountPane(deps: PaneDeps): Pane {
   const platform = deps.platform ?? navigator.platform;
   const place = deps.places.pane;
   const ignore = () => {};
-  const ctx: AddressContext = { search: searchEngine(deps.settings().searchEngine), home: '' };
+  // The core searches with the same engine, so an address means the same to the agent and the user.
+  const ctx: AddressContext = { search: SEARCH_ENGINE, home: '' };
   const home = () => homePage(ctx);
 
   const list: Tab[] = [];
@@ -493,7 +499,6 @@ export function mountPane(deps: PaneDeps): Pane {
     async init() {
       const w = Number(deps.settings().paneWidth);
       if (Number.isFinite(w) && w > 0) applyWidth(Math.round(w));
-      ctx.search = searchEngine(deps.settings().searchEngine);
       ctx.home = await deps.request('home-folder').catch(() => '');
       render();
     },

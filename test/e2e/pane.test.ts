@@ -27,7 +27,7 @@ const SOURCE = `
   import { refsIn } from './renderer/dom';
   const calls = [];
   const marks = { collapsed: 0, globe: null, opened: [] };
-  const settings = { paneWidth: 0, searchEngine: 'https://search.test' };
+  const settings = { paneWidth: 0 };
   let next = 1;
   const request = async (name, ...args) => {
     calls.push([name, ...args]);
@@ -121,7 +121,7 @@ describe('the side pane against a stand-in core', { skip }, () => {
     assert.deepEqual(
       calls.filter((c) => ['view-create', 'register-tab', 'tab-activated'].includes(String(c[0]))),
       [
-        ['view-create', { url: 'https://search.test/' }],
+        ['view-create', { url: 'https://duckduckgo.com/' }],
         ['tab-activated', id],
         ['register-tab', { tabId: id, viewId: 1, active: true }],
       ],
@@ -188,16 +188,16 @@ describe('the side pane against a stand-in core', { skip }, () => {
     const page = await open();
     await withTabs(page, 1);
     const field = address(page);
-    assert.equal(await field.inputValue(), 'https://search.test/');
+    assert.equal(await field.inputValue(), 'https://duckduckgo.com/');
     await field.click();
     // The focus selects the whole address.
     await page.waitForFunction(() => {
       const el = document.activeElement as HTMLInputElement;
-      return el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0) === 'https://search.test/';
+      return el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0) === 'https://duckduckgo.com/';
     });
     await page.keyboard.type('localhost:3000');
     // The page's title and address change while the user types: the field keeps the typing.
-    await event(page, { viewId: 1, url: 'https://search.test/elsewhere', title: 'Elsewhere' });
+    await event(page, { viewId: 1, url: 'https://duckduckgo.com/elsewhere', title: 'Elsewhere' });
     assert.equal(await field.inputValue(), 'localhost:3000');
     await page.getByRole('tab', { name: 'Elsewhere' }).waitFor();
     await page.keyboard.press('Enter');
@@ -208,7 +208,9 @@ describe('the side pane against a stand-in core', { skip }, () => {
     await event(page, { viewId: 1, url: 'file:///home/me/my%20notes.txt', title: 'notes' });
     assert.equal(await field.inputValue(), '~/my notes.txt');
     await field.click();
-    await page.waitForFunction(() => (document.activeElement as HTMLInputElement).selectionEnd === 14);
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLInputElement).selectionEnd === '~/my notes.txt'.length,
+    );
     await page.keyboard.press('Enter');
     assert.deepEqual(await drain(page, 'view-load'), [['view-load', 1, 'file:///home/me/my%20notes.txt']]);
     await closeFramePage(page);
@@ -236,7 +238,7 @@ describe('the side pane against a stand-in core', { skip }, () => {
     await page.waitForFunction(() => ze.marks.opened.length === 1);
     assert.deepEqual(await page.evaluate(() => ze.marks.opened), ['http://127.0.0.1:9/devtools/1']);
     await page.getByRole('button', { name: 'Open in default browser' }).click();
-    assert.deepEqual(await drain(page, 'open-url'), [['open-url', 'https://search.test/']]);
+    assert.deepEqual(await drain(page, 'open-url'), [['open-url', 'https://duckduckgo.com/']]);
     await closeFramePage(page);
   });
 
@@ -268,7 +270,7 @@ describe('the side pane against a stand-in core', { skip }, () => {
     await page.evaluate(() => ze.pane.command({ action: 'ensure', url: 'localhost:8080' }));
     await page.getByRole('tab', { name: 'Page 1' }).waitFor();
     assert.deepEqual(await drain(page, 'view-create', 'view-load'), [
-      ['view-create', { url: 'https://search.test/' }],
+      ['view-create', { url: 'https://duckduckgo.com/' }],
       ['view-load', 1, 'http://localhost:8080'],
     ]);
     await page.evaluate(() => ze.pane.command({ action: 'ensure' }));

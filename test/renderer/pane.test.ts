@@ -5,7 +5,6 @@ import {
   dragWidth,
   neighbourAfterClose,
   normalize,
-  searchEngine,
   shownAddress,
 } from '../../renderer/app/pane/address';
 import { keyText, modifiers } from '../../renderer/app/pane/pageArea';
@@ -63,12 +62,6 @@ test('the address field shows files as paths with the home folder as "~", and th
     if (url.includes('%zz') || shown === '~') continue;
     assert.equal(normalize(shown, ctx), url, `${shown} opens ${url} again`);
   }
-});
-
-test('the search engine comes from the setting when it is an origin, else the default', () => {
-  assert.equal(searchEngine('https://search.test/'), 'https://search.test');
-  for (const odd of [undefined, '', 'search.test', 'https://a.test/path', 42, 'javascript:alert(1)'])
-    assert.equal(searchEngine(odd), 'https://duckduckgo.com', String(odd));
 });
 
 test('closing a tab selects the one that moves into its place, else the one to its left, else none', () => {

@@ -2,20 +2,11 @@
 // tab is selected after a close, and how wide a dragged pane may be. Kept apart from the DOM so they
 // are tested under node.
 
-/** The web search the pane uses when a setting names none: its results take the words in `q`. */
-export const DEFAULT_SEARCH_ENGINE = 'https://duckduckgo.com';
-
 export interface AddressContext {
   /** The search engine's origin; its front page is the pane's home page. */
   search: string;
   /** The user's home folder, for "~/" addresses; empty while it is not known. */
   home: string;
-}
-
-/** The search engine's origin from the settings' value, or the default for a missing or odd one. */
-export function searchEngine(setting: unknown): string {
-  const text = typeof setting === 'string' ? setting.trim().replace(/\/+$/, '') : '';
-  return /^https?:\/\/[^\s/]+$/i.test(text) ? text : DEFAULT_SEARCH_ENGINE;
 }
 
 /** The home page: the search engine's front page. */
