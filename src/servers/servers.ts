@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, type Logger, logger } from '../log';
 import { type LoginShell, loginShell } from '../platform/shell';
-import { hasExited, stopChild } from '../platform/stopChild';
+import { endGroup, hasExited, stopChild } from '../platform/stopChild';
 import type { ServerRecord, Servers } from '../tools/types';
 import { findPreviewUrl } from './urls';
 
@@ -270,45 +270,14 @@ export class BackgroundServers implements Servers {
   /**
    * SIGTERM to the whole process group (the shell and what it started), then SIGKILL to whatever of the
    * group is left. The shell may be gone already while a program it put in the background still holds
-   * the port, so the group is signalled even then; a group that is gone is no failure.
+   * the port, so what is left of the group is ended even then; a group that is gone is no failure.
    */
-  private async end(child: ChildProcess, group: boolean): Promise<void> {
-    const pid = child.pid;
-    if (pid === undefined) return;
-    const signalGroup = (signal: NodeJS.Signals | 0): boolean => {
-      if (!group) return false;
-      try {
-        process.kill(-pid, signal);
-        return true;
-      } catch {
-        return false;
-      }
+  private end(child: ChildProcess, group: boolean): Promise<void> {
+    const onEscalate = (signal: 'SIGTERM' | 'SIGKILL') => {
+      if (signal === 'SIGKILL') this.log(`server process ${child.pid} did not end on SIGTERM; killing it`);
     };
-    if (!hasExited(child)) {
-      await stopChild(child, {
-        termAfterMs: 0,
-        killAfterMs: KILL_AFTER_MS,
-        onEscalate: (signal) => {
-          if (signal === 'SIGKILL') this.log(`server ${pid} did not end on SIGTERM; killing it`);
-        },
-      });
-    } else {
-      signalGroup('SIGTERM');
-    }
-    // What the shell started may outlive it; a group still there after the grace goes for good.
-    if (group && signalGroup(0)) {
-      await new Promise<void>((resolve) => {
-        const deadline = Date.now() + KILL_AFTER_MS;
-        const poll = () => {
-          if (!signalGroup(0)) return resolve();
-          if (Date.now() >= deadline) {
-            signalGroup('SIGKILL');
-            return resolve();
-          }
-          setTimeout(poll, 50);
-        };
-        poll();
-      });
-    }
+    if (!hasExited(child))
+      return stopChild(child, { termAfterMs: 0, killAfterMs: KILL_AFTER_MS, onEscalate });
+    return group ? endGroup(child.pid, KILL_AFTER_MS, onEscalate) : Promise.resolve();
   }
 }

@@ -254,3 +254,19 @@ test('the kept output is its last 20,000 characters without colour codes, and an
   assert.doesNotMatch(rec.output, /\x1b/);
   await s.close();
 });
+
+test('a server the shell left running in the background after it exited still ends on stop', {
+  skip: NO_ZSH,
+}, async () => {
+  const port = await freePort();
+  const script = join(dir, 'orphan.js');
+  writeFileSync(
+    script,
+    `require('node:http').createServer((q, s) => s.end('ok')).listen(${port}, '127.0.0.1', () => console.log('up'));`,
+  );
+  // The shell ends at once; the program it put in the background keeps its output open and the port.
+  const rec = await servers.start(`node ${script} &`, dir, port);
+  await until('the orphan to listen', () => connects(port));
+  assert.equal(servers.stop(rec.id), true);
+  await until('the port to be free', async () => !(await connects(port)));
+});
