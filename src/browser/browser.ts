@@ -115,6 +115,11 @@ export class Browser implements BrowserTool {
     this.active = ids[ids.length - 1] ?? null;
   }
 
+  /** The tab the agent drives, or null. */
+  get activeTab(): string | null {
+    return this.active;
+  }
+
   /** The active tab's view, while it lives. */
   private wc(): View | null {
     if (this.active === null) return null;

@@ -235,6 +235,8 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
       'open',
     );
     assert.deepEqual(open, { action: 'open', url: `${site.origin}/title?t=Opened` });
+    const popupView = win.of('browser-view').find((e) => e.url === `${site.origin}/title?t=Opened`);
+    assert.equal(popupView, undefined, 'the pop-up never became a view');
   });
 
   test('scroll and back', async () => {
@@ -343,6 +345,51 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     await view.input({ type: 'key', event: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0 });
     await until(() => view.page.url() === `${site.origin}/search/?q=abc`, 5000, 'submitted');
   });
+});
+
+test('a gentle close keeps the cookies a page just set', { skip: skipWithoutChromium }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'browser-profile-'));
+  const site = await startSite();
+  const engine = () =>
+    new BrowserEngine({
+      executablePath: chromiumPath,
+      profileDir: dir,
+      window: new FakeWindow(),
+      log: () => {},
+    });
+  try {
+    const first = engine();
+    const id = await first.create(`${site.origin}/title?t=Cookie`);
+    await first.need(id).evaluate('document.cookie = "kept=yes; max-age=86400"');
+    await first.close();
+    const second = engine();
+    const again = await second.create(`${site.origin}/title?t=Cookie`);
+    await second.need(again).waitStop(5000);
+    const r = await second.need(again).evaluate('document.cookie');
+    assert.equal(r.result.value, 'kept=yes');
+    await second.close();
+  } finally {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the register follows the pane: the flagged or first tab is active, a closed active tab gives way to the last', () => {
+  const browser = new Browser({ window: new FakeWindow(), views: { view: () => null } });
+  const steps: [string, () => void, string | null][] = [
+    ['first tab, not flagged', () => browser.registerTab('a', 1, false), 'a'],
+    ['second, not flagged', () => browser.registerTab('b', 2, false), 'a'],
+    ['third, flagged', () => browser.registerTab('c', 3, true), 'c'],
+    ['an unknown tab activated', () => browser.tabActivated('zz'), 'c'],
+    ['b activated', () => browser.tabActivated('b'), 'b'],
+    ['an inactive tab closed', () => browser.tabClosed('a'), 'b'],
+    ['the active tab closed', () => browser.tabClosed('b'), 'c'],
+    ['the last tab closed', () => browser.tabClosed('c'), null],
+  ];
+  for (const [what, step, active] of steps) {
+    step();
+    assert.equal(browser.activeTab, active, what);
+  }
 });
 
 test('without a window or a tab, the browser says so', async () => {
