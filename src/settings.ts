@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from './fsutil';
-import { isRecord, parseRecord } from './json';
+import { isRecord, parseRecord, safeParseJson } from './json';
 import { errorMessage, type Logger, logger } from './log';
 import type { SecretStore } from './platform/secrets';
 import type { WindowSettings } from './protocol';
@@ -127,18 +127,58 @@ function loginName(): string {
 
 /**
  * Moves a file that cannot be used aside (`name.corrupt-<ms>`) before the app writes over it, so a
- * damaged or hand-edited file is never destroyed. Answers where it went, or null when it could not move.
+ * damaged or hand-edited file is never destroyed. The copy is readable by the owner only, like the file
+ * it stands for; `redact` may take out what must not stay in it in the clear (it is handed the bytes as
+ * Latin-1 text, so every other byte comes back as it was). Answers where it went, or null when it could
+ * not move.
  */
-export async function moveAside(file: string, now: number, log: Logger): Promise<string | null> {
+export async function moveAside(
+  file: string,
+  now: number,
+  log: Logger,
+  redact?: (text: string) => string,
+): Promise<string | null> {
   const aside = `${file}.corrupt-${now}`;
   try {
     await fsp.rename(file, aside);
-    log(`${file} could not be used; kept as ${aside}`);
-    return aside;
   } catch (err) {
     log(`${file} could not be used and could not be moved aside: ${errorMessage(err)}`);
     return null;
   }
+  try {
+    if ((await fsp.lstat(aside)).isFile()) {
+      await fsp.chmod(aside, 0o600);
+      const text = redact ? await fsp.readFile(aside, 'latin1') : '';
+      const kept = redact ? redact(text) : text;
+      if (kept !== text) await writeFileAtomic(aside, Buffer.from(kept, 'latin1'), 0o600);
+    }
+  } catch (err) {
+    log(`${aside} could not be made private: ${errorMessage(err)}`);
+  }
+  log(`${file} could not be used; kept as ${aside}`);
+  return aside;
+}
+
+// A secret written in the clear in a settings file: a legacy provider key or a remote-control secret, as
+// a member with a text value, found in a file that may not parse as a whole.
+const CLEAR_SECRET = new RegExp(
+  `"(${[...LEGACY_KEYS, ...SECRET_KEYS].join('|')})"(\\s*:\\s*)"((?:[^"\\\\\\n]|\\\\.)*)"`,
+  'g',
+);
+
+/** The secrets a settings file's text holds in the clear, whether or not the text parses. */
+export function secretsInText(text: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const m of text.matchAll(CLEAR_SECRET)) {
+    const value = safeParseJson(`"${m[3]}"`);
+    if (value.ok && typeof value.value === 'string' && value.value !== '') found[m[1]!] = value.value;
+  }
+  return found;
+}
+
+/** The text with the value of every secret in it emptied, for the copy of a file kept aside. */
+export function withoutSecrets(text: string): string {
+  return text.replace(CLEAR_SECRET, '"$1"$2""');
 }
 
 export interface SettingsOptions {
@@ -182,13 +222,18 @@ export class Settings implements SettingsReader {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         log(`cannot read ${file}: ${errorMessage(err)}`);
-        await moveAside(file, now(), log);
+        await moveAside(file, now(), log, withoutSecrets);
       }
     }
     if (text !== null) {
       const parsed = parseRecord(text);
       if (parsed) stored = parsed;
-      else await moveAside(file, now(), log);
+      else {
+        // A damaged file may still hold secrets in the clear: they go to encrypted storage below, as
+        // those of a sound file do, and the copy kept aside holds them no more.
+        stored = secretsInText(text);
+        await moveAside(file, now(), log, withoutSecrets);
+      }
     }
 
     // Provider keys of earlier versions go to encrypted storage; nothing in the app reads them again.
@@ -225,7 +270,7 @@ export class Settings implements SettingsReader {
     // is kept aside first, so the value is not lost with the save below.
     if (refused.length) {
       log(refused.join('; '));
-      await moveAside(file, now(), log);
+      await moveAside(file, now(), log, withoutSecrets);
     }
 
     // The remote secrets: encrypted storage wins; one left in the file by an earlier version moves

@@ -299,3 +299,35 @@ test('a file holding a value nested too deep starts with the default for it, the
   assert.equal(readFileSync(join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`), 'utf8'), text);
   assert.equal(fileJson(dir).paneWidth, 0);
 });
+
+test('a copy kept aside is readable by the owner only and holds no secret in the clear', async () => {
+  const deep = `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`;
+  const cases = [
+    {
+      name: 'damaged',
+      text: '{"theme":"dark","groqApiKey":"gsk_live_1","rcToken" : "tok-\\u00e9","commands":[',
+      kept: '{"theme":"dark","groqApiKey":"","rcToken" : "","commands":[',
+      secrets: { groqApiKey: 'gsk_live_1', rcToken: 'tok-é' },
+    },
+    {
+      name: 'a value refused',
+      text: `{"openrouterApiKey":"sk-or-2","rcKeySecret":"ks-3","paneWidth":${deep}}`,
+      kept: `{"openrouterApiKey":"","rcKeySecret":"","paneWidth":${deep}}`,
+      secrets: { openrouterApiKey: 'sk-or-2', rcKeySecret: 'ks-3' },
+    },
+  ];
+  for (const c of cases) {
+    const dir = tempDir();
+    writeFileSync(join(dir, SETTINGS_FILE), c.text, { mode: 0o644 });
+    const secrets = new MemorySecretStore();
+    const settings = await Settings.load(dir, secrets, opts);
+    const aside = join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`);
+    assert.equal(readFileSync(aside, 'utf8'), c.kept, c.name);
+    assert.equal(statSync(aside).mode & 0o777, 0o600, c.name);
+    // What was taken out of the copy is in encrypted storage, and the remote secrets still in effect.
+    assert.deepEqual(Object.fromEntries(secrets.values), c.secrets, c.name);
+    for (const k of ['rcToken', 'rcKeySecret'] as const) {
+      assert.equal(settings.get(k), (c.secrets as Record<string, string>)[k] ?? '', `${c.name}: ${k}`);
+    }
+  }
+});
