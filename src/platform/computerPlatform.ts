@@ -1,0 +1,50 @@
+// Which screen-control backend this machine gets: the macOS programs, or X11 on Linux. Other systems
+// have none, and the screen tools then answer that computer control is not available.
+import type { AppWindowHider, ScreenBackend } from '../computer/backend.types';
+import { whichSync } from './chromium';
+import { MacScreen } from './computerMac';
+import type { Run } from './computerRun';
+import { MacWindowHider, X11WindowHider } from './computerWindow';
+import { X11Screen } from './computerX11';
+
+export interface ScreenPlatform {
+  backend: ScreenBackend;
+  /** Takes the app's window out of the composer's screenshot. */
+  appWindow: AppWindowHider;
+  /** The programs screen control uses here and whether each was found, for the settings screen. */
+  tools(): { name: string; present: boolean }[];
+}
+
+export function screenPlatform(o: {
+  run: Run;
+  env: NodeJS.ProcessEnv;
+  /** The app window's Chromium profile folder, by which its process is found. */
+  windowProfileDir: string;
+  platform?: NodeJS.Platform;
+  log?: (message: string) => void;
+}): ScreenPlatform | null {
+  const platform = o.platform ?? process.platform;
+  if (platform === 'darwin') {
+    const backend = new MacScreen(o.run);
+    return {
+      backend,
+      appWindow: new MacWindowHider({ run: o.run, profileDir: o.windowProfileDir }),
+      tools: () => [{ name: 'cliclick', present: backend.inputUnavailable() === null }],
+    };
+  }
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
+    const backend = new X11Screen({ run: o.run, env: o.env });
+    return {
+      backend,
+      appWindow: new X11WindowHider({
+        run: o.run,
+        xdotool: whichSync('xdotool', o.env.PATH),
+        env: o.env,
+        profileDir: o.windowProfileDir,
+        log: o.log,
+      }),
+      tools: () => backend.tools(),
+    };
+  }
+  return null;
+}
