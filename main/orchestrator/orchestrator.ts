@@ -66,8 +66,9 @@ interface PreparedRun {
   observers: (readonly [string, RunObserver | null])[];
   /** Sends a run event to the window and the observers, and collects the reply's text. */
   emit: (event: RunEvent) => void;
-  /** The reply's text so far; the observers get it at the end. */
-  reply: { text: string };
+  /** The reply's text deltas, kept only for the observers, which get them joined at the end; null
+   * when there is none. */
+  reply: string[] | null;
   state: ProviderState;
   /** Whether the chat's stored state was read; without it, none is saved at the end. */
   loaded: boolean;
@@ -179,15 +180,16 @@ export class Orchestrator {
       startedAt,
     };
     this.registry.set(chatId, entry);
-    const reply = { text: '' };
+    // A long turn streams hundreds of megabytes, and the driver keeps its own record of what it said:
+    // the run holds the reply only for an observer that reads it at the end, as its pieces (a
+    // concatenated string costs a node per piece and is flattened into a further copy when read).
+    const reply: string[] | null = media || preview ? [] : null;
     const emit = makeRunEmit({
       chatId,
       emitTo: this.o.emitTo,
       media,
       others: preview ? [preview] : [],
-      onText: (delta) => {
-        reply.text += delta;
-      },
+      ...(reply ? { onText: (delta: string) => void reply.push(delta) } : {}),
       log: this.log,
     });
 
@@ -297,10 +299,12 @@ export class Orchestrator {
    */
   private async finish(run: PreparedRun): Promise<void> {
     const { chatId } = run.req;
+    const finalText = run.reply ? run.reply.join('') : '';
+    run.reply = null;
     for (const [name, observer] of run.observers) {
       if (!observer) continue;
       try {
-        await observer.end(run.reply.text);
+        await observer.end(finalText);
       } catch (err) {
         this.log(`the ${name} of chat ${chatId} failed at the end of the run: ${errorMessage(err)}`);
       }

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Broker } from '../../main/broker';
 import { Chats } from '../../main/chats';
 import { ChatEvents } from '../../main/events';
@@ -956,4 +958,50 @@ test('media_file records reach the media watcher only; end-of-run failures are s
   assert.equal(h.chats.written.length, 1, 'the state is still saved');
   assert.ok(h.logs.some((l) => /media watcher.*scan failed/.test(l)));
   assert.ok(h.logs.some((l) => /preview detector.*walk failed/.test(l)));
+});
+
+test('a run keeps no copy of a long reply unless an observer reads it at the end', async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const pieces = 160_000;
+  const piece = (i: number) => `${i} `.padEnd(256, 'abcdefghij');
+  const cases = [
+    { name: 'no observer', observers: undefined, heldAtMostMb: 10 },
+    { name: 'an observer of the final text', observers: 'end', heldAtMostMb: Number.POSITIVE_INFINITY },
+  ] as const;
+  for (const { name, observers, heldAtMostMb } of cases) {
+    let finalLength = -1;
+    let heldMb = 0;
+    const h = harness({
+      observers:
+        observers === 'end'
+          ? {
+              media: () => ({
+                observe: () => {},
+                end: (text) => {
+                  finalLength = text.length;
+                },
+              }),
+            }
+          : undefined,
+      drivers: {
+        // A driver that streams about 40 MB and keeps none of it, as the window and phones are away.
+        api: async (ctx) => {
+          gc();
+          const before = process.memoryUsage().heapUsed;
+          for (let i = 0; i < pieces; i++) ctx.emit({ type: 'text', delta: piece(i) });
+          gc();
+          heldMb = (process.memoryUsage().heapUsed - before) / 1e6;
+        },
+      },
+    });
+    h.window.open = false;
+    h.hub.setRemote(null);
+    await h.orchestrator.send(sendRecord('c1', { modelId: 'groq:llama' }));
+    assert.ok(heldMb < heldAtMostMb, `${name}: the run held ${heldMb.toFixed(1)} MB of the reply`);
+    if (observers === 'end') {
+      assert.ok(heldMb > 30, `${name}: the pieces are kept for the observer (${heldMb.toFixed(1)} MB)`);
+      assert.equal(finalLength, pieces * 256, `${name}: the observer got the whole reply`);
+    }
+  }
 });
