@@ -5,8 +5,9 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from '../src/bridge';
+import { OverlayApi } from '../src/computer/overlay';
 import { parseRecord } from '../src/json';
-import { type Logger, logger } from '../src/log';
+import { errorMessage, type Logger, logger } from '../src/log';
 import { serveMedia } from '../src/media';
 import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
 import { previewDetectorFactory } from '../src/observers/previewDetector';
@@ -16,6 +17,7 @@ import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { OsascriptDialogs } from '../src/platform/dialogsMac';
 import { WindowDialogs } from '../src/platform/dialogsWindow';
 import { SystemOpener } from '../src/platform/opener';
+import { type ClosableOverlayHost, startOverlayHost } from '../src/platform/overlayHost';
 import { APP_NAME, dataDir as findDataDir } from '../src/platform/paths';
 import { createSecretStore } from '../src/platform/secretsStore';
 import { LocalSystem } from '../src/platform/system';
@@ -107,6 +109,8 @@ function createToolServices(deps: {
   dataDir: string;
   env: NodeJS.ProcessEnv;
   lifecycle: Lifecycle;
+  /** The agent's cursor, for the computer controller's glides and ripples. */
+  overlay: OverlayApi;
   /** The side pane's browser, which the window's requests drive too. */
   browser: BrowserParts;
 }): ToolServices {
@@ -161,11 +165,29 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   });
   // The browser engine starts with the first tab or browser tool; quit closes it before the window.
   const browser = createBrowser({ window: shell, dataDir: dir, env, lifecycle, log: logger('Browser') });
-  const tools = createToolServices({ window: shell, settings, dataDir: dir, env, lifecycle, browser });
+  // The agent's cursor. Its window comes once the platform has made it (the native helper may have to
+  // be built first); until then, and where there is none, the cursor does nothing and glides cost no
+  // time. Quit takes the window down after the runs.
+  const cursor = new OverlayApi({ log: logger('Cursor Overlay') });
+  let cursorHost: Promise<ClosableOverlayHost | null> = Promise.resolve(null);
+  lifecycle.add('cursor overlay', async () => {
+    await (await cursorHost)?.close();
+  });
+  const tools = createToolServices({
+    window: shell,
+    settings,
+    dataDir: dir,
+    env,
+    lifecycle,
+    browser,
+    overlay: cursor,
+  });
 
   // Every event of every run goes to the window (and to paired phones once remote control is on);
   // the broker and the tool bridge share the run registry with the orchestrator.
   const registry = new RunRegistry(logger('Run'));
+  // The cursor hides a while after the last run has ended.
+  lifecycle.add('cursor hide timer', cursor.watchRuns(registry));
   const journal = new RunJournal((chatId) => registry.isRunning(chatId));
   const hub = new ChatEvents({ window: shell, journal, log: logger('Events') });
   const broker = new Broker({
@@ -259,6 +281,17 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   if (!noOpen && !shell.createMainWindow()) {
     log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
   }
+  // The overlay window of the agent's cursor, where the platform has one.
+  cursorHost = startOverlayHost({
+    env,
+    helperDir: join(root, 'helper'),
+    dataDir: dir,
+    log: logger('Cursor Overlay'),
+  }).catch((err) => {
+    log(`the cursor overlay could not start: ${errorMessage(err)}`);
+    return null;
+  });
+  void cursorHost.then((host) => host && cursor.attach(host));
   // The application menu is the window's own shortcuts; the core pushes UI commands.
 
   return { address, quit: () => lifecycle.closeAll() };

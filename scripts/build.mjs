@@ -20,6 +20,17 @@ const node = {
   absWorkingDir: root,
 };
 
+// The window's pages (the window, the overlay's cursor) are browser bundles.
+const page = {
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: root,
+};
+
 const jobs = [build({ ...node, entryPoints: { 'main/index': 'main/index.ts' }, outdir: dist })];
 if (existsSync(join(root, 'mcp/server.ts'))) {
   jobs.push(build({ ...node, entryPoints: { 'mcp/server': 'mcp/server.ts' }, outdir: dist }));
@@ -27,15 +38,18 @@ if (existsSync(join(root, 'mcp/server.ts'))) {
 if (existsSync(join(root, 'renderer/app.ts'))) {
   jobs.push(
     build({
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-      sourcemap: 'linked',
-      logLevel: 'warning',
-      absWorkingDir: root,
+      ...page,
       entryPoints: { app: 'renderer/app.ts' },
       outdir: join(dist, 'renderer'),
+    }),
+  );
+}
+if (existsSync(join(root, 'overlay/cursor.ts'))) {
+  jobs.push(
+    build({
+      ...page,
+      entryPoints: { cursor: 'overlay/cursor.ts' },
+      outdir: join(dist, 'overlay'),
     }),
   );
 }

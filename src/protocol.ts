@@ -528,6 +528,16 @@ export interface Pushes {
 
 export type PushChannel = keyof Pushes;
 
+/**
+ * One message for the cursor page of the overlay window: glide the arrow's tip to a point, or a ripple
+ * there. Points are relative to the overlay window's top-left corner.
+ */
+export interface CursorMessage {
+  type: 'move' | 'click';
+  x: number;
+  y: number;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The frames on the wire (JSON text frames on the window's WebSocket).
 
