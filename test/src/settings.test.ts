@@ -302,7 +302,7 @@ test('a file holding a value nested too deep starts with the default for it, the
 
 test('a copy kept aside is readable by the owner only and holds no secret in the clear', async () => {
   const deep = `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`;
-  const cases = [
+  const cases: { name: string; text: string; kept: string; secrets: Record<string, string> }[] = [
     {
       name: 'damaged',
       text: '{"theme":"dark","groqApiKey":"gsk_live_1","rcToken" : "tok-\\u00e9","commands":[',
@@ -327,7 +327,7 @@ test('a copy kept aside is readable by the owner only and holds no secret in the
     // What was taken out of the copy is in encrypted storage, and the remote secrets still in effect.
     assert.deepEqual(Object.fromEntries(secrets.values), c.secrets, c.name);
     for (const k of ['rcToken', 'rcKeySecret'] as const) {
-      assert.equal(settings.get(k), (c.secrets as Record<string, string>)[k] ?? '', `${c.name}: ${k}`);
+      assert.equal(settings.get(k), c.secrets[k] ?? '', `${c.name}: ${k}`);
     }
   }
 });
