@@ -1,9 +1,10 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../src/fsutil';
+import { PRIVATE_FILE, PRIVATE_FOLDER, writeFileAtomic } from '../src/fsutil';
 import { isRecord, parseRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
 import type { WindowChat } from '../src/protocol';
+import { moveAside } from '../src/settings';
 import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from '../src/stores.types';
 import { scanTopLevel } from './chatScan';
 
@@ -144,7 +145,7 @@ export class Chats implements ChatStore {
 
   /** Creates the `chats` folder with its parents; the core calls it at start. */
   async init(): Promise<this> {
-    await fsp.mkdir(this.dir, { recursive: true });
+    await fsp.mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER });
     return this;
   }
 
@@ -178,8 +179,9 @@ export class Chats implements ChatStore {
   }
 
   private async writeRecord(file: string, rec: Json): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true });
-    await writeFileAtomic(file, JSON.stringify(rec));
+    await fsp.mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER });
+    // A conversation is for its user alone, not for every account on the machine.
+    await writeFileAtomic(file, JSON.stringify(rec), PRIVATE_FILE);
   }
 
   // A file that exists but holds no chat record is kept aside before a save replaces it.
@@ -189,11 +191,7 @@ export class Chats implements ChatStore {
     } catch {
       return;
     }
-    const aside = `${file}.corrupt-${this.now()}`;
-    await fsp.rename(file, aside).then(
-      () => this.log(`${file} did not hold a chat record; kept as ${aside}`),
-      () => {},
-    );
+    await moveAside(file, this.now(), this.log);
   }
 
   private loadListCache(): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Dirent, promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { writeFileAtomic } from '../src/fsutil';
+import { PRIVATE_FILE, PRIVATE_FOLDER, writeFileAtomic } from '../src/fsutil';
 import { isRecord, safeParseJson } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
 import type { ProjectFields } from '../src/protocol';
@@ -69,8 +69,8 @@ export class Projects implements ProjectStore {
   }
 
   private async writeAll(list: unknown[]): Promise<void> {
-    await fsp.mkdir(join(this.file, '..'), { recursive: true });
-    await writeFileAtomic(this.file, `${JSON.stringify(list, null, 2)}\n`);
+    await fsp.mkdir(join(this.file, '..'), { recursive: true, mode: PRIVATE_FOLDER });
+    await writeFileAtomic(this.file, `${JSON.stringify(list, null, 2)}\n`, PRIVATE_FILE);
   }
 
   async list(): Promise<ProjectRecord[]> {

@@ -8,6 +8,10 @@ import { basename, dirname, join } from 'node:path';
 // file's bytes reach the disk before the rename and the rename itself after it, so a power cut leaves
 // the old version or the new one, never an empty file under the target's name.
 
+/** The modes of what the app keeps in its data folder: its user's alone. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_FOLDER = 0o700;
+
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 function tempPath(file: string): string {

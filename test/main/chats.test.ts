@@ -447,3 +447,27 @@ test('writeState puts the state into the stored record in one step and creates n
   assert.equal(final.title, 'renamed');
   assert.deepEqual(final.messages, [1]);
 });
+
+test('chats are for their user alone: the folders 0700, each chat and a copy kept aside 0600', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'ze-chats-modes-'));
+  temps.push(root);
+  const data = join(root, 'data');
+  const chats = await new Chats(data, { now: () => 7000, log: () => {} }).init();
+  const dir = join(data, CHATS_FOLDER);
+  writeFileSync(join(dir, 'c2.json'), '{"id":', { mode: 0o644 });
+  await chats.save({ id: 'c1', title: 'mine', messages: [] });
+  await chats.save({ id: 'c2', title: 'over a damaged file', messages: [] });
+  const modes = Object.fromEntries(
+    [data, dir, join(dir, 'c1.json'), join(dir, 'c2.json'), join(dir, 'c2.json.corrupt-7000')].map((p) => [
+      p.slice(root.length),
+      statSync(p).mode & 0o777,
+    ]),
+  );
+  assert.deepEqual(modes, {
+    '/data': 0o700,
+    '/data/chats': 0o700,
+    '/data/chats/c1.json': 0o600,
+    '/data/chats/c2.json': 0o600,
+    '/data/chats/c2.json.corrupt-7000': 0o600,
+  });
+});

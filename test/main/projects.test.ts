@@ -251,3 +251,10 @@ test('workspace requests at once never share a Code folder', async () => {
   );
   assert.equal(new Set(got).size, 6);
 });
+
+test('projects.json is for its user alone, in a folder of their own', async () => {
+  const { data, projects } = fixture();
+  await projects.create({ name: 'Private' });
+  assert.equal(statSync(data).mode & 0o777, 0o700);
+  assert.equal(statSync(join(data, PROJECTS_FILE)).mode & 0o777, 0o600);
+});
