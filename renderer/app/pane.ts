@@ -438,7 +438,15 @@ export function mountPane(deps: PaneDeps): Pane {
       );
     });
   });
-  address.addEventListener('focus', () => setTimeout(() => address.select(), 50));
+  // The whole address is selected on focus, and again a moment later, after the click that gave the
+  // focus has placed its caret; not when the user has typed meanwhile.
+  address.addEventListener('focus', () => {
+    const typed = address.value;
+    address.select();
+    setTimeout(() => {
+      if (document.activeElement === address && address.value === typed) address.select();
+    }, 50);
+  });
   address.addEventListener('blur', () => render());
   address.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;

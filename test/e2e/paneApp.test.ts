@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  AppHarness,
+  noPageErrors,
+  reload,
+  replies,
+  SKIP,
+  say,
+  shownText,
+  until,
+  WAIT_MS,
+} from './appHarness';
+
+// The side pane in the built app as a person uses it: the real core with its browser engine (a
+// headless Chromium of its own), the window in headless Chromium, and local pages served here on
+// 127.0.0.1. The agent is the stand-in account service's offline model, which calls the tool a message
+// names, so a browser tool runs through the core against the tab the pane has selected.
+
+const MODEL = 'groq:offline-agent';
+
+let app: AppHarness;
+let server: Server;
+let origin = '';
+const submitted: string[] = [];
+
+const html = (title: string, body = '') =>
+  `<!doctype html><html><head><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
+
+const PAGES: Record<string, string> = {
+  '/': html(
+    'First page',
+    // The field sits at the page's top left, where the test clicks it.
+    '<form action="/submit"><input name="q" style="position:absolute;left:0;top:0;width:300px;height:40px"></form>',
+  ),
+  '/two': html('Second page'),
+  '/three': html('Third page'),
+  '/p1': html('First preview'),
+  '/p2': html('Second preview'),
+  // A page whose title and address change all the time.
+  '/ticker': html(
+    'Ticker',
+    '<script>let n = 0; setInterval(() => { n++; document.title = "Tick " + n; history.replaceState(null, "", "/ticker?n=" + n); }, 20);</script>',
+  ),
+};
+
+before(
+  async () => {
+    if (SKIP) return;
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/submit') {
+        submitted.push(url.searchParams.get('q') ?? '');
+        res.writeHead(200, { 'content-type': 'text/html' }).end(html('Got it'));
+        return;
+      }
+      const page = PAGES[url.pathname];
+      if (page === undefined) res.writeHead(404).end('Not found');
+      else res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `localhost:${(server.address() as AddressInfo).port}`;
+    app = await AppHarness.start({ settings: { defaultModel: MODEL, defaultMode: 'bypass' }, service: {} });
+  },
+  { timeout: 60_000 },
+);
+
+after(async () => {
+  if (SKIP) return;
+  await app?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+/** The strip as the user reads it: each entry's label, the selected one marked with "*". */
+const strip = (page: Page) =>
+  page
+    .getByRole('tab')
+    .evaluateAll((els) =>
+      els.map(
+        (el) => `${el.getAttribute('aria-selected') === 'true' ? '*' : ''}${el.getAttribute('aria-label')}`,
+      ),
+    );
+
+const addressField = (page: Page) => page.getByRole('textbox', { name: 'Address' });
+
+/** Types an address into the field as a person does (the focus selects what was there) and presses Enter. */
+async function go(page: Page, address: string): Promise<void> {
+  const field = addressField(page);
+  await field.click();
+  await page.waitForFunction(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return el?.selectionStart === 0 && el.selectionEnd === el.value.length;
+  });
+  await page.keyboard.type(address);
+  await page.keyboard.press('Enter');
+}
+
+const tabNamed = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** Sends a message and gives the text of its finished reply. */
+async function ask(page: Page, message: string): Promise<string> {
+  const before = await replies(page).count();
+  await say(page, message);
+  const reply = replies(page).nth(before);
+  return until(
+    `the reply to "${message}"`,
+    () => shownText(reply),
+    (t) => t.includes('tool returned'),
+    30_000,
+  );
+}
+
+describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
+  test('browsing by hand: Ctrl+B, an address, Back, a form sent with Enter, three tabs, and the agent on the tab the user left selected', async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    await page.keyboard.press('Control+b');
+    await addressField(page).waitFor();
+    assert.equal((await strip(page)).length, 1, 'the pane opened with one tab');
+
+    await go(page, origin);
+    await tabNamed(page, 'First page').waitFor({ timeout: 15_000 });
+    assert.equal(await addressField(page).inputValue(), `http://${origin}/`);
+    const back = page.getByRole('button', { name: 'Back' });
+    await go(page, `${origin}/two`);
+    await tabNamed(page, 'Second page').waitFor();
+    await until(
+      'Back to be enabled',
+      () => back.isEnabled(),
+      (on) => on,
+    );
+    await back.click();
+    await tabNamed(page, 'First page').waitFor();
+
+    // The form's field is at the page's top left; the click and the keys go to the page through the pane.
+    const area = page.getByLabel('Page', { exact: true });
+    await until(
+      'the first frame of the page',
+      () => area.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width),
+      (w) => w > 0,
+    );
+    await area.click({ position: { x: 100, y: 20 } });
+    await page.keyboard.type('hello pane');
+    await page.keyboard.press('Enter');
+    await tabNamed(page, 'Got it').waitFor();
+    assert.deepEqual(submitted, ['hello pane']);
+
+    for (const path of ['/two', '/three']) {
+      await page.keyboard.press('Control+t');
+      await until(
+        'the new tab',
+        () => strip(page),
+        (s) => s.at(-1)?.startsWith('*') === true,
+      );
+      await go(page, `${origin}${path}`);
+    }
+    await tabNamed(page, 'Third page').waitFor();
+    await tabNamed(page, 'Second page').click();
+    await tabNamed(page, 'Second page').getByRole('button', { name: 'Close tab' }).click();
+    assert.deepEqual(await strip(page), ['Got it', '*Third page']);
+
+    const read = await ask(page, 'use browser_read');
+    assert.match(read, /Title: Third page/);
+    assert.match(read, new RegExp(`URL: http://${origin}/three`));
+    noPageErrors(win);
+  });
+
+  test("the address field keeps the user's typing while the page changes its title and address", async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    await page.keyboard.press('Control+b');
+    await go(page, `${origin}/ticker`);
+    await page.getByRole('tab', { name: /^Tick \d+$/ }).waitFor();
+    const field = addressField(page);
+    await field.click();
+    await page.keyboard.type(`${origin}/two`, { delay: 25 });
+    assert.equal(await field.inputValue(), `${origin}/two`);
+    const ticks = await page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+    await page.waitForTimeout(100);
+    assert.notEqual(
+      await page.getByRole('tab', { selected: true }).getAttribute('aria-label'),
+      ticks,
+      'the title went on changing',
+    );
+    assert.equal(await field.inputValue(), `${origin}/two`);
+    await page.keyboard.press('Enter');
+    await tabNamed(page, 'Second page').waitFor();
+    noPageErrors(win);
+  });
+
+  test('two previews from the agent share one preview tab and leave the user tab alone', async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    await page.keyboard.press('Control+b');
+    await go(page, `${origin}/two`);
+    await tabNamed(page, 'Second page').waitFor();
+    assert.match(await ask(page, `use open_preview on http://${origin}/p1`), /Preview opened: http:/);
+    await tabNamed(page, 'Preview · First preview').waitFor();
+    await tabNamed(page, 'Second page').click();
+    await ask(page, `use open_preview on http://${origin}/p2`);
+    await tabNamed(page, 'Preview · Second preview').waitFor();
+    assert.deepEqual(await strip(page), ['Second page', '*Preview · Second preview']);
+    await tabNamed(page, 'Second page').click();
+    assert.equal(await addressField(page).inputValue(), `http://${origin}/two`);
+    noPageErrors(win);
+  });
+
+  test('the resizer stops at its bounds and the width it was left at outlasts a reload', async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    const width = page.viewportSize()?.width ?? 0;
+    await page.keyboard.press('Control+b');
+    await addressField(page).waitFor();
+    const paneWidth = () =>
+      page.locator('.pane').evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const drag = async (x: number) => {
+      const box = await page.getByRole('separator').boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + 2, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(x, 300, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag(3);
+    assert.equal(await paneWidth(), width - 420);
+    await drag(width - 3);
+    assert.equal(await paneWidth(), 320);
+    await drag(width - 400);
+    assert.equal(await paneWidth(), 400);
+    await until(
+      'the width to be saved',
+      () =>
+        page.evaluate(() =>
+          (globalThis as { zeIpc?: { request(n: string): Promise<{ paneWidth: number }> } }).zeIpc?.request(
+            'get-settings',
+          ),
+        ),
+      (s) => s?.paneWidth === 400,
+      WAIT_MS,
+    );
+    await reload(page);
+    await page.keyboard.press('Control+b');
+    await addressField(page).waitFor();
+    assert.equal(await paneWidth(), 400);
+    noPageErrors(win);
+  });
+});
