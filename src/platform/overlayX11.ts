@@ -1,16 +1,21 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { OverlayBounds, OverlayHost } from '../computer/overlay';
 import { LineSplitter } from '../lineReader';
 import { errorMessage, type Logger } from '../log';
 import type { CursorMessage } from '../protocol';
 import { ensureHelper } from './buildHelper';
+import { whichSync } from './chromium';
+import { type Monitor, primaryMonitor } from './computerX11';
 import { hasExited, stopChild } from './stopChild';
 
 // The agent's cursor on an X11 display: the native overlay helper (helper/overlay.c) draws it in
 // shaped, click-through, override-redirect windows and takes its orders as lines on its standard input.
 // X11 puts those windows in every screen capture, so the host takes the cursor off the screen around a
 // capture and waits for the helper's word that the X server has carried out the unmap.
+//
+// The controller's points start at the primary monitor's top-left corner, which on a desktop of several
+// monitors need not be the root window's; the host adds that corner to every point it hands the helper.
 
 /** The built helper's name in the data folder. */
 export const OVERLAY_HELPER_NAME = 'ostrel-overlay';
@@ -25,6 +30,8 @@ export interface X11OverlayOptions {
   source: string;
   dataDir: string;
   log: Logger;
+  /** The program that tells where the primary monitor is; `xrandr` on the search path by default. */
+  xrandr?: string | null;
   readyTimeoutMs?: number;
   ackTimeoutMs?: number;
 }
@@ -53,8 +60,8 @@ export class X11Overlay implements OverlayHost {
 
   constructor(
     private readonly child: ChildProcess,
-    private readonly area: OverlayBounds,
-    private readonly o: { log: Logger; ackTimeoutMs: number },
+    private monitor: Monitor,
+    private readonly o: { log: Logger; ackTimeoutMs: number; locate: () => Promise<Monitor | null> },
   ) {
     child.once('exit', () => this.ended('the cursor overlay has ended'));
     // A helper that has gone makes the write fail with EPIPE; its exit says the rest.
@@ -78,6 +85,10 @@ export class X11Overlay implements OverlayHost {
     // Override-redirect windows never take the focus; showing it is all there is.
     this.shown = true;
     this.write('show');
+    // Monitors come and go; the cursor follows the primary one from its next glide.
+    void this.o.locate().then((mon) => {
+      if (mon) this.monitor = mon;
+    });
   }
 
   hide(): void {
@@ -85,13 +96,14 @@ export class X11Overlay implements OverlayHost {
     this.write('hide');
   }
 
+  /** The primary monitor, in the controller's points. */
   bounds(): OverlayBounds {
-    return { ...this.area };
+    return { x: 0, y: 0, width: this.monitor.width, height: this.monitor.height };
   }
 
   send(message: CursorMessage): void {
     if (!Number.isFinite(message.x) || !Number.isFinite(message.y)) return;
-    this.write(`${message.type} ${message.x} ${message.y}`);
+    this.write(`${message.type} ${message.x + this.monitor.x} ${message.y + this.monitor.y}`);
   }
 
   /** Ends the helper (quit); its windows go with its connection to the X server. */
@@ -200,6 +212,22 @@ export async function startX11Overlay(o: X11OverlayOptions): Promise<X11Overlay 
     await stopChild(child, { termAfterMs: 0, killAfterMs: 1000 });
     return null;
   }
-  host = new X11Overlay(child, area, { log: o.log, ackTimeoutMs: o.ackTimeoutMs ?? ACK_TIMEOUT_MS });
+  const xrandr = o.xrandr === undefined ? whichSync('xrandr', o.env.PATH) : o.xrandr;
+  const locate = () => (xrandr ? primaryOf(xrandr, o.env) : Promise.resolve(null));
+  const monitor = (await locate()) ?? area;
+  host = new X11Overlay(child, monitor, {
+    log: o.log,
+    ackTimeoutMs: o.ackTimeoutMs ?? ACK_TIMEOUT_MS,
+    locate,
+  });
   return host;
+}
+
+/** The primary monitor as xrandr reports it; null when it cannot tell. */
+function primaryOf(xrandr: string, env: NodeJS.ProcessEnv): Promise<Monitor | null> {
+  return new Promise((resolve) => {
+    execFile(xrandr, ['--current'], { env, timeout: 5000 }, (err, stdout) => {
+      resolve(err ? null : primaryMonitor(String(stdout)));
+    });
+  });
 }

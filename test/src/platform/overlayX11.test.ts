@@ -233,6 +233,33 @@ int main(void) {
     }
   });
 
+  test('points start at the primary monitor, wherever it lies on the root window', async () => {
+    api.hide();
+    const xrandr = join(dir, 'xrandr');
+    writeFileSync(
+      xrandr,
+      '#!/bin/sh\necho "DP-1 connected 500x900+0+0 (normal) 0mm x 0mm"\necho "HDMI-1 connected primary 900x700+500+100 (normal) 0mm x 0mm"\n',
+      { mode: 0o755 },
+    );
+    const second = await startX11Overlay({
+      env: { ...process.env, DISPLAY: display },
+      source: join(root, 'helper', 'overlay.c'),
+      dataDir: dir,
+      xrandr,
+      log: (m) => console.error(`overlay: ${m}`),
+    });
+    assert.ok(second);
+    try {
+      assert.deepEqual(second.bounds(), { x: 0, y: 0, width: 900, height: 700 });
+      await new OverlayApi({ host: second, log: () => {} }).moveTo(100, 100);
+      const seen = orangePixels(await capture());
+      assert.ok(within(seen, 600, 200, 720, 245) > 150, 'at the point on the primary monitor');
+      assert.equal(seen.length, within(seen, 600, 200, 720, 245), 'and nowhere else');
+    } finally {
+      await second.close();
+    }
+  });
+
   test('lines the helper does not understand are ignored', async () => {
     const helper = spawn(join(dir, OVERLAY_HELPER_NAME), [], { env: { ...process.env, DISPLAY: display } });
     try {
