@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText, until } from './appHarness';
+
+// A development server a turn starts, as a person meets it in the window: the built core's in-app loop
+// against the stand-in account service's offline model, which calls start_server as the message asks;
+// the server is python's http.server on 127.0.0.1, and the side pane's preview tab shows its page in
+// the core's own browser engine. The page tries to reach into the app and reports what it got in its
+// title, which the preview tab shows.
+
+function has(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const missing = ['zsh', 'python3'].filter((p) => !has(p));
+const SKIP =
+  NO_CHROMIUM ||
+  (missing.length && !process.env.CI
+    ? `${missing.join(', ')} not installed (apt-get install ${missing.join(' ')})`
+    : false);
+
+// A 1×1 PNG: the local-media route serves it to the window, so a page that could load it would leak.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The page the turn's server serves: it tries the window's routes and the tool bridge, then names what it got. */
+function probePage(shell: string, bridge: string, picture: string): string {
+  const script = `
+const shell = ${JSON.stringify(shell)};
+const media = shell + '/ostrel-file' + ${JSON.stringify(pathToFileURL(picture).pathname)};
+const got = {};
+const read = async (name, url, init) => {
+  try {
+    const res = await fetch(url, init);
+    got[name] = res.type === 'opaque' ? 'nothing' : 'read ' + res.status;
+  } catch {
+    got[name] = 'nothing';
+  }
+};
+const image = (name, url) => new Promise((done) => {
+  const img = new Image();
+  img.onload = () => { got[name] = 'loaded'; done(); };
+  img.onerror = () => { got[name] = 'nothing'; done(); };
+  img.src = url;
+});
+const socket = (name, url) => new Promise((done) => {
+  const ws = new WebSocket(url);
+  ws.onopen = () => { got[name] = 'open'; ws.close(); };
+  ws.onclose = () => { got[name] ??= 'nothing'; done(); };
+});
+Promise.all([
+  read('page', shell + '/'),
+  read('media', media),
+  image('picture', media),
+  socket('ipc', shell.replace('http:', 'ws:') + '/ipc'),
+  read('bridge', ${JSON.stringify(bridge)} + '/call', { method: 'POST', body: '{}', mode: 'no-cors' }),
+]).then(() => {
+  document.title = 'Probe: ' + Object.keys(got).sort().map((k) => k + ' ' + got[k]).join(', ');
+});`;
+  return `<!doctype html><html><head><title>Probing</title></head><body><h1>Made by the turn</h1><script>${script}</script></body></html>`;
+}
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const address = srv.address();
+  await new Promise<void>((r) => srv.close(() => r()));
+  assert.ok(address && typeof address === 'object');
+  return address.port;
+}
+
+const connects = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+let app: AppHarness;
+let closed = false;
+
+before(
+  async () => {
+    if (SKIP) return;
+    app = await AppHarness.start({
+      settings: { defaultModel: 'groq:offline-agent', defaultMode: 'bypass' },
+      service: {},
+    });
+  },
+  { timeout: 60_000 },
+);
+
+after(async () => {
+  if (SKIP || closed) return;
+  await app?.close();
+});
+
+describe('servers a turn starts', { skip: SKIP, timeout: 180_000 }, () => {
+  test('a turn that starts a server shows it in the preview tab; its page cannot reach the app; quit stops it', async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    const shell = new URL(page.url()).origin;
+    const bridge = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(app.log)?.[1];
+    assert.ok(bridge, `the bridge's address in the log: ${app.log}`);
+    const picture = join(app.home, 'picture.png');
+    writeFileSync(picture, PNG);
+    const site = join(app.home, 'site');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), probePage(shell, bridge, picture));
+
+    // The window itself may load the picture: what the page is refused below is refused to it alone.
+    const fromWindow = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return img.naturalWidth;
+      },
+      `/ostrel-file${pathToFileURL(picture).pathname}`,
+    );
+    assert.equal(fromWindow, 1);
+
+    const port = await freePort();
+    const command = `python3 -m http.server ${port} --bind 127.0.0.1 --directory ${site}`;
+    await say(page, `use start_server with ${JSON.stringify({ command })}`);
+    const url = `http://127.0.0.1:${port}/`;
+    const text = await until(
+      'the reply to quote the tool',
+      () => shownText(replies(page).last()),
+      (t) => t.includes('tool returned'),
+      30_000,
+    );
+    assert.match(
+      text,
+      new RegExp(`Server srv1 running at ${url.replace(/\./g, '\\.')} \\(opened in the preview pane\\)\\.`),
+    );
+
+    const tab = page.getByRole('tab', { name: /^Preview · Probe: / });
+    await tab.waitFor({ timeout: 30_000 });
+    assert.equal(
+      await tab.getAttribute('aria-label'),
+      'Preview · Probe: bridge nothing, ipc nothing, media nothing, page nothing, picture nothing',
+    );
+    assert.equal(await page.getByRole('textbox', { name: 'Address' }).inputValue(), url);
+    noPageErrors(win);
+
+    // Quitting the app ends the server it started.
+    assert.equal(await connects(port), true);
+    closed = true;
+    await app.close();
+    await until(
+      'the port to be free',
+      () => connects(port),
+      (open) => !open,
+    );
+  });
+});
