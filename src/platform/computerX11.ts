@@ -315,6 +315,9 @@ export class X11Screen implements ScreenBackend {
           'error',
           '-f',
           'x11grab',
+          // One frame is taken at once rather than at the next tick of the default 30 frames a second.
+          '-framerate',
+          '1000',
           '-draw_mouse',
           '1',
           '-video_size',
@@ -370,17 +373,13 @@ export class X11Screen implements ScreenBackend {
     const repeat = kind === 'triple' ? 3 : kind === 'double' ? 2 : 1;
     const args: string[] = [];
     if (mods.length) args.push('keydown', mods.join('+'));
-    args.push(
-      'mousemove',
-      String(g.x),
-      String(g.y),
-      'click',
-      '--repeat',
-      String(repeat),
-      '--delay',
-      '60',
-      button,
-    );
+    args.push('mousemove', String(g.x), String(g.y));
+    // xdotool waits its click delay after the last click too (100 ms unless told): each click goes
+    // without one, and the clicks of a double or triple click are 60 ms apart.
+    for (let i = 0; i < repeat; i++) {
+      if (i > 0) args.push('sleep', '0.06');
+      args.push('click', '--delay', '0', button);
+    }
     if (mods.length) args.push('keyup', mods.join('+'));
     await this.xdotool(args);
   }
@@ -431,9 +430,9 @@ export class X11Screen implements ScreenBackend {
       if ('named' in k) {
         const sym = X11_KEYSYMS[k.named];
         if (!sym) throw new Error(`The key "${k.named}" cannot be pressed on X11`);
-        args.push('key', sym);
+        args.push('key', '--delay', '0', sym);
       } else {
-        for (const ch of k.text) args.push('key', charKeysym(ch));
+        for (const ch of k.text) args.push('key', '--delay', '0', charKeysym(ch));
       }
     }
     if (mods.length) args.push('keyup', mods.join('+'));
