@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { LineSplitter } from '../../../src/lineReader';
 import { whichSync } from '../../../src/platform/chromium';
 import { OVERLAY_HELPER_NAME, startX11Overlay, type X11Overlay } from '../../../src/platform/overlayX11';
 import { stopChild } from '../../../src/platform/stopChild';
+import { startXvfb, type XServer } from './computerX11Fixture';
 
 // The native cursor overlay under a real X server: what a capture of the screen sees of it, whether a
 // click goes through it, and what its line protocol takes.
@@ -32,32 +33,18 @@ const skip =
     : false;
 const xdotool = whichSync('xdotool', process.env.PATH);
 
-let xvfb: ChildProcess;
-let display = '';
+let xserver: XServer | undefined;
+/** PATH, HOME and DISPLAY of the private X server, for the programs that talk to it. */
+let xenv: NodeJS.ProcessEnv = {};
 let dir = '';
 let host: X11Overlay;
 let api: OverlayApi;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts Xvfb on a free display and answers its name once it takes clients. */
-function startXvfb(): Promise<string> {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-noreset', '-nolisten', 'tcp', '-screen', '0', `${W}x${H}x24`], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    xvfb.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(`:${out.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
-
 /** The root window's pixels, three bytes each. */
 async function capture(): Promise<Buffer> {
   const { stdout } = await run('import', ['-window', 'root', '-depth', '8', 'rgb:-'], {
-    env: { ...process.env, DISPLAY: display },
+    env: xenv,
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -86,10 +73,11 @@ function within(points: { x: number; y: number }[], x0: number, y0: number, x1: 
 
 describe('the native cursor overlay', { skip }, () => {
   before(async () => {
-    display = await startXvfb();
+    xserver = await startXvfb(W, H);
+    xenv = xserver.env;
     dir = mkdtempSync(join(tmpdir(), 'ostrel-overlay-test-'));
     const started = await startX11Overlay({
-      env: { ...process.env, DISPLAY: display },
+      env: xenv,
       source: join(root, 'helper', 'overlay.c'),
       dataDir: dir,
       log: (m) => console.error(`overlay: ${m}`),
@@ -102,7 +90,7 @@ describe('the native cursor overlay', { skip }, () => {
 
   after(async () => {
     await host?.close();
-    if (xvfb) await stopChild(xvfb, { termAfterMs: 0, killAfterMs: 2000 });
+    xserver?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -180,7 +168,7 @@ int main(void) {
 `,
     );
     await run('gcc', ['-o', join(dir, 'clicks'), src, '-lX11']);
-    const below = spawn(join(dir, 'clicks'), [], { env: { ...process.env, DISPLAY: display } });
+    const below = spawn(join(dir, 'clicks'), [], { env: xenv });
     try {
       const lines = new LineSplitter();
       const seen: string[] = [];
@@ -198,7 +186,7 @@ int main(void) {
         'the cursor is over the point',
       );
       await run('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1'], {
-        env: { ...process.env, DISPLAY: display },
+        env: xenv,
       });
       for (let t = 0; t < 100 && !seen.some((l) => l.startsWith('press')); t++) await sleep(20);
       assert.deepEqual(
@@ -242,7 +230,7 @@ int main(void) {
       { mode: 0o755 },
     );
     const second = await startX11Overlay({
-      env: { ...process.env, DISPLAY: display },
+      env: xenv,
       source: join(root, 'helper', 'overlay.c'),
       dataDir: dir,
       xrandr,
@@ -261,7 +249,7 @@ int main(void) {
   });
 
   test('lines the helper does not understand are ignored', async () => {
-    const helper = spawn(join(dir, OVERLAY_HELPER_NAME), [], { env: { ...process.env, DISPLAY: display } });
+    const helper = spawn(join(dir, OVERLAY_HELPER_NAME), [], { env: xenv });
     try {
       const lines = new LineSplitter();
       const seen: string[] = [];
