@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { skipWithout } from '../src/servers/programs';
 import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText, until } from './appHarness';
 
 // Media a turn made, as a person meets it in the window: the built core's in-app loop against the
@@ -9,16 +9,7 @@ import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText,
 // watcher of the run finds the sound file the command named, and the window plays it from the core's
 // local-media route.
 
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const SKIP =
-  NO_CHROMIUM || (!has('sox') && !process.env.CI ? 'sox is not installed (apt-get install sox)' : false);
+const SKIP = NO_CHROMIUM || skipWithout(['sox']);
 
 let app: AppHarness;
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { connects, freePort, skipWithout } from '../src/servers/programs';
 import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText, until } from './appHarness';
 
 // A development server a turn starts, as a person meets it in the window: the built core's in-app loop
@@ -13,20 +12,7 @@ import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText,
 // the core's own browser engine. The page tries to reach into the app and reports what it got in its
 // title, which the preview tab shows.
 
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const missing = ['zsh', 'python3'].filter((p) => !has(p));
-const SKIP =
-  NO_CHROMIUM ||
-  (missing.length && !process.env.CI
-    ? `${missing.join(', ')} not installed (apt-get install ${missing.join(' ')})`
-    : false);
+const SKIP = NO_CHROMIUM || skipWithout(['zsh', 'python3']);
 
 // A 1×1 PNG: the local-media route serves it to the window, so a page that could load it would leak.
 const PNG = Buffer.from(
@@ -70,25 +56,6 @@ Promise.all([
 });`;
   return `<!doctype html><html><head><title>Probing</title></head><body><h1>Made by the turn</h1><script>${script}</script></body></html>`;
 }
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const address = srv.address();
-  await new Promise<void>((r) => srv.close(() => r()));
-  assert.ok(address && typeof address === 'object');
-  return address.port;
-}
-
-const connects = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 
 let app: AppHarness;
 let closed = false;

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -20,24 +18,13 @@ import type { Browser, ToolServices } from '../../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model } from '../../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
 import { RecordingWindowHost } from '../../fakes/window';
+import { connects, freePort, skipWithout } from '../servers/programs';
 
 // Whole turns through the orchestrator as the core wires it: the real executor, background servers,
 // media watcher and preview detector, a recording browser, and a scripted driver in place of a model
 // that calls the tools the way an agent does.
 
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const missing = ['zsh', 'python3', 'sox'].filter((p) => !has(p));
-const SKIP =
-  missing.length && !process.env.CI
-    ? `${missing.join(', ')} not installed (apt-get install ${missing.join(' ')})`
-    : false;
+const SKIP = skipWithout(['zsh', 'python3', 'sox']);
 
 const root = mkdtempSync(join(tmpdir(), 'turn-test-'));
 const home = join(root, 'home');
@@ -47,25 +34,6 @@ after(async () => {
   await servers.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const address = srv.address();
-  await new Promise<void>((r) => srv.close(() => r()));
-  assert.ok(address && typeof address === 'object');
-  return address.port;
-}
-
-const connects = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
 
 /** A driver that runs the given tool calls through the executor as an agent names them, then answers. */
 function scripted(calls: [string, Record<string, unknown>][], answer: string): Driver {

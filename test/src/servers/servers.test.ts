@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BackgroundServers, type PortProbe, probePort } from '../../../src/servers/servers';
+import { connects, freePort, skipWithout } from './programs';
 
 // Real programs through the real login shell: python's http.server, small node servers, zsh itself.
 
-function has(program: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const skipWithout = (program: string, pkg: string): string | false =>
-  !has(program) && !process.env.CI ? `${program} is not installed (apt-get install ${pkg})` : false;
-const NO_ZSH = skipWithout('zsh', 'zsh');
-const NO_PYTHON = NO_ZSH || skipWithout('python3', 'python3');
+const NO_ZSH = skipWithout(['zsh']);
+const NO_PYTHON = skipWithout(['zsh', 'python3']);
 
 const dir = mkdtempSync(join(tmpdir(), 'servers-test-'));
 const servers = new BackgroundServers({ env: { ...process.env, PORT: '' } });
@@ -30,26 +19,6 @@ after(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const address = srv.address();
-  await new Promise<void>((r) => srv.close(() => r()));
-  assert.ok(address && typeof address === 'object');
-  return address.port;
-}
-
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const deadline = Date.now() + ms;
