@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from '../src/bridge';
+import { ComputerController } from '../src/computer/computer';
 import { OverlayApi } from '../src/computer/overlay';
 import { parseRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
@@ -14,6 +15,8 @@ import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
+import { screenPlatform } from '../src/platform/computerPlatform';
+import { runProgram } from '../src/platform/computerRun';
 import { OsascriptDialogs } from '../src/platform/dialogsMac';
 import { WindowDialogs } from '../src/platform/dialogsWindow';
 import { SystemOpener } from '../src/platform/opener';
@@ -113,12 +116,45 @@ function createToolServices(deps: {
   overlay: OverlayApi;
   /** The side pane's browser, which the window's requests drive too. */
   browser: BrowserParts;
-}): ToolServices {
+  /** The app's helper folder, with the scroll helper's source. */
+  helperDir: string;
+  /** The app window's Chromium profile, by which the composer's screenshot finds the window to hide. */
+  windowProfileDir: string;
+}): AppToolServices {
   // Development servers started by the agents; quit ends each with everything it started.
   const servers = new BackgroundServers({ env: deps.env, log: logger('Servers') });
   deps.lifecycle.add('servers', () => servers.close());
-  return { servers, browser: deps.browser.browser };
+  // The computer controller: one for the app's life, shared by every chat, on this platform's programs.
+  const run = runProgram(deps.env);
+  const screen = screenPlatform({
+    run,
+    env: deps.env,
+    windowProfileDir: deps.windowProfileDir,
+    log: logger('Computer'),
+  });
+  const computer = screen
+    ? new ComputerController({
+        backend: screen.backend,
+        settings: deps.settings,
+        helperDir: deps.helperDir,
+        dataDir: deps.dataDir,
+        run,
+        overlay: deps.overlay,
+        appWindow: screen.appWindow,
+        log: logger('Computer'),
+      })
+    : undefined;
+  return { servers, browser: deps.browser.browser, computer, computerTools: () => screen?.tools() ?? [] };
 }
+
+/** The tool services, with the computer controller as the window's requests use it too. */
+interface AppToolServices extends ToolServices {
+  computer?: ComputerController;
+  computerTools: () => { name: string; present: boolean }[];
+}
+
+/** The app window's Chromium profile, inside the data folder. */
+const WINDOW_PROFILE = 'window-profile';
 
 export async function startApp({ argv, env, requestQuit }: AppStart): Promise<App> {
   const log = logger(APP_NAME);
@@ -181,6 +217,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     lifecycle,
     browser,
     overlay: cursor,
+    helperDir: join(root, 'helper'),
+    windowProfileDir: join(dir, WINDOW_PROFILE),
   });
 
   // Every event of every run goes to the window (and to paired phones once remote control is on);
@@ -253,6 +291,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     dataDir: dir,
     version,
     home,
+    computerTools: tools.computerTools,
     log: logger('Shell'),
   });
   registerModelRequests(requests, catalogue);
@@ -266,7 +305,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerRunRequests(requests, { orchestrator, broker });
   registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
-  registerComputerRequests(requests, tools);
+  registerComputerRequests(requests, tools.computer);
   registerBrowserRequests(requests, { ...browser, home });
 
   // The platform is ready: serve the window page and the local-media route. The page follows the
@@ -319,7 +358,7 @@ function createShell(d: ShellDeps): { shell: WebShell; windowDialogs: WindowDial
     launcher: chromium
       ? new ChromiumLauncher({
           executable: chromium,
-          profileDir: join(d.dir, 'window-profile'),
+          profileDir: join(d.dir, WINDOW_PROFILE),
           log: logger('Window'),
           onExit: () => onWindowProgramExit(),
         })

@@ -33,8 +33,8 @@ export interface ShellRequestDeps {
   version: string;
   home: string;
   env?: NodeJS.ProcessEnv;
-  /** Whether the computer controller found cliclick. */
-  cliclick?: () => boolean;
+  /** The programs of screen control and whether the computer controller found each (cliclick on macOS). */
+  computerTools?: () => { name: string; present: boolean }[];
   fetch?: typeof fetch;
   log: Logger;
 }
@@ -65,12 +65,14 @@ export async function systemStatus(deps: ShellRequestDeps): Promise<SystemStatus
     deps.system.accessibility(),
     deps.system.screen(),
   ]);
+  const computerTools = deps.computerTools?.() ?? [];
   return {
     claude: existingProgram(findClaude(deps.settings, { home: deps.home }), pathVar),
     codex: existingProgram(findCodex(deps.settings), pathVar),
     codexAuth: existsSync(join(deps.home, '.codex', 'auth.json')),
     ollama,
-    cliclick: deps.cliclick?.() ?? false,
+    cliclick: computerTools.some((t) => t.name === 'cliclick' && t.present),
+    computerTools,
     accessibility,
     screen,
     version: deps.version,

@@ -311,6 +311,11 @@ export interface SystemStatus {
   codexAuth: boolean;
   ollama: boolean;
   cliclick: boolean;
+  /**
+   * The programs screen control uses on this platform and whether each was found (cliclick on macOS;
+   * xdotool, ffmpeg, ImageMagick and the C compiler of the scroll helper on Linux).
+   */
+  computerTools: { name: string; present: boolean }[];
   accessibility: boolean | null;
   screen: string;
   version: string;
@@ -495,6 +500,8 @@ export interface Requests extends BrowserRequests {
   'start-ollama': [[], true];
   /** A picture of the screen for the composer, taken with the app window out of the way. */
   'composer-screenshot': [[], ScreenshotImage | { error: string }];
+  /** The system's prompts for input control and screen capture, where it has them; answers true. */
+  'system-access': [[], true];
   // The in-window dialogs: the answer to an open dialog, its folder listings and new folders.
   'dialog-answer': [[dialogId: string, value: string | string[] | null], boolean];
   'list-directory': [[dialogId: string, path: string], DirectoryListing];

@@ -1,26 +1,37 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { NO_COMPUTER, registerComputerRequests } from '../../main/computerRequests';
+import { NO_COMPUTER, registerComputerRequests, type ScreenRequests } from '../../main/computerRequests';
 import { RequestTable } from '../../main/requests';
-import type { Computer } from '../../src/tools/types';
 
-test('the composer screenshot answers the picture, or the failure as error', async () => {
+test('the composer screenshot answers the picture, or the failure as error; system access answers true', async () => {
   const image = { base64: 'iVBO', mime: 'image/png', width: 2, height: 1 };
-  const cases: [Partial<Computer> | undefined, unknown][] = [
+  let asked = 0;
+  const requestAccess = async () => {
+    asked += 1;
+    return true as const;
+  };
+  const cases: [ScreenRequests | undefined, unknown][] = [
     [undefined, { error: NO_COMPUTER }],
-    [{ screenshot: async () => image }, image],
+    [{ composerScreenshot: async () => image, requestAccess }, image],
+    [
+      { composerScreenshot: async () => ({ error: 'Screenshot failed: x. Try y.' }), requestAccess },
+      { error: 'Screenshot failed: x. Try y.' },
+    ],
     [
       {
-        screenshot: async () => {
-          throw new Error('screencapture failed');
+        composerScreenshot: async () => {
+          throw new Error('no display');
         },
+        requestAccess,
       },
-      { error: 'screencapture failed' },
+      { error: 'Screenshot failed: no display' },
     ],
   ];
-  for (const [computer, expected] of cases) {
+  for (const [screen, expected] of cases) {
     const table = new RequestTable();
-    registerComputerRequests(table, { computer: computer as Computer | undefined });
+    registerComputerRequests(table, screen);
     assert.deepEqual(await table.handle('composer-screenshot', []), { ok: true, value: expected });
+    assert.deepEqual(await table.handle('system-access', []), { ok: true, value: true });
   }
+  assert.equal(asked, 3);
 });

@@ -170,11 +170,31 @@ describe('system-status', () => {
       codexAuth: true,
       ollama: true,
       cliclick: false,
+      computerTools: [],
       accessibility: null,
       screen: 'unknown',
       version: '1.2.3',
       dataDir: join(dir, 'data'),
     });
+  });
+
+  test('the screen-control programs are reported as the controller found them, cliclick among them', async () => {
+    const cases: [{ name: string; present: boolean }[], boolean][] = [
+      [[{ name: 'cliclick', present: true }], true],
+      [[{ name: 'cliclick', present: false }], false],
+      [
+        [
+          { name: 'xdotool', present: true },
+          { name: 'ffmpeg', present: false },
+        ],
+        false,
+      ],
+    ];
+    for (const [tools, cliclick] of cases) {
+      const { call } = setup({ computerTools: () => tools });
+      const status = (await call('system-status')) as { cliclick: boolean; computerTools: unknown };
+      assert.deepEqual([status.cliclick, status.computerTools], [cliclick, tools]);
+    }
   });
 
   const fixedCodex = ['/usr/local/bin/codex', '/opt/homebrew/bin/codex'].find((p) => existsSync(p));
