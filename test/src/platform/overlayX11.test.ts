@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { ComputerController } from '../../../src/computer/computer';
 import { OverlayApi, type RunsWatch } from '../../../src/computer/overlay';
 import { LineSplitter } from '../../../src/lineReader';
 import { whichSync } from '../../../src/platform/chromium';
+import { runProgram } from '../../../src/platform/computerRun';
+import { X11Screen } from '../../../src/platform/computerX11';
 import { OVERLAY_HELPER_NAME, startX11Overlay, type X11Overlay } from '../../../src/platform/overlayX11';
 import { stopChild } from '../../../src/platform/stopChild';
 import { startXvfb, type XServer } from './computerX11Fixture';
@@ -50,6 +53,19 @@ async function capture(): Promise<Buffer> {
   });
   assert.equal(stdout.length, W * H * 3, 'a capture of the whole screen');
   return stdout;
+}
+
+/** The pixels of a PNG image, three bytes each (ImageMagick decodes it). */
+function pngPixels(png: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'convert',
+      ['png:-', '-depth', '8', 'rgb:-'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (err, out) => (err ? reject(err) : resolve(out)),
+    );
+    child.stdin?.end(png);
+  });
 }
 
 /** Where the capture holds the cursor's orange (#d97757, give or take a little). */
@@ -196,6 +212,39 @@ int main(void) {
     } finally {
       await stopChild(below, { termAfterMs: 0, killAfterMs: 1000 });
     }
+  });
+
+  test("the controller never has the cursor in its screenshots, the composer's included", {
+    skip: xdotool ? false : 'needs xdotool',
+  }, async () => {
+    const run = runProgram(xenv);
+    const backend = new X11Screen({ run, env: xenv });
+    const computer = new ComputerController({
+      backend,
+      settings: { get: (k: string) => ({ screenshotMaxWidth: 1280, aiCursor: true })[k] } as never,
+      helperDir: join(root, 'helper'),
+      dataDir: dir,
+      run,
+      overlay: api,
+      tmpDir: dir,
+    });
+    // The glide shows the cursor where the pointer goes, in view.
+    await computer.mouseMove(700, 400);
+    assert.ok(orangePixels(await capture()).length > 150, 'the cursor is in view');
+    // The same capture without taking the cursor away sees it, scaled down as the model gets it.
+    const file = join(dir, 'bare.png');
+    await backend.capture(file, 1280);
+    assert.ok(orangePixels(await pngPixels(readFileSync(file))).length > 50, 'a bare capture shows it');
+
+    for (let i = 0; i < 3; i++) {
+      const shot = await computer.screenshot();
+      assert.equal(orangePixels(await pngPixels(Buffer.from(shot.base64, 'base64'))).length, 0);
+      const composer = await computer.composerScreenshot();
+      assert.ok('base64' in composer, JSON.stringify(composer));
+      assert.equal(orangePixels(await pngPixels(Buffer.from(composer.base64, 'base64'))).length, 0);
+      await computer.click(650 + i * 10, 380, 'left', 1, []);
+    }
+    assert.ok(orangePixels(await capture()).length > 150, 'and back in view after them');
   });
 
   test('the cursor hides 1500 ms after the last run', async () => {
