@@ -14,6 +14,7 @@ import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
 import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
+import { startStandIn } from '../src/ostrelService/standIn';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { screenPlatform } from '../src/platform/computerPlatform';
 import { runProgram } from '../src/platform/computerRun';
@@ -178,6 +179,10 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const projects = new Projects(dir, settings);
   const opener = new SystemOpener();
   const serviceOrigin = fixedServiceOrigin({ root, env });
+  // A new user's machine has nothing at the shipped local address: the stand-in is started there, and
+  // ended late on quit, after the runs that may still be talking to it.
+  const standIn = startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') });
+  lifecycle.add('account stand-in', async () => (await standIn)?.stop());
   const account = new AccountClient({
     serviceOrigin,
     secrets,
@@ -321,6 +326,9 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const address = await shell.start();
   log(`window served at ${shell.origin}`);
   await bridge.listen();
+  // The window asks for the account at once; the stand-in, when one was needed, answers by now (its
+  // start is bounded, and a failed one is logged and leaves the app as with any unreachable service).
+  await standIn;
   // The printed address (with its token) is the way in; it goes to standard output only, never to the
   // log.
   process.stdout.write(`${APP_NAME} window: ${address}\n`);

@@ -187,7 +187,9 @@ export class AppHarness {
         HOME: this.home,
         PATH: `${bin}:${process.env.PATH ?? ''}`,
         OSTREL_DATA_DIR: this.data,
-        OSTREL_SERVICE_URL: this.service?.url ?? '',
+        // Without a stand-in of the test's own, an address where nothing answers: the shipped one would
+        // have the app start its own stand-in.
+        OSTREL_SERVICE_URL: this.service?.url ?? 'http://127.0.0.1:9',
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
