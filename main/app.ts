@@ -1,12 +1,13 @@
 // The app's composition: the stores, the services and the window requests, made once at start in an
 // order where each is handed only what already exists, each adding its quit step as it is made.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from '../src/bridge';
 import { ComputerController } from '../src/computer/computer';
 import { OverlayApi } from '../src/computer/overlay';
+import { PRIVATE_FOLDER, tempFileWriter } from '../src/fsutil';
 import { parseRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
 import { serveMedia } from '../src/media';
@@ -14,7 +15,6 @@ import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
 import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
-import { startStandIn } from '../src/ostrelService/standIn';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { screenPlatform } from '../src/platform/computerPlatform';
 import { runProgram } from '../src/platform/computerRun';
@@ -23,11 +23,13 @@ import { WindowDialogs } from '../src/platform/dialogsWindow';
 import { SystemOpener } from '../src/platform/opener';
 import { type ClosableOverlayHost, startOverlayHost } from '../src/platform/overlayHost';
 import { APP_NAME, dataDir as findDataDir } from '../src/platform/paths';
-import { createSecretStore } from '../src/platform/secretsStore';
+import { createSecretStore, SECRETS_FOLDER } from '../src/platform/secretsStore';
+import { ChildGroups } from '../src/platform/stopChild';
+import { sweepAtStart } from '../src/platform/sweep';
 import { LocalSystem } from '../src/platform/system';
 import { WebShell } from '../src/platform/webShell';
 import { apiDriver } from '../src/providers/apiAgent';
-import { runClaude } from '../src/providers/claudeCli';
+import { AGENT_FOLDER_PREFIX, runClaude } from '../src/providers/claudeCli';
 import { createCodexDriver } from '../src/providers/codex';
 import { Catalogue } from '../src/providers/models';
 import { BackgroundServers } from '../src/servers/servers';
@@ -36,20 +38,25 @@ import type { ToolServices } from '../src/tools/types';
 import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
 import { type BrowserParts, createBrowser, registerBrowserRequests } from './browserRequests';
-import { Chats } from './chats';
+import { CHATS_FOLDER, Chats } from './chats';
 import { registerComputerRequests } from './computerRequests';
 import { ChatEvents, RunJournal } from './events';
 import { Lifecycle } from './lifecycle';
 import { registerModelRequests } from './modelRequests';
-import { Orchestrator, RunRegistry } from './orchestrator';
+import { Orchestrator, quitRuns, RunRegistry } from './orchestrator';
 import { Projects } from './projects';
 import { RequestTable } from './requests';
 import { registerRunningChats, registerRunRequests } from './runRequests';
 import { registerShellRequests } from './shellRequests';
 import { registerStoreRequests } from './storeRequests';
 
-/** Stopped runs still save their provider state; quit gives them this long to get there. */
-const RUNS_SETTLE_MS = 3000;
+/**
+ * On quit the stopped runs get this long to end by themselves; then their agents are killed (an agent
+ * that ignores the interrupt would otherwise need seconds of its stop ladder), and the runs get the
+ * second span to save their state. Both together keep quit well within six seconds.
+ */
+const RUNS_INTERRUPT_MS = 1500;
+const RUNS_SETTLE_MS = 2500;
 
 export interface AppStart {
   argv: string[];
@@ -164,13 +171,28 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const root = appRoot();
   const version = appVersion(root);
   const lifecycle = new Lifecycle({ log });
+  // The agents' process groups. Quit kills what is left of them as its very last step, so nothing the
+  // app started for a turn outlives it.
+  const agents = new ChildGroups();
+  lifecycle.add('agent processes', () => void agents.killAll());
 
   // The local-media scheme is the web shell's own `/ostrel-file/` route on this platform, covered by
   // the page's content policy like any of its files; nothing has to be registered ahead.
 
   // Name, data folder, stores.
   const dir = findDataDir();
-  mkdirSync(join(dir, 'chats'), { recursive: true });
+  mkdirSync(join(dir, 'chats'), { recursive: true, mode: PRIVATE_FOLDER });
+  // What earlier launches left (files of cut writes, the agents' private folders) goes, and the data
+  // folder is closed to other users again; in the background, as nothing of this launch depends on it.
+  void sweepAtStart({
+    dataDir: dir,
+    ownFolders: [CHATS_FOLDER, SECRETS_FOLDER],
+    tempWriter: tempFileWriter,
+    systemTemp: tmpdir(),
+    agentFolderPrefix: AGENT_FOLDER_PREFIX,
+    startedAt: performance.timeOrigin,
+    log: logger('Sweep'),
+  }).catch((err) => log(`the sweep at start failed: ${errorMessage(err)}`));
   const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
   const settings = await Settings.load(dir, secrets);
   const chats = await new Chats(dir).init();
@@ -179,10 +201,6 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const projects = new Projects(dir, settings);
   const opener = new SystemOpener();
   const serviceOrigin = fixedServiceOrigin({ root, env });
-  // A new user's machine has nothing at the shipped local address: the stand-in is started there, and
-  // ended late on quit, after the runs that may still be talking to it.
-  const standIn = startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') });
-  lifecycle.add('account stand-in', async () => (await standIn)?.stop());
   const account = new AccountClient({
     serviceOrigin,
     secrets,
@@ -260,8 +278,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     emitTo: hub.emitTo,
     broker,
     drivers: {
-      codex: createCodexDriver(),
-      claude: (ctx) => runClaude(ctx),
+      codex: createCodexDriver({ groups: agents }),
+      claude: (ctx) => runClaude(ctx, { groups: agents }),
       api: apiDriver({ account }),
     },
     bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
@@ -278,12 +296,14 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   lifecycle.add(
     'runs',
     () =>
-      new Promise<void>((resolve) => {
-        registry.abortAll();
-        if (!registry.anyRunning()) return resolve();
-        registry.onIdle(() => resolve());
+      quitRuns({
+        registry,
+        groups: agents,
+        interruptMs: RUNS_INTERRUPT_MS,
+        settleMs: RUNS_SETTLE_MS,
+        log: logger('Run'),
       }),
-    RUNS_SETTLE_MS,
+    RUNS_INTERRUPT_MS + RUNS_SETTLE_MS + 500,
   );
 
   // Handlers of the window's requests.
@@ -311,14 +331,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
   registerComputerRequests(requests, tools.computer);
-  registerBrowserRequests(requests, {
-    ...browser,
-    home,
-    // The front end reaches its page through the shell's own socket, beside the window's.
-    devtoolsAddress: (viewId) =>
-      `${shell.origin}/devtools/inspector.html?ws=${shell.origin.replace(/^http:\/\//, '')}/devtools/page/${viewId}`,
-  });
-  shell.serveDevtools(browser.engine);
+  registerBrowserRequests(requests, { ...browser, home });
 
   // The platform is ready: serve the window page and the local-media route. The page follows the
   // system's appearance unless the `theme` setting forces one; it reads the setting at load and after
@@ -326,9 +339,6 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const address = await shell.start();
   log(`window served at ${shell.origin}`);
   await bridge.listen();
-  // The window asks for the account at once; the stand-in, when one was needed, answers by now (its
-  // start is bounded, and a failed one is logged and leaves the app as with any unreachable service).
-  await standIn;
   // The printed address (with its token) is the way in; it goes to standard output only, never to the
   // log.
   process.stdout.write(`${APP_NAME} window: ${address}\n`);

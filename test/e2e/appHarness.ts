@@ -83,7 +83,7 @@ export interface Window {
 }
 
 /** A small client of the window protocol, for the set-up steps a test makes before its window opens. */
-async function protocolClient(address: string) {
+export async function protocolClient(address: string) {
   const url = new URL(address);
   const login = await fetch(address, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
@@ -187,9 +187,7 @@ export class AppHarness {
         HOME: this.home,
         PATH: `${bin}:${process.env.PATH ?? ''}`,
         OSTREL_DATA_DIR: this.data,
-        // Without a stand-in of the test's own, an address where nothing answers: the shipped one would
-        // have the app start its own stand-in.
-        OSTREL_SERVICE_URL: this.service?.url ?? 'http://127.0.0.1:9',
+        OSTREL_SERVICE_URL: this.service?.url ?? '',
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -102,7 +102,7 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
       window: win,
       log: () => {},
     });
-    browser = new Browser({ window: win, views: engine, searchEngine: `${site.origin}/search` });
+    browser = new Browser({ window: win, views: engine, searchEngine: site.origin + '/search' });
     win.onEnsure = () => {
       if (tabs === 0) void openTab(`${site.origin}/title?t=Home`);
     };
