@@ -58,6 +58,8 @@ test('a fresh file a tool names is shown as it is named; one named again, or fou
   const chart = file(join(cwd, 'out', 'chart.png'));
   const clip = file(join(cwd, 'out', 'clip.mp4'), Buffer.from('000000186674797069736f6d', 'hex'));
   const spaced = file(join(cwd, 'my shot.png'));
+  // A name whose escape is no valid text is looked up as it is written.
+  const odd = file(join(cwd, 'odd%E2.png'));
   watcher.observe(end('t1', `Saved chart to ${chart}.`));
   watcher.observe({
     type: 'tool_start',
@@ -66,12 +68,13 @@ test('a fresh file a tool names is shown as it is named; one named again, or fou
     input: { command: 'ffmpeg -o out/clip.mp4' },
   });
   watcher.observe(end('t3', `open ${cwd}/my%20shot.png`));
-  watcher.observe(end('t4', `again ${chart}`));
+  watcher.observe(end('t4', `again ${chart} and ${odd}`));
   await watcher.end(`Here it is: ${chart}`);
   assert.deepEqual(events, [
     { type: 'image', url: mediaUrl(chart), path: chart, name: 'chart.png' },
     { type: 'video', url: mediaUrl(clip), path: clip, name: 'clip.mp4' },
     { type: 'image', url: mediaUrl(spaced), path: spaced, name: 'my shot.png' },
+    { type: 'image', url: mediaUrl(odd), path: odd, name: 'odd%E2.png' },
   ]);
   assert.match(events[2]?.type === 'image' ? events[2].url : '', /^ostrel-file:\/\/local\/.*my%20shot\.png$/);
 });
