@@ -53,8 +53,8 @@ export interface ScreenBackend {
   pointer(): Promise<Point>;
   /** Opens an address (it begins with http:// or https://) or an application by its name. */
   open(name: string): Promise<void>;
-  /** How the scroll helper is compiled from its C source into `out`; a message when no compiler exists. */
-  scrollHelperBuild(source: string, out: string): Command | string;
+  /** How the scroll helper's C source is built here: its linker flags and the compiler's search path. */
+  readonly scrollHelperBuild: { libs: string[]; pathVar: string | undefined };
   /** Runs the built scroll helper: pointer to `p`, then |dx| or |dy| notches. */
   scroll(helper: string, p: Point, dx: number, dy: number): Promise<void>;
   /** Asks the system for the input-control permission, with its prompt, where there is one. */

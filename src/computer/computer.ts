@@ -2,11 +2,11 @@
 // and the keyboard. The model works in the pixels of the last screenshot it was given; every point is
 // mapped to screen points before the action and the pointer's position is mapped back. One controller
 // serves every chat, so the scale of the newest screenshot, whichever chat took it, maps for all.
-import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../log';
+import { ensureHelper } from '../platform/buildHelper';
 import type { Run } from '../platform/computerRun';
 import type { SettingsReader } from '../settings.types';
 import type { Computer, ScreenshotImage } from '../tools/types';
@@ -165,6 +165,7 @@ export interface ComputerControllerOptions {
   helperDir: string;
   /** The data folder, where the built scroll helper is kept as `ostrel-scroll`. */
   dataDir: string;
+  /** The runner of outside programs the backend was made with. */
   run: Run;
   overlay?: CursorOverlay;
   /** Takes the app's window away for the composer's screenshot. */
@@ -179,7 +180,6 @@ export class ComputerController implements Computer {
   private scale = 1;
   private shotDir: Promise<string> | null = null;
   private shotCount = 0;
-  private helperBuild: Promise<string> | null = null;
 
   constructor(private readonly o: ComputerControllerOptions) {}
 
@@ -340,35 +340,17 @@ export class ComputerController implements Computer {
   }
 
   /**
-   * The scroll helper's path, built on first use. The build writes a temporary name and renames it into
-   * place, so a build cut short leaves nothing that would be taken for the helper; concurrent scrolls
-   * share one build, and a failed one is tried again by the next scroll.
+   * The scroll helper's path, built on first use from its source in the helper folder and kept in the
+   * data folder (a build cut short leaves nothing that would be taken for the helper).
    */
   ensureScrollHelper(): Promise<string> {
-    const target = join(this.o.dataDir, 'ostrel-scroll');
-    if (existsSync(target)) return Promise.resolve(target);
-    if (!this.helperBuild) {
-      this.helperBuild = this.buildScrollHelper(target).finally(() => {
-        this.helperBuild = null;
-      });
-    }
-    return this.helperBuild;
-  }
-
-  private async buildScrollHelper(target: string): Promise<string> {
-    const tmp = join(this.o.dataDir, `.ostrel-scroll.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-    const build = this.o.backend.scrollHelperBuild(join(this.o.helperDir, 'scroll.c'), tmp);
-    if (typeof build === 'string') throw new Error(build);
-    try {
-      await fsp.mkdir(this.o.dataDir, { recursive: true });
-      await this.o.run(build.program, build.args, { timeoutMs: SCROLL_BUILD_TIMEOUT_MS });
-      await fsp.chmod(tmp, 0o755);
-      await fsp.rename(tmp, target);
-      this.o.log?.(`built the scroll helper at ${target}`);
-      return target;
-    } catch (err) {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
-      throw err;
-    }
+    const { libs, pathVar } = this.o.backend.scrollHelperBuild;
+    return ensureHelper({
+      source: join(this.o.helperDir, 'scroll.c'),
+      target: join(this.o.dataDir, 'ostrel-scroll'),
+      libs,
+      pathVar,
+      timeoutMs: SCROLL_BUILD_TIMEOUT_MS,
+    });
   }
 }

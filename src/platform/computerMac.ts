@@ -2,15 +2,7 @@
 // keyboard, `open` for applications and addresses, the scroll helper on CoreGraphics for the wheel.
 // Every program path can be pointed elsewhere, so the command lines are tested with recording fakes.
 import { existsSync } from 'node:fs';
-import type {
-  ClickKind,
-  Command,
-  KeyStep,
-  Point,
-  ScreenBackend,
-  Size,
-  TypeStep,
-} from '../computer/backend.types';
+import type { ClickKind, KeyStep, Point, ScreenBackend, Size, TypeStep } from '../computer/backend.types';
 import type { Run } from './computerRun';
 
 export const CLICLICK_MISSING = 'cliclick is not installed. Run: brew install cliclick';
@@ -21,7 +13,6 @@ export interface MacProgramPaths {
   sips: string;
   open: string;
   osascript: string;
-  cc: string;
   /** cliclick, or null when it was not found. */
   cliclick: string | null;
 }
@@ -31,7 +22,6 @@ export const MAC_PROGRAMS: Omit<MacProgramPaths, 'cliclick'> = {
   sips: '/usr/bin/sips',
   open: '/usr/bin/open',
   osascript: '/usr/bin/osascript',
-  cc: '/usr/bin/cc',
 };
 
 /** The first cliclick of the usual places; looked up once, when the controller is made. */
@@ -136,9 +126,7 @@ export class MacScreen implements ScreenBackend {
     await this.run(this.p.open, isUrl ? [name] : ['-a', name]);
   }
 
-  scrollHelperBuild(source: string, out: string): Command {
-    return { program: this.p.cc, args: ['-O2', '-framework', 'CoreGraphics', '-o', out, source] };
-  }
+  readonly scrollHelperBuild = { libs: ['-framework', 'CoreGraphics'], pathVar: process.env.PATH };
 
   async scroll(helper: string, p: Point, dx: number, dy: number): Promise<void> {
     await this.run(helper, [String(p.x), String(p.y), String(dx), String(dy)]);

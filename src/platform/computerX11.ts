@@ -15,6 +15,7 @@ import type {
   Size,
   TypeStep,
 } from '../computer/backend.types';
+import { findCompiler } from './buildHelper';
 import { whichSync } from './chromium';
 import type { Run } from './computerRun';
 
@@ -245,7 +246,7 @@ export class X11Screen implements ScreenBackend {
       ffmpeg: find('ffmpeg'),
       import: find('import'),
       xrandr: find('xrandr'),
-      cc: find('cc') ?? find('gcc'),
+      cc: findCompiler(o.env.PATH),
       'xdg-open': find('xdg-open'),
       ...o.programs,
     };
@@ -511,11 +512,8 @@ export class X11Screen implements ScreenBackend {
     });
   }
 
-  scrollHelperBuild(source: string, out: string): Command | string {
-    const cc = this.programs.cc;
-    if (!cc)
-      return 'No C compiler was found to build the scroll helper. Run: sudo apt-get install gcc libx11-dev libxtst-dev';
-    return { program: cc, args: ['-O2', '-o', out, source, '-lX11', '-lXtst', '-lm'] };
+  get scrollHelperBuild() {
+    return { libs: ['-lX11', '-lXtst', '-lm'], pathVar: this.o.env.PATH };
   }
 
   async scroll(helper: string, p: Point, dx: number, dy: number): Promise<void> {

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -75,9 +84,7 @@ class FakeBackend implements ScreenBackend {
   async open(name: string) {
     this.calls.push(['open', name]);
   }
-  scrollHelperBuild(source: string, out: string) {
-    return { program: process.execPath, args: [join(root, 'fake-cc.mjs'), out, source] };
-  }
+  readonly scrollHelperBuild = { libs: ['-lfake'], pathVar: join(root, 'bin') };
   async scroll(helper: string, p: Point, dx: number, dy: number) {
     this.log?.push('scroll');
     this.calls.push(['scroll', helper, p, dx, dy]);
@@ -130,8 +137,8 @@ function controller(
     settings: settings(opts.set ?? {}),
     helperDir: join(root, 'helper'),
     dataDir,
-    run: runProgram(),
     overlay: opts.overlay,
+    run: runProgram(),
     tmpDir: root,
   });
   return { computer, backend, dataDir };
@@ -355,9 +362,9 @@ test('every capture, the composer’s too, runs with the cursor out of it', asyn
     settings: settings({}),
     helperDir: root,
     dataDir: folder(),
-    run: runProgram(),
     overlay: recordingOverlay(log),
     appWindow: hider,
+    run: runProgram(),
     tmpDir: root,
   });
   await computer.screenshot();
@@ -380,8 +387,8 @@ test('a window that cannot be hidden does not stop the composer’s capture', as
     settings: settings({}),
     helperDir: root,
     dataDir: folder(),
-    run: runProgram(),
     appWindow: { hide: async () => Promise.reject(new Error('no window manager')), show: async () => {} },
+    run: runProgram(),
     tmpDir: root,
   });
   const shot = await computer.composerScreenshot();
@@ -401,21 +408,26 @@ test('screenshots are written to a private folder under counted names and remove
 });
 
 test('the scroll helper is built once under a temporary name; a failed build leaves nothing and is retried', async () => {
-  // The fake compiler writes half its output, then fails while FAIL_BUILD names a file that exists.
+  // The fake compiler records its arguments, writes half its output, then fails while the flag file
+  // exists; without it, it writes the whole program.
   const flag = join(root, 'fail-build');
+  mkdirSync(join(root, 'bin'), { recursive: true });
   writeFileSync(
-    join(root, 'fake-cc.mjs'),
-    `import { writeFileSync, existsSync, appendFileSync } from 'node:fs';
-     const [out] = process.argv.slice(2);
-     appendFileSync(${JSON.stringify(join(root, 'builds'))}, out + '\\n');
+    join(root, 'bin', 'cc'),
+    `#!${process.execPath}
+     const { writeFileSync, existsSync, appendFileSync } = require('node:fs');
+     const args = process.argv.slice(2);
+     const out = args[args.indexOf('-o') + 1];
+     appendFileSync(${JSON.stringify(join(root, 'builds'))}, JSON.stringify(args) + '\\n');
      writeFileSync(out, 'half');
      if (existsSync(${JSON.stringify(flag)})) { process.stderr.write('cc: error'); process.exit(1); }
      writeFileSync(out, '#!/bin/sh\\n');`,
   );
+  chmodSync(join(root, 'bin', 'cc'), 0o755);
   writeFileSync(flag, '');
   const { computer, backend, dataDir } = controller();
   await assert.rejects(computer.scroll(1, 1, 'down', 1), (err: Error & { stderr?: string }) => {
-    assert.match(err.message, /exited with status 1/);
+    assert.match(err.message, /^Building ostrel-scroll failed/);
     assert.equal(err.stderr, 'cc: error');
     return true;
   });
@@ -424,11 +436,18 @@ test('the scroll helper is built once under a temporary name; a failed build lea
   await Promise.all([computer.scroll(1, 1, 'down', 1), computer.scroll(2, 2, 'up', 1)]);
   assert.deepEqual(readdirSync(dataDir), ['ostrel-scroll']);
   assert.equal(statSync(join(dataDir, 'ostrel-scroll')).mode & 0o111, 0o111);
-  assert.equal(backend.calls.filter((c) => c[0] === 'scroll').length, 2);
   await computer.scroll(3, 3, 'down', 1);
+  assert.equal(backend.calls.filter((c) => c[0] === 'scroll').length, 3);
   // One failed build and one shared by the two concurrent scrolls; the third found the helper.
-  const builds = readFileSync(join(root, 'builds'), 'utf8').trim().split('\n');
+  const builds = readFileSync(join(root, 'builds'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as string[]);
   assert.equal(builds.length, 2);
-  assert.ok(builds.every((b) => dirname(b) === dataDir && b.endsWith('.tmp')));
-  assert.ok(existsSync(join(dataDir, 'ostrel-scroll')));
+  for (const args of builds) {
+    const out = args[args.indexOf('-o') + 1] ?? '';
+    assert.equal(dirname(out), dataDir);
+    assert.notEqual(out, join(dataDir, 'ostrel-scroll'));
+    assert.deepEqual([args.at(-2), args.at(-1)], [join(root, 'helper', 'scroll.c'), '-lfake']);
+  }
 });

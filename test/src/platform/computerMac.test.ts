@@ -36,7 +36,6 @@ const paths = {
   ),
   osascript: fake('osascript', "process.stdout.write('1440x900\\n');"),
   open: fake('open'),
-  cc: fake('cc'),
   cliclick: fake('cliclick', "if (args[0] === 'p') process.stdout.write('113,375\\n');"),
 };
 
@@ -147,8 +146,5 @@ test('a sips answer without the size lines fails the screenshot; the scroll help
   const backend = new MacScreen(runProgram(), { ...paths, sips: fake('sips-silent') });
   await assert.rejects(backend.capture(join(dir, 'x.png'), 1280), /did not report the image's size/);
   calls();
-  assert.deepEqual(backend.scrollHelperBuild('/app/helper/scroll.c', '/data/.tmp'), {
-    program: paths.cc,
-    args: ['-O2', '-framework', 'CoreGraphics', '-o', '/data/.tmp', '/app/helper/scroll.c'],
-  });
+  assert.deepEqual(backend.scrollHelperBuild.libs, ['-framework', 'CoreGraphics']);
 });
