@@ -20,7 +20,7 @@ export const CHECK_EVERY_MS = 400;
 /** How long one ask of the server's port may take. */
 export const PROBE_TIMEOUT_MS = 800;
 /** From SIGTERM to SIGKILL when a server is stopped. */
-const KILL_AFTER_MS = 3000;
+const KILL_AFTER_MS = 2000;
 /** How long an exited server's last output is waited for. */
 const DRAIN_MS = 250;
 
@@ -35,11 +35,18 @@ export type PortProbe = (port: number, timeoutMs: number) => Promise<boolean>;
 /** A GET of "http://localhost:{port}"; a refused connection or a time-out answers false. */
 export const probePort: PortProbe = (port, timeoutMs) =>
   new Promise<boolean>((resolve) => {
-    const req = request({ host: 'localhost', port, path: '/', method: 'GET', timeout: timeoutMs }, (res) => {
-      res.resume();
-      req.destroy();
-      resolve(true);
-    });
+    let req: ReturnType<typeof request>;
+    try {
+      req = request({ host: 'localhost', port, path: '/', method: 'GET', timeout: timeoutMs }, (res) => {
+        res.resume();
+        req.destroy();
+        resolve(true);
+      });
+    } catch {
+      // A port out of range is refused before any connection; nothing can answer on it.
+      resolve(false);
+      return;
+    }
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(false));
     req.on('close', () => resolve(false));

@@ -52,7 +52,13 @@ function scripted(calls: [string, Record<string, unknown>][], answer: string): D
         browser: ctx.browser,
         servers: ctx.servers,
       });
-      ctx.emit({ type: 'tool_end', id, name, output: result.text, isError: result.isError });
+      ctx.emit({
+        type: 'tool_end',
+        id,
+        name,
+        output: result.text,
+        ...(result.isError ? { isError: true } : {}),
+      });
     }
     ctx.emit({ type: 'text', delta: answer });
   };
@@ -126,7 +132,7 @@ test('a turn that starts a server shows it in the preview once, and writes no se
   servers.stopAll();
 });
 
-test('a turn that makes a sound and a page shows the sound, then previews the page, then ends', {
+test('a turn that makes sounds and pages shows each sound once, then previews the index page, then ends', {
   skip: SKIP,
 }, async () => {
   const cwd = join(root, 'sound-run');
@@ -138,7 +144,8 @@ test('a turn that makes a sound and a page shows the sound, then previews the pa
           'bash',
           {
             command:
-              'mkdir -p out && sox -n -r 8000 out/tone.wav synth 0.2 sine 440 && echo "Saved out/tone.wav."',
+              'mkdir -p out && sox -n -r 8000 out/tone.wav synth 0.2 sine 440 && echo "Saved out/tone.wav." && ' +
+              'sox -n -r 8000 out/hum.wav synth 0.1 sine 110',
           },
         ],
         ['write_file', { path: 'site/index.html', content: '<!doctype html><audio src="../out/tone.wav">' }],
@@ -149,20 +156,30 @@ test('a turn that makes a sound and a page shows the sound, then previews the pa
   );
   await orchestrator.send(send(cwd));
   const wav = join(cwd, 'out', 'tone.wav');
+  const hum = join(cwd, 'out', 'hum.wav');
   const page = pathToFileURL(join(cwd, 'site', 'index.html')).href;
-  const tail = events()
-    .filter((e) => ['audio', 'preview', 'done', 'tool_end'].includes(e.type))
-    .map((e) => e.type);
-  // Named in the tool's output, the sound follows that tool's end, and is not shown again at the end.
-  const all = events();
-  assert.deepEqual(
-    all.find((e) => e.type === 'audio'),
+  const shown = events().filter((e) => ['audio', 'preview', 'done', 'tool_end'].includes(e.type));
+  // The sound the tool's output names follows that tool's end; the one nobody named is found by the
+  // folder scan at the end, before the page the turn wrote is previewed and before done. The answer
+  // names the first one again, which is not shown twice.
+  assert.deepEqual(shown, [
+    { type: 'tool_end', id: 'call1', name: 'bash', output: 'Saved out/tone.wav.\n' },
     { type: 'audio', url: mediaUrl(wav), path: wav, name: 'tone.wav' },
-  );
-  assert.deepEqual(tail, ['tool_end', 'audio', 'tool_end', 'tool_end', 'preview', 'done']);
-  assert.deepEqual(
-    all.find((e) => e.type === 'preview'),
+    {
+      type: 'tool_end',
+      id: 'call2',
+      name: 'write_file',
+      output: `Wrote ${join(cwd, 'site', 'index.html')} (44 chars)`,
+    },
+    {
+      type: 'tool_end',
+      id: 'call3',
+      name: 'write_file',
+      output: `Wrote ${join(cwd, 'notes.html')} (12 chars)`,
+    },
+    { type: 'audio', url: mediaUrl(hum), path: hum, name: 'hum.wav' },
     { type: 'preview', url: page },
-  );
+    { type: 'done', aborted: false },
+  ]);
   assert.deepEqual(previews, [page]);
 });

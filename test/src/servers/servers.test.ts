@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -238,4 +239,20 @@ test('a server the shell left running in the background after it exited still en
   await until('the orphan to listen', () => connects(port));
   assert.equal(servers.stop(rec.id), true);
   await until('the port to be free', async () => !(await connects(port)));
+});
+
+test('the port probe: any HTTP answer counts, an error status too; a closed or impossible port does not', async () => {
+  const srv = createHttpServer((_q, s) => {
+    s.statusCode = 500;
+    s.end();
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address() as { port: number };
+  try {
+    assert.equal(await probePort(port, 800), true);
+  } finally {
+    await new Promise((r) => srv.close(r));
+  }
+  assert.equal(await probePort(port, 800), false);
+  assert.equal(await probePort(70_000, 800), false);
 });
