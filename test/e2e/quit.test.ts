@@ -158,6 +158,7 @@ test('quit ends a stubborn agent and what it started, saves the chat, and stays 
   assert.ok(took < 6000, `quit took ${took} ms`);
   assert.deepEqual(await stillRunning(pids, 1000), [], 'the agent and the program it started are gone');
   assert.match(readFileSync(signals, 'utf8'), /SIGINT/, 'the agent was asked first');
+  assert.match(core.log(), /killed 1 agent process group\(s\) still running 1500 ms after the stop/);
   const saved = JSON.parse(readFileSync(join(data, 'chats', 'q1.json'), 'utf8'));
   assert.deepEqual(saved.state?.sessions, { claude: 'S-quit' }, "the run's state was saved");
   assert.deepEqual(agentFolders(), [], 'the private folder went with the turn');
