@@ -1,10 +1,25 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import WebSocket from 'ws';
+import { answers } from '../../src/ostrelService/standIn';
 import { KEYCHAIN_TIMEOUT_MS } from '../../src/platform/secretsRun';
+import { approveForm, nonceOf } from '../dev/account-service/service';
+import { until } from './appHarness';
 import { ensureBuilt, entry, root } from './built';
 
 // The built app's start on machines as new users have them.
@@ -25,9 +40,9 @@ interface Started {
   quit: () => Promise<number | null>;
 }
 
-function launch(env: NodeJS.ProcessEnv): Started {
+function launch(env: NodeJS.ProcessEnv, program = entry): Started {
   const started = Date.now();
-  const child = spawn(process.execPath, [entry, '--no-open'], {
+  const child = spawn(process.execPath, [program, '--no-open'], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,4 +110,180 @@ test('a keyring that never answers does not hold the start: the address comes wi
   const login = await fetch(url, { redirect: 'manual' });
   assert.equal(login.status, 302, 'the window is served');
   assert.equal(await app.quit(), 0, app.err());
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The built app as installed on a new user's machine: its own folder with the build and the shipped
+ * service address, here on a free port so that tests never meet a service someone else runs.
+ */
+async function installedApp(work: string): Promise<{ appDir: string; shipped: string }> {
+  const appDir = join(work, 'app');
+  mkdirSync(appDir);
+  cpSync(join(root, 'dist'), join(appDir, 'dist'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(appDir, 'package.json'));
+  symlinkSync(join(root, 'node_modules'), join(appDir, 'node_modules'));
+  const shipped = `http://127.0.0.1:${await freePort()}`;
+  writeFileSync(join(appDir, 'service-url.json'), JSON.stringify({ url: shipped }));
+  return { appDir, shipped };
+}
+
+/** The environment of a new user: no service address of their own, no keyring, a recording opener. */
+function newUserEnv(dirs: ReturnType<typeof workDir>): NodeJS.ProcessEnv {
+  symlinkSync(join(root, 'test', 'fakes', 'xdg-open-record'), join(dirs.bin, 'xdg-open'));
+  writeFileSync(join(dirs.bin, 'secret-tool'), '#!/bin/sh\necho "no keyring in this test" >&2\nexit 1\n');
+  chmodSync(join(dirs.bin, 'secret-tool'), 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dirs.home,
+    PATH: `${dirs.bin}:${process.env.PATH ?? ''}`,
+    OSTREL_DATA_DIR: dirs.data,
+    FAKE_RECORD: join(dirs.work, 'opened.jsonl'),
+    OSTREL_OFFLINE_DELAY_MS: '0',
+    OSTREL_ESPEAK: 'none',
+  };
+  // Only the stand-in's offline model: a provider key in the test's own environment must not make it
+  // a relay, nor a service address of the test's make this the user's own.
+  for (const k of ['OSTREL_SERVICE_URL', 'GROQ_API_KEY', 'OPENROUTER_API_KEY', 'OSTREL_ACCOUNT_ORIGIN'])
+    delete env[k];
+  return env;
+}
+
+function opened(work: string): string[] {
+  const file = join(work, 'opened.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .flatMap((line) => JSON.parse(line) as string[]);
+}
+
+/** The window's side of the protocol, as its page speaks it: requests and the chat events pushed. */
+async function windowClient(address: string) {
+  const url = new URL(address);
+  const login = await fetch(address, { redirect: 'manual' });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const ws = new WebSocket(`ws://${url.host}/ipc`, { headers: { Cookie: cookie, Origin: url.origin } });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answers = new Map<number, (m: Record<string, unknown>) => void>();
+  const events: Record<string, unknown>[] = [];
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as Record<string, unknown>;
+    if (m.kind === 'answer') answers.get(m.id as number)?.(m);
+    if (m.kind === 'push' && m.channel === 'chat-event') events.push(m.data as Record<string, unknown>);
+  });
+  let next = 0;
+  return {
+    events,
+    async request(name: string, ...args: unknown[]): Promise<unknown> {
+      const id = ++next;
+      const m = await new Promise<Record<string, unknown>>((resolve) => {
+        answers.set(id, resolve);
+        ws.send(JSON.stringify({ kind: 'request', id, name, args }));
+      });
+      assert.equal(m.ok, true, `${name}: ${String(m.error)}`);
+      return m.value;
+    },
+    close: () => ws.close(),
+  };
+}
+
+test('on a new machine the app starts the stand-in: sign-in on its approval page, a balance, Groq and OpenRouter turns', {
+  timeout: 90_000,
+}, async () => {
+  ensureBuilt();
+  const dirs = workDir();
+  const { appDir, shipped } = await installedApp(dirs.work);
+  const app = launch(newUserEnv(dirs), join(appDir, 'dist', 'main', 'index.js'));
+  const { url } = await app.address(30_000);
+  assert.ok(app.err().includes(`started the account stand-in at ${shipped}`), app.err());
+  assert.ok(existsSync(join(dirs.data, 'account-service')), 'its data is in the app’s data folder');
+  const win = await windowClient(url);
+  try {
+    // Sign in as a person does: the app opens the approval page, the person approves it there.
+    await win.request('sign-in');
+    const page = await until(
+      'the approval page to be opened',
+      () => opened(dirs.work).find((u) => u.startsWith(`${shipped}/device?code=`)) ?? '',
+      (u) => u !== '',
+    );
+    const html = await (await fetch(page)).text();
+    const approved = await approveForm(shipped, {
+      code: new URL(page).searchParams.get('code') ?? '',
+      nonce: nonceOf(html),
+      email: 'new@example.org',
+    });
+    assert.equal(approved.status, 200);
+    const state = (await until(
+      'the sign-in to finish',
+      () => win.request('poll-sign-in') as Promise<{ account?: { email?: string; balance?: number } | null }>,
+      (s) => Boolean(s.account),
+    )) as { account: { email: string; balance: number } };
+    assert.equal(state.account.email, 'new@example.org');
+    assert.ok(state.account.balance > 0, `a balance to spend: ${JSON.stringify(state.account)}`);
+
+    for (const [chatId, modelId] of [
+      ['groq-chat', 'groq:offline-chat'],
+      ['openrouter-chat', 'openrouter:offline/chat'],
+    ] as const) {
+      const send = {
+        chatId,
+        modelId,
+        mode: 'ask',
+        content: [{ type: 'text', text: `Hello from ${chatId}` }],
+        priorTranscript: '',
+      };
+      assert.equal(await win.request('send', send), true);
+      const mine = win.events.filter((e) => e.chatId === chatId);
+      const text = mine
+        .filter((e) => e.type === 'text')
+        .map((e) => e.delta)
+        .join('');
+      assert.ok(!mine.some((e) => e.type === 'error'), `${modelId}: ${JSON.stringify(mine)}`);
+      assert.match(text, new RegExp(`Hello from ${chatId}`), `${modelId} answered: ${text}`);
+    }
+  } finally {
+    win.close();
+  }
+  assert.equal(await app.quit(), 0, app.err());
+  assert.equal(await answers(shipped), false, 'the stand-in ended with the app');
+});
+
+test('an address the user set is never replaced: no stand-in starts for it', {
+  timeout: 60_000,
+}, async () => {
+  ensureBuilt();
+  const dirs = workDir();
+  const { appDir, shipped } = await installedApp(dirs.work);
+  const cases: [string, (env: NodeJS.ProcessEnv) => void][] = [
+    ['OSTREL_SERVICE_URL', (env) => (env.OSTREL_SERVICE_URL = 'http://127.0.0.1:9')],
+    [
+      'service-url.local.json',
+      () =>
+        writeFileSync(join(appDir, 'service-url.local.json'), JSON.stringify({ url: 'http://127.0.0.1:9' })),
+    ],
+  ];
+  const env = newUserEnv(dirs);
+  for (const [name, setAddress] of cases) {
+    const own = { ...env };
+    setAddress(own);
+    const app = launch(own, join(appDir, 'dist', 'main', 'index.js'));
+    await app.address(20_000);
+    assert.equal(await answers(shipped), false, `${name}: nothing listens at the shipped address`);
+    assert.ok(!app.err().includes('stand-in'), `${name}: ${app.err()}`);
+    assert.equal(await app.quit(), 0, app.err());
+  }
 });

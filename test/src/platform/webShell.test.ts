@@ -21,6 +21,7 @@ import {
   MAX_MESSAGE_BYTES,
   sameSecret,
   WebShell,
+  type WebShellOptions,
 } from '../../../src/platform/webShell';
 
 interface Reply {
@@ -444,6 +445,23 @@ test('the message cap counts a whole message, its fragments together', async () 
   }
 });
 
+/** A shell of a test's own on a free port, with the cookie a page that logged in holds. */
+async function startShell(
+  opts: Partial<WebShellOptions>,
+): Promise<{ shell: WebShell; port: number; cookie: string }> {
+  const started = new WebShell({
+    staticDir: join(dir, 'static'),
+    requests: table,
+    media: serveMedia,
+    log: () => {},
+    ...opts,
+  });
+  const url = new URL(await started.start());
+  const p = Number(url.port);
+  const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
+  return { shell: started, port: p, cookie: c };
+}
+
 /** A page that opens /ipc and then never reads a byte nor answers a ping: a frozen or hung window. */
 function connectStaller(p: number, c: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -490,16 +508,7 @@ test('a newer window that never reads does not starve the reading one: it is dro
   ];
   for (const { name, limits, delta, logged: reason } of cases) {
     const log: string[] = [];
-    const s = new WebShell({
-      staticDir: join(dir, 'static'),
-      requests: table,
-      media: serveMedia,
-      log: (m) => log.push(m),
-      ...limits,
-    });
-    const url = new URL(await s.start());
-    const p = Number(url.port);
-    const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
+    const { shell: s, port: p, cookie: c } = await startShell({ log: (m) => log.push(m), ...limits });
     try {
       const reader = await connect(p, own(p, c));
       assert.ok(reader instanceof WebSocket, name);
@@ -542,17 +551,7 @@ test('a newer window that never reads does not starve the reading one: it is dro
 });
 
 test('a reading window stays through many pings, and a live newcomer retires it', async () => {
-  const s = new WebShell({
-    staticDir: join(dir, 'static'),
-    requests: table,
-    media: serveMedia,
-    log: () => {},
-    pingIntervalMs: 20,
-    pongTimeoutMs: 100,
-  });
-  const url = new URL(await s.start());
-  const p = Number(url.port);
-  const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
+  const { shell: s, port: p, cookie: c } = await startShell({ pingIntervalMs: 20, pongTimeoutMs: 100 });
   try {
     const first = await connect(p, own(p, c));
     assert.ok(first instanceof WebSocket);
@@ -575,15 +574,12 @@ test('events of a run while no window is connected reach the window that connect
   const running = new Set(['c1']);
   const journal = new RunJournal((id) => running.has(id));
   const requests = new RequestTable();
-  const s = new WebShell({ staticDir: join(dir, 'static'), requests, media: serveMedia, log: () => {} });
+  const { shell: s, port: p, cookie: c } = await startShell({ requests });
   const hub = new ChatEvents({ window: s, journal, log: () => {} });
   registerRunningChats(requests, {
     journal,
     chats: { get: async (id) => ({ id, title: 'One', created: 1, messages: [] }) },
   });
-  const url = new URL(await s.start());
-  const p = Number(url.port);
-  const c = String((await get(p, url.pathname + url.search)).headers['set-cookie']).split(';')[0] ?? '';
   try {
     hub.emitTo('c1', { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } });
     for (const d of ['Hel', 'lo']) hub.emitTo('c1', { type: 'text', delta: d });
