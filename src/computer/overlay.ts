@@ -95,11 +95,6 @@ export class OverlayApi implements CursorOverlay {
     this.host = host;
   }
 
-  /** Whether a cursor can be shown at all; without one the controller skips the glide. */
-  present(): boolean {
-    return this.host?.exists() ?? false;
-  }
-
   async moveTo(x: number, y: number): Promise<void> {
     const host = this.live();
     if (!host) return;

@@ -94,7 +94,6 @@ describe('the cursor in the core', () => {
   test('without a window, or once it is destroyed, nothing is sent and nothing waits', async () => {
     for (const host of [null, Object.assign(new FakeHost(true), { alive: false })]) {
       const { api, sleeps } = make(host);
-      assert.equal(api.present(), false);
       await api.moveTo(1, 1);
       api.click(1, 1);
       api.hide();
