@@ -103,6 +103,16 @@ describe('the cursor in the core', () => {
     }
   });
 
+  test('a window handed over later is used from then on', async () => {
+    const { api, sleeps } = make(null);
+    await api.moveTo(1, 1);
+    const host = new FakeHost(false);
+    api.attach(host);
+    await api.moveTo(101, 51);
+    assert.deepEqual(host.sent, [{ type: 'move', x: 1, y: 1 }]);
+    assert.deepEqual(sleeps, [GLIDE_WAIT_MS]);
+  });
+
   test('hide hides only a shown window', async () => {
     const host = new FakeHost(false);
     const { api } = make(host);
