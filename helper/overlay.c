@@ -108,7 +108,7 @@ static unsigned long alloc_color(int r, int g, int b) {
 }
 
 /* The arrow, in points from the figure's top-left corner: about 26 by 30 with its tip at (2, 2). */
-static XPoint arrow[] = {{2, 2}, {2, 25}, {8, 19}, {12, 28}, {16, 26}, {12, 18}, {20, 18}, {2, 2}};
+static XPoint arrow[] = {{2, 2}, {2, 27}, {8, 21}, {12, 29}, {17, 27}, {13, 19}, {21, 19}, {2, 2}};
 #define ARROW_POINTS ((int)(sizeof arrow / sizeof arrow[0]))
 
 #define LABEL_X 20
