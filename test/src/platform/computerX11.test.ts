@@ -12,6 +12,8 @@ import type { ScreenshotImage } from '../../../src/tools/types';
 import {
   type EventPage,
   type PageEvent,
+  pixelOf,
+  sameColour,
   startEventPage,
   startXvfb,
   type XServer,
@@ -33,24 +35,9 @@ function exec(program: string, args: string[], env: NodeJS.ProcessEnv) {
   });
 }
 
-/** The red, green and blue of one pixel of a screenshot. */
-async function pixel(image: ScreenshotImage, x: number, y: number): Promise<number[]> {
-  const file = join(work, 'pixel.png');
-  writeFileSync(file, Buffer.from(image.base64, 'base64'));
-  const raw = await new Promise<Buffer>((resolve, reject) => {
-    execFile(
-      'ffmpeg',
-      ['-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (err, out) => (err ? reject(err) : resolve(out)),
-    );
-  });
-  const at = (y * image.width + x) * 3;
-  return [raw[at] ?? -1, raw[at + 1] ?? -1, raw[at + 2] ?? -1];
-}
+const pixel = (image: ScreenshotImage, x: number, y: number) => pixelOf(image.base64, image.width, x, y);
 
 const PAGE_BLUE = [30, 144, 255];
-const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - (b[i] ?? 0)) <= 8);
 
 describe('screen control on a real X server', { skip: x11Skip() }, () => {
   let x: XServer;
@@ -83,7 +70,7 @@ describe('screen control on a real X server', { skip: x11Skip() }, () => {
   test('at 1440×900 the screenshot is 1280×800 and (100, 333) lands at (113, 375)', async () => {
     const image = await computer.screenshot();
     assert.deepEqual([image.width, image.height, image.mime], [1280, 800, 'image/png']);
-    assert.ok(near(await pixel(image, 50, 50), PAGE_BLUE), 'the page fills the screen');
+    assert.ok(sameColour(await pixel(image, 50, 50), PAGE_BLUE), 'the page fills the screen');
     page.clear();
     assert.equal(await computer.click(100, 333, 'left', 1, []), 'left click x1 at (100, 333)');
     const [down] = of('mousedown')(await page.waitFor((e) => of('click')(e).length === 1));
@@ -241,9 +228,9 @@ describe('screen control on a real X server', { skip: x11Skip() }, () => {
   test('the composer’s screenshot has the app window out of it and puts it back', async () => {
     const shot = await computer.composerScreenshot();
     assert.ok('base64' in shot, JSON.stringify(shot).slice(0, 200));
-    assert.ok(!near(await pixel(shot, 50, 50), PAGE_BLUE), 'the window was hidden for the capture');
+    assert.ok(!sameColour(await pixel(shot, 50, 50), PAGE_BLUE), 'the window was hidden for the capture');
     const after = await computer.screenshot();
-    assert.ok(near(await pixel(after, 50, 50), PAGE_BLUE), 'the window is back');
+    assert.ok(sameColour(await pixel(after, 50, 50), PAGE_BLUE), 'the window is back');
   });
 });
 

@@ -1,8 +1,8 @@
 // A private X server with a full-screen Chromium page that reports every mouse, key, wheel and scroll
 // event it receives, for the tests and the bench of screen control on X11. Each process started here
 // is ended by its own id.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -115,8 +115,9 @@ const t = document.getElementById('t');
 t.addEventListener('input', () => send({ type: 'input', value: t.value }));
 addEventListener('wheel', (e) => send({ type: 'wheel', dx: e.deltaX, dy: e.deltaY }), { passive: true });
 addEventListener('scroll', () => send({ type: 'scroll', sx: scrollX, sy: scrollY }));
-document.getElementById('b').addEventListener('click', () => {
+document.getElementById('b').addEventListener('click', (e) => {
   document.getElementById('out').textContent = 'Pressed ' + (++window.presses) + ' time(s)';
+  e.currentTarget.style.background = 'rgb(0, 200, 0)';
 });
 window.presses = 0;
 addEventListener('load', () => { scrollTo(2000, 2000); setTimeout(() => send({ type: 'ready' }), 100); });
@@ -205,4 +206,30 @@ export async function startEventPage(x: XServer, width: number, height: number):
     throw err;
   }
   return page;
+}
+
+/** The red, green and blue of one pixel of a PNG image in Base64 `width` pixels wide, read by ffmpeg. */
+export async function pixelOf(base64: string, width: number, x: number, y: number): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'x11-pixel-'));
+  try {
+    const file = join(dir, 'image.png');
+    writeFileSync(file, Buffer.from(base64, 'base64'));
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      execFile(
+        'ffmpeg',
+        ['-loglevel', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+        (err, out) => (err ? reject(err) : resolve(out)),
+      );
+    });
+    const at = (y * width + x) * 3;
+    return [raw[at] ?? -1, raw[at + 1] ?? -1, raw[at + 2] ?? -1];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Whether two colours are the same but for a little scaling blur. */
+export function sameColour(a: number[], b: number[]): boolean {
+  return a.every((v, i) => Math.abs(v - (b[i] ?? 0)) <= 8);
 }
