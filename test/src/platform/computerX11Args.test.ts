@@ -1,0 +1,194 @@
+// The X11 backend's command lines, as a recording runner sees them: no X server is needed.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Run } from '../../../src/platform/computerRun';
+import {
+  charKeysym,
+  desktopEntry,
+  parseExec,
+  primaryMonitor,
+  textRuns,
+  X11Screen,
+} from '../../../src/platform/computerX11';
+
+const TWO_MONITORS = `Screen 0: minimum 8 x 8, current 3840 x 1200, maximum 32767 x 32767
+HDMI-1 connected 1920x1200+0+0 (normal left inverted right x axis y axis) 518mm x 324mm
+   1920x1200     59.95*+
+DP-1 connected primary 1920x1080+1920+60 (normal left inverted right x axis y axis) 527mm x 296mm
+   1920x1080     60.00*+
+DP-2 disconnected (normal left inverted right x axis y axis)
+`;
+
+function recording(xrandr: string) {
+  const calls: string[][] = [];
+  const run: Run = async (program, args) => {
+    calls.push([program, ...args]);
+    if (program === 'xrandr') return xrandr;
+    if (args[0] === 'getmouselocation') return 'X=2020\nY=160\nSCREEN=0\nWINDOW=1\n';
+    if (args[0] === 'getdisplaygeometry') return '1440 900\n';
+    return '';
+  };
+  const backend = new X11Screen({
+    run,
+    env: { DISPLAY: ':7', PATH: '' },
+    programs: { xdotool: 'xdotool', xrandr: 'xrandr', ffmpeg: 'ffmpeg', import: null, cc: null },
+  });
+  return { backend, calls };
+}
+
+test('the primary monitor is the one xrandr marks, else the first connected, else none', () => {
+  const cases: [string, ReturnType<typeof primaryMonitor>][] = [
+    [TWO_MONITORS, { width: 1920, height: 1080, x: 1920, y: 60 }],
+    [TWO_MONITORS.replace(' primary', ''), { width: 1920, height: 1200, x: 0, y: 0 }],
+    [
+      'Screen 0: minimum 1 x 1\nscreen connected 1440x900+0+0 0mm x 0mm\n',
+      { width: 1440, height: 900, x: 0, y: 0 },
+    ],
+    ['Screen 0\nDP-2 disconnected\nVGA connected (normal)\n', null],
+  ];
+  for (const [out, mon] of cases) assert.deepEqual(primaryMonitor(out), mon);
+});
+
+test('on the primary monitor of several, points are offset by its corner and the capture is cropped to it', async () => {
+  const { backend, calls } = recording(TWO_MONITORS);
+  assert.deepEqual(await backend.screenSize(), { width: 1920, height: 1080 });
+  await backend.move({ x: 10, y: 20 });
+  await backend.scroll('/data/ostrel-scroll', { x: 5, y: 6 }, 0, -3);
+  assert.deepEqual(await backend.pointer(), { x: 100, y: 100 });
+  await backend.capture('/tmp/shot.png', 1280).catch(() => {});
+  const acted = calls.filter((c) => c[0] !== 'xrandr');
+  assert.deepEqual(acted.slice(0, 4), [
+    ['xdotool', 'mousemove', '1930', '80'],
+    ['/data/ostrel-scroll', '1925', '66', '0', '-3'],
+    ['xdotool', 'getmouselocation', '--shell'],
+    [
+      'ffmpeg',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-framerate',
+      '1000',
+      '-draw_mouse',
+      '1',
+      '-video_size',
+      '1920x1080',
+      '-i',
+      ':7+1920,60',
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=1280:-1:flags=bicubic',
+      '-compression_level',
+      '1',
+      '-y',
+      '/tmp/shot.png',
+    ],
+  ]);
+});
+
+test('keys go as X keysyms with cmd as Control; free text always follows "--"', async () => {
+  const { backend, calls } = recording('screen connected 1440x900+0+0\n');
+  await backend.keys(['cmd', 'shift'], [{ text: 't' }]);
+  await backend.keys([], [{ named: 'page-down' }, { named: 'fwd-delete' }, { named: 'esc' }, { text: 'a,' }]);
+  await backend.click({ x: 1, y: 2 }, 'double', ['alt']);
+  await backend.type([{ text: '--window x' }, { key: 'return' }, { text: 'é✓a' }]);
+  const xdotool = calls.filter((c) => c[0] === 'xdotool').map((c) => c.slice(1));
+  assert.deepEqual(xdotool, [
+    ['keydown', 'Control_L+Shift_L', 'key', '--delay', '0', 't', 'keyup', 'Control_L+Shift_L'],
+    [
+      'key',
+      '--delay',
+      '0',
+      'Next',
+      'key',
+      '--delay',
+      '0',
+      'Delete',
+      'key',
+      '--delay',
+      '0',
+      'Escape',
+      'key',
+      '--delay',
+      '0',
+      'a',
+      'key',
+      '--delay',
+      '0',
+      'comma',
+    ],
+    [
+      'keydown',
+      'Alt_L',
+      'mousemove',
+      '1',
+      '2',
+      'click',
+      '--delay',
+      '0',
+      '1',
+      'sleep',
+      '0.06',
+      'click',
+      '--delay',
+      '0',
+      '1',
+      'keyup',
+      'Alt_L',
+    ],
+    ['type', '--delay', '12', '--', '--window x'],
+    ['key', 'Return'],
+    ['key', '--delay', '50', 'U00E9', 'U2713'],
+    ['type', '--delay', '12', '--', 'a'],
+  ]);
+  const refused: [string[], RegExp][] = [
+    [['fn'], /fn key cannot be pressed/],
+    [['hyper'], /Unknown modifier "hyper"/],
+  ];
+  for (const [mods, message] of refused) {
+    await assert.rejects(backend.keys(mods, [{ text: 'a' }]), message);
+    await assert.rejects(backend.click({ x: 1, y: 1 }, 'single', mods), message);
+  }
+});
+
+test('without a display or xdotool the input fails with what to do; text helpers split and name keys', async () => {
+  const cases: [NodeJS.ProcessEnv, string | null, RegExp][] = [
+    [{ PATH: '' }, 'xdotool', /DISPLAY is not set/],
+    [{ DISPLAY: ':1', PATH: '' }, null, /xdotool is not installed\. Run: sudo apt-get install xdotool/],
+  ];
+  for (const [env, xdotool, message] of cases) {
+    const backend = new X11Screen({ run: async () => '', env, programs: { xdotool } });
+    assert.match(backend.inputUnavailable() ?? '', message);
+    await assert.rejects(backend.move({ x: 1, y: 1 }), message);
+  }
+  assert.deepEqual(textRuns('ab é✓ c'), [
+    { ascii: true, text: 'ab ' },
+    { ascii: false, text: 'é✓' },
+    { ascii: true, text: ' c' },
+  ]);
+  assert.deepEqual(['a', 'Z', '7', ' ', '-', '\t', 'ß', '😀'].map(charKeysym), [
+    'a',
+    'Z',
+    '7',
+    'space',
+    'minus',
+    'Tab',
+    'U00DF',
+    'U1F600',
+  ]);
+});
+
+test('desktop entries: the main group only, and Exec split as the entry format quotes it', () => {
+  const entry = desktopEntry(
+    '# c\n[Desktop Entry]\nName = Files\nExec=nautilus %U\n[Desktop Action new]\nName=Other\n',
+  );
+  assert.deepEqual(entry, { Name: 'Files', Exec: 'nautilus %U' });
+  const cases: [string, string[]][] = [
+    ['firefox %u', ['firefox']],
+    ['"/opt/My App/run" --flag "two words" %F', ['/opt/My App/run', '--flag', 'two words']],
+    ['env A=1 prog "say \\"hi\\"" 100%%', ['env', 'A=1', 'prog', 'say "hi"', '100%']],
+  ];
+  for (const [exec, words] of cases) assert.deepEqual(parseExec(exec), words, exec);
+});
