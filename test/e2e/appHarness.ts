@@ -187,7 +187,9 @@ export class AppHarness {
         HOME: this.home,
         PATH: `${bin}:${process.env.PATH ?? ''}`,
         OSTREL_DATA_DIR: this.data,
-        OSTREL_SERVICE_URL: this.service?.url ?? '',
+        // Without a stand-in of the test's own, an address where nothing answers: the shipped one would
+        // have the app start its own stand-in.
+        OSTREL_SERVICE_URL: this.service?.url ?? 'http://127.0.0.1:9',
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -442,6 +444,17 @@ export async function setSettings(page: Page, patch: Record<string, unknown>): P
     if (!ipc) throw new Error('the window has no connection to the core');
     await ipc.request('set-settings', patch);
   }, patch);
+}
+
+/** The side pane's tab strip as the user reads it: each entry's label, the selected one marked "*". */
+export function paneTabs(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tab')
+    .evaluateAll((els) =>
+      els.map(
+        (el) => `${el.getAttribute('aria-selected') === 'true' ? '*' : ''}${el.getAttribute('aria-label')}`,
+      ),
+    );
 }
 
 /** The texts of the toasts on screen, oldest first. */

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Pane } from '../../renderer/app/pane';
 import type { BrowserViewEvent } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
+import { paneTabs } from './appHarness';
 import { chromiumPath, closeFramePage, openFramePage, skipWithoutChromium } from './framePage';
 import { bundleForPage } from './pageBundle';
 
@@ -88,15 +89,7 @@ const drain = (page: Page, ...names: string[]) =>
     names,
   );
 
-/** The strip as the user reads it: each entry's label, the selected one marked with "*". */
-const strip = (page: Page) =>
-  page
-    .getByRole('tab')
-    .evaluateAll((els) =>
-      els.map(
-        (el) => `${el.getAttribute('aria-selected') === 'true' ? '*' : ''}${el.getAttribute('aria-label')}`,
-      ),
-    );
+const strip = paneTabs;
 
 const tabIds = (page: Page) => page.evaluate(() => ze.pane.tabs().map((t) => t.id));
 const address = (page: Page) => page.getByRole('textbox', { name: 'Address' });

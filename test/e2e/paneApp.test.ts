@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   AppHarness,
   noPageErrors,
+  paneTabs,
   reload,
   replies,
   SKIP,
@@ -74,28 +75,28 @@ after(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-/** The strip as the user reads it: each entry's label, the selected one marked with "*". */
-const strip = (page: Page) =>
-  page
-    .getByRole('tab')
-    .evaluateAll((els) =>
-      els.map(
-        (el) => `${el.getAttribute('aria-selected') === 'true' ? '*' : ''}${el.getAttribute('aria-label')}`,
-      ),
-    );
+const strip = paneTabs;
 
 const addressField = (page: Page) => page.getByRole('textbox', { name: 'Address' });
 
-/** Types an address into the field as a person does (the focus selects what was there) and presses Enter. */
-async function go(page: Page, address: string): Promise<void> {
-  const field = addressField(page);
-  await field.click();
+/** Once the address field has the focus with its whole text selected, types over it and presses Enter. */
+async function typeAddress(page: Page, address: string): Promise<void> {
   await page.waitForFunction(() => {
     const el = document.activeElement as HTMLInputElement | null;
-    return el?.selectionStart === 0 && el.selectionEnd === el.value.length;
+    return (
+      el?.getAttribute('aria-label') === 'Address' &&
+      el.selectionStart === 0 &&
+      el.selectionEnd === el.value.length
+    );
   });
   await page.keyboard.type(address);
   await page.keyboard.press('Enter');
+}
+
+/** Clicks the address field, as a person does (the focus selects what was there), and types an address. */
+async function go(page: Page, address: string): Promise<void> {
+  await addressField(page).click();
+  await typeAddress(page, address);
 }
 
 const tabNamed = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -150,12 +151,8 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
 
     for (const path of ['/two', '/three']) {
       await page.keyboard.press('Control+t');
-      await until(
-        'the new tab',
-        () => strip(page),
-        (s) => s.at(-1)?.startsWith('*') === true,
-      );
-      await go(page, `${origin}${path}`);
+      // The new tab's address is selected for typing over.
+      await typeAddress(page, `${origin}${path}`);
     }
     await tabNamed(page, 'Third page').waitFor();
     await tabNamed(page, 'Second page').click();
