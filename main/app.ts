@@ -15,6 +15,7 @@ import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
 import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
+import { startStandIn } from '../src/ostrelService/standIn';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { screenPlatform } from '../src/platform/computerPlatform';
 import { runProgram } from '../src/platform/computerRun';
@@ -201,12 +202,22 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const projects = new Projects(dir, settings);
   const opener = new SystemOpener();
   const serviceOrigin = fixedServiceOrigin({ root, env });
+  // A new user's machine has nothing at the shipped local address: the stand-in is started there, and
+  // ended late on quit, after the runs that may still be talking to it. The start goes on meanwhile;
+  // what asks the service waits until the stand-in answers (or its bounded start has failed, which is
+  // logged and leaves the app as with any unreachable service).
+  const standIn = startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') });
+  lifecycle.add('account stand-in', async () => (await standIn)?.stop());
+  const serviceFetch = async (input: string, init?: RequestInit) => {
+    await standIn;
+    return fetch(input, init);
+  };
   const account = new AccountClient({
     serviceOrigin,
     secrets,
     dataDir: dir,
     openUrl: (url) => opener.openUrl(url),
-    fetch: (input, init) => fetch(input, init),
+    fetch: serviceFetch,
     log: logger('Ostrel Account'),
   });
 
@@ -220,7 +231,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     home,
     now: Date.now,
     serviceOrigin,
-    fetch: (input, init) => fetch(input, init),
+    fetch: serviceFetch,
   });
   // The browser engine starts with the first tab or browser tool; quit closes it before the window.
   const browser = createBrowser({ window: shell, dataDir: dir, env, lifecycle, log: logger('Browser') });

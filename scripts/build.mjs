@@ -32,6 +32,17 @@ const page = {
 };
 
 const jobs = [build({ ...node, entryPoints: { 'main/index': 'main/index.ts' }, outdir: dist })];
+// The local account service the app ships pointing at: the core starts it on a machine where nothing
+// answers at that address, so it is built with the app rather than run from its sources.
+if (existsSync(join(root, 'dev/account-service/server.ts'))) {
+  jobs.push(
+    build({
+      ...node,
+      entryPoints: { 'account-service/server': 'dev/account-service/server.ts' },
+      outdir: dist,
+    }),
+  );
+}
 if (existsSync(join(root, 'mcp/server.ts'))) {
   jobs.push(build({ ...node, entryPoints: { 'mcp/server': 'mcp/server.ts' }, outdir: dist }));
 }

@@ -136,6 +136,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Started by the app as its child: the app's end closes our input, however the app ended.
+  if (env.OSTREL_ACCOUNT_EXIT_WITH_INPUT === '1') {
+    process.stdin.once('end', stop);
+    process.stdin.once('error', stop);
+    process.stdin.resume();
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
