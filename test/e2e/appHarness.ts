@@ -83,7 +83,7 @@ export interface Window {
 }
 
 /** A small client of the window protocol, for the set-up steps a test makes before its window opens. */
-async function protocolClient(address: string) {
+export async function protocolClient(address: string) {
   const url = new URL(address);
   const login = await fetch(address, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
@@ -444,6 +444,17 @@ export async function setSettings(page: Page, patch: Record<string, unknown>): P
     if (!ipc) throw new Error('the window has no connection to the core');
     await ipc.request('set-settings', patch);
   }, patch);
+}
+
+/** The side pane's tab strip as the user reads it: each entry's label, the selected one marked "*". */
+export function paneTabs(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tab')
+    .evaluateAll((els) =>
+      els.map(
+        (el) => `${el.getAttribute('aria-selected') === 'true' ? '*' : ''}${el.getAttribute('aria-label')}`,
+      ),
+    );
 }
 
 /** The texts of the toasts on screen, oldest first. */
