@@ -102,7 +102,7 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
       window: win,
       log: () => {},
     });
-    browser = new Browser({ window: win, views: engine, searchEngine: site.origin + '/search' });
+    browser = new Browser({ window: win, views: engine, searchEngine: `${site.origin}/search` });
     win.onEnsure = () => {
       if (tabs === 0) void openTab(`${site.origin}/title?t=Home`);
     };
@@ -274,6 +274,8 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     await until(() => events().some((e) => e.canGoBack === true), 5000, 'back enabled');
     assert.ok(events().some((e) => e.url === `${site.origin}/title?t=Two`));
     assert.ok(events().some((e) => e.loading === true) && events().some((e) => e.loading === false));
+    await view.navigate(`${site.origin}/icon`);
+    await until(() => events().some((e) => e.favicon === `${site.origin}/favicon.png`), 5000, 'favicon');
     const closed = await startSite();
     await closed.close();
     await view.navigate(`http://127.0.0.1:${closed.port}/`);

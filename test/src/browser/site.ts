@@ -106,6 +106,10 @@ export async function startSite(): Promise<Site> {
             Array.from({ length: 400 }, (_, i) => `<p style="height:40px;margin:0">line ${i}</p>`).join(''),
           ),
         );
+      case '/typing':
+        return html(
+          page('Typing', '<input id="t" autofocus style="caret-color:transparent;font-size:40px;width:90%">'),
+        );
       case '/icon':
         return html(page('Icon', 'icon', '<link rel="icon" href="/favicon.png">'));
       default:
