@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ComputerController } from '../src/computer/computer';
 import { runProgram } from '../src/platform/computerRun';
-import { X11Screen } from '../src/platform/computerX11';
+import { importArgs, X11Screen, x11grabArgs } from '../src/platform/computerX11';
 import { startEventPage, startXvfb, x11Skip } from '../test/src/platform/computerX11Fixture';
 
 const runs = Number(process.argv[2] ?? 30);
@@ -64,40 +64,10 @@ try {
   const computer = make(new X11Screen({ run, env: x.env }));
   const imagick = make(new X11Screen({ run, env: x.env, programs: { ffmpeg: null } }));
   const shot = join(work, 'bare.png');
-  const ffmpegArgs = [
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-f',
-    'x11grab',
-    '-framerate',
-    '1000',
-    '-draw_mouse',
-    '1',
-    '-video_size',
-    `${W}x${H}`,
-    '-i',
-    `${x.display}+0,0`,
-    '-frames:v',
-    '1',
-    '-vf',
-    'scale=1280:-1:flags=bicubic',
-    '-compression_level',
-    '1',
-    '-y',
-    shot,
-  ];
-  const importArgs = [
-    '-window',
-    'root',
-    '-resize',
-    '1280x',
-    '-depth',
-    '8',
-    '-define',
-    'png:compression-level=1',
-    shot,
-  ];
+  // The bare programs with the very arguments the backend gives them, without anything around them.
+  const screen = { x: 0, y: 0, width: W, height: H };
+  const ffmpegArgs = x11grabArgs(x.display, screen, 1280, shot);
+  const bareImportArgs = importArgs(screen, 1280, shot);
   const spot = (i: number) => [String(300 + (i % 10) * 20), '300'];
 
   console.log(`screen control under Xvfb at ${W}×${H}, screenshots 1280 wide, ${runs} runs each`);
@@ -106,7 +76,7 @@ try {
   );
   const ours = await measure('screenshot (ffmpeg)', () => computer.screenshot());
   const floorImport = await measure('floor: bare ImageMagick import', () =>
-    bare('import', importArgs, x.env),
+    bare('import', bareImportArgs, x.env),
   );
   const oursImport = await measure('screenshot (ImageMagick fallback)', () => imagick.screenshot());
   const floorClick = await measure('floor: bare xdotool click + ffmpeg capture', async (i) => {

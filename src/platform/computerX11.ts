@@ -219,6 +219,58 @@ export function desktopEntry(text: string): Record<string, string> {
   return out;
 }
 
+/**
+ * ffmpeg's one-frame capture of a monitor with the pointer drawn, resampled to `width` keeping the
+ * aspect ratio, as PNG.
+ */
+export function x11grabArgs(display: string, mon: Monitor, width: number, file: string): string[] {
+  return [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-f',
+    'x11grab',
+    // One frame is taken at once rather than at the next tick of the default 30 frames a second.
+    '-framerate',
+    '1000',
+    '-draw_mouse',
+    '1',
+    '-video_size',
+    `${mon.width}x${mon.height}`,
+    '-i',
+    `${display}+${mon.x},${mon.y}`,
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale=${width}:-1:flags=bicubic`,
+    '-compression_level',
+    '1',
+    '-y',
+    file,
+  ];
+}
+
+/**
+ * ImageMagick's capture of a monitor, the capture of last resort: it leaves the pointer out. Without
+ * `-depth 8` it writes a slow 16-bit PNG.
+ */
+export function importArgs(mon: Monitor, width: number, file: string): string[] {
+  return [
+    '-window',
+    'root',
+    '-crop',
+    `${mon.width}x${mon.height}+${mon.x}+${mon.y}`,
+    '+repage',
+    '-resize',
+    `${width}x`,
+    '-depth',
+    '8',
+    '-define',
+    'png:compression-level=1',
+    `png:${file}`,
+  ];
+}
+
 export interface X11ScreenOptions {
   run: Run;
   /** The environment of every program started: DISPLAY, PATH, XDG folders. */
@@ -308,54 +360,9 @@ export class X11Screen implements ScreenBackend {
     const mon = await this.monitor();
     const env = { env: this.o.env };
     if (this.programs.ffmpeg) {
-      await this.o.run(
-        this.programs.ffmpeg,
-        [
-          '-nostdin',
-          '-loglevel',
-          'error',
-          '-f',
-          'x11grab',
-          // One frame is taken at once rather than at the next tick of the default 30 frames a second.
-          '-framerate',
-          '1000',
-          '-draw_mouse',
-          '1',
-          '-video_size',
-          `${mon.width}x${mon.height}`,
-          '-i',
-          `${display}+${mon.x},${mon.y}`,
-          '-frames:v',
-          '1',
-          '-vf',
-          `scale=${width}:-1:flags=bicubic`,
-          '-compression_level',
-          '1',
-          '-y',
-          file,
-        ],
-        env,
-      );
+      await this.o.run(this.programs.ffmpeg, x11grabArgs(display, mon, width, file), env);
     } else if (this.programs.import) {
-      // `import` leaves the pointer out; it is the capture of last resort.
-      await this.o.run(
-        this.programs.import,
-        [
-          '-window',
-          'root',
-          '-crop',
-          `${mon.width}x${mon.height}+${mon.x}+${mon.y}`,
-          '+repage',
-          '-resize',
-          `${width}x`,
-          '-depth',
-          '8',
-          '-define',
-          'png:compression-level=1',
-          `png:${file}`,
-        ],
-        env,
-      );
+      await this.o.run(this.programs.import, importArgs(mon, width, file), env);
     } else {
       throw new Error('Neither ffmpeg nor ImageMagick is installed. Run: sudo apt-get install ffmpeg');
     }
