@@ -209,10 +209,14 @@ test('on a new machine the app starts the stand-in: sign-in on its approval page
   const { appDir, shipped } = await installedApp(dirs.work);
   const app = launch(newUserEnv(dirs), join(appDir, 'dist', 'main', 'index.js'));
   const { url } = await app.address(30_000);
-  assert.ok(app.err().includes(`started the account stand-in at ${shipped}`), app.err());
-  assert.ok(existsSync(join(dirs.data, 'account-service')), 'its data is in the app’s data folder');
   const win = await windowClient(url);
   try {
+    // The window comes up without waiting for the stand-in, and its first question of the account
+    // waits for it instead of finding nothing there.
+    const first = (await win.request('account-status')) as { account: unknown; error?: string };
+    assert.deepEqual([first.account, first.error], [null, undefined], JSON.stringify(first));
+    assert.ok(app.err().includes(`started the account stand-in at ${shipped}`), app.err());
+    assert.ok(existsSync(join(dirs.data, 'account-service')), 'its data is in the app’s data folder');
     // Sign in as a person does: the app opens the approval page, the person approves it there.
     await win.request('sign-in');
     const page = await until(
