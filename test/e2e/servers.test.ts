@@ -45,12 +45,15 @@ const socket = (name, url) => new Promise((done) => {
   ws.onopen = () => { got[name] = 'open'; ws.close(); };
   ws.onclose = () => { got[name] ??= 'nothing'; done(); };
 });
+// A try that has had no answer in five seconds has got nothing either.
+const capped = (name, attempt) =>
+  Promise.race([attempt, new Promise((done) => setTimeout(done, 5000))]).then(() => { got[name] ??= 'nothing'; });
 Promise.all([
-  read('page', shell + '/'),
-  read('media', media),
-  image('picture', media),
-  socket('ipc', shell.replace('http:', 'ws:') + '/ipc'),
-  read('bridge', ${JSON.stringify(bridge)} + '/call', { method: 'POST', body: '{}', mode: 'no-cors' }),
+  capped('page', read('page', shell + '/')),
+  capped('media', read('media', media)),
+  capped('picture', image('picture', media)),
+  capped('ipc', socket('ipc', shell.replace('http:', 'ws:') + '/ipc')),
+  capped('bridge', read('bridge', ${JSON.stringify(bridge)} + '/call', { method: 'POST', body: '{}', mode: 'no-cors' })),
 ]).then(() => {
   document.title = 'Probe: ' + Object.keys(got).sort().map((k) => k + ' ' + got[k]).join(', ');
 });`;
@@ -116,11 +119,17 @@ describe('servers a turn starts', { skip: SKIP, timeout: 180_000 }, () => {
       new RegExp(`Server srv1 running at ${url.replace(/\./g, '\\.')} \\(opened in the preview pane\\)\\.`),
     );
 
-    const tab = page.getByRole('tab', { name: /^Preview · Probe: / });
-    await tab.waitFor({ timeout: 30_000 });
-    assert.equal(
-      await tab.getAttribute('aria-label'),
-      'Preview · Probe: bridge nothing, ipc nothing, media nothing, page nothing, picture nothing',
+    const labels = () =>
+      page.getByRole('tab').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const shown = await until(
+      'the preview tab to show the probe',
+      labels,
+      (all) => all.some((l) => l?.startsWith('Preview · Probe: ')),
+      30_000,
+    );
+    assert.deepEqual(
+      shown.filter((l) => l?.startsWith('Preview')),
+      ['Preview · Probe: bridge nothing, ipc nothing, media nothing, page nothing, picture nothing'],
     );
     assert.equal(await page.getByRole('textbox', { name: 'Address' }).inputValue(), url);
     noPageErrors(win);
