@@ -181,75 +181,103 @@ export function mountPane(deps: PaneDeps): Pane {
   // -------------------------------------------------------------------------------------------------
   // Drawing
 
-  const tabEntry = (tab: Tab): HTMLElement => {
-    const label = tab.preview ? `Preview · ${tab.title}` : tab.title;
+  // Each tab keeps its entry: a page that retitles itself many times a second must not replace the
+  // element under the user's click. An entry is changed in place, and its icon only when it changes.
+  const entries = new WeakMap<
+    Tab,
+    { el: HTMLElement; mark: HTMLElement; label: HTMLElement; icon: string }
+  >();
+  const markOf = (tab: Tab): [key: string, make: () => HTMLElement] => {
     const fav = showableIcon(tab.fav);
-    const mark = tab.loading
-      ? h('span', { class: 'spinner pane-tab-icon' })
-      : tab.preview
-        ? h('span', { class: 'pane-tab-icon', html: icon('monitor') })
-        : fav
-          ? h('img', { class: 'pane-tab-icon pane-fav', src: fav, alt: '' })
-          : h('span', { class: 'pane-tab-icon', html: icon('globe') });
-    const entry = h(
-      'div',
-      {
-        class: tab.id === active ? 'pane-tab on' : 'pane-tab',
-        role: 'tab',
-        'aria-selected': String(tab.id === active),
-        'aria-label': label,
-        title: tab.url,
-        onclick: () => select(tab),
-        // A middle click anywhere on the entry closes it (and starts no autoscroll).
-        onmousedown: (ev: MouseEvent) => {
-          if (ev.button === 1) ev.preventDefault();
-        },
-        onauxclick: (ev: MouseEvent) => {
-          if (ev.button !== 1) return;
-          ev.preventDefault();
-          close(tab);
-        },
-      },
-      mark,
-      h('span', { class: 'pane-tab-label', text: label }),
-      h('button', {
-        type: 'button',
-        class: 'pane-tab-close',
-        title: 'Close tab',
-        'aria-label': 'Close tab',
-        html: icon('x-sm'),
-        // Closing must not also select the tab: a selected-then-closed tab would be reported active.
-        onclick: (ev: MouseEvent) => {
-          ev.stopPropagation();
-          close(tab);
-        },
-      }),
-    );
-    return entry;
+    if (tab.loading) return ['spinner', () => h('span', { class: 'spinner pane-tab-icon' })];
+    if (tab.preview) return ['monitor', () => h('span', { class: 'pane-tab-icon', html: icon('monitor') })];
+    if (fav) return [fav, () => h('img', { class: 'pane-tab-icon pane-fav', src: fav, alt: '' })];
+    return ['globe', () => h('span', { class: 'pane-tab-icon', html: icon('globe') })];
   };
+  const tabEntry = (tab: Tab): HTMLElement => {
+    let e = entries.get(tab);
+    if (!e) {
+      const label = h('span', { class: 'pane-tab-label' });
+      const mark = h('span');
+      const el = h(
+        'div',
+        {
+          class: 'pane-tab',
+          role: 'tab',
+          onclick: () => select(tab),
+          // A middle click anywhere on the entry closes it (and starts no autoscroll).
+          onmousedown: (ev: MouseEvent) => {
+            if (ev.button === 1) ev.preventDefault();
+          },
+          onauxclick: (ev: MouseEvent) => {
+            if (ev.button !== 1) return;
+            ev.preventDefault();
+            close(tab);
+          },
+        },
+        mark,
+        label,
+        h('button', {
+          type: 'button',
+          class: 'pane-tab-close',
+          title: 'Close tab',
+          'aria-label': 'Close tab',
+          html: icon('x-sm'),
+          // Closing must not also select the tab: a selected-then-closed tab would be reported active.
+          onclick: (ev: MouseEvent) => {
+            ev.stopPropagation();
+            close(tab);
+          },
+        }),
+      );
+      e = { el, mark, label, icon: '' };
+      entries.set(tab, e);
+    }
+    const text = tab.preview ? `Preview · ${tab.title}` : tab.title;
+    const on = tab.id === active;
+    e.el.classList.toggle('on', on);
+    e.el.setAttribute('aria-selected', String(on));
+    e.el.setAttribute('aria-label', text);
+    e.el.title = tab.url;
+    if (e.label.textContent !== text) e.label.textContent = text;
+    const [key, make] = markOf(tab);
+    if (key !== e.icon) {
+      const mark = make();
+      e.mark.replaceWith(mark);
+      e.mark = mark;
+      e.icon = key;
+    }
+    return e.el;
+  };
+
+  const newButton = h('button', {
+    type: 'button',
+    class: 'icon-btn pane-new',
+    title: keyLabel('New tab (⌘T)', platform),
+    'aria-label': 'New tab',
+    html: icon('plus-sm'),
+    onclick: () => openBlankTab(),
+  });
+  const stripEnd = [
+    newButton,
+    h('span', { class: 'pane-gap' }),
+    h('button', {
+      type: 'button',
+      class: 'icon-btn pane-close',
+      title: keyLabel('Close pane (⌘B)', platform),
+      'aria-label': 'Close pane',
+      html: icon('x'),
+      onclick: () => show(false),
+    }),
+  ];
 
   const render = () => {
     const tab = selected();
-    v.strip.replaceChildren(
-      ...list.map(tabEntry),
-      h('button', {
-        type: 'button',
-        class: 'icon-btn pane-new',
-        title: keyLabel('New tab (⌘T)', platform),
-        'aria-label': 'New tab',
-        html: icon('plus-sm'),
-        onclick: () => openBlankTab(),
-      }),
-      h('span', { class: 'pane-gap' }),
-      h('button', {
-        type: 'button',
-        class: 'icon-btn pane-close',
-        title: keyLabel('Close pane (⌘B)', platform),
-        'aria-label': 'Close pane',
-        html: icon('x'),
-        onclick: () => show(false),
-      }),
-    );
+    const shown = list.map(tabEntry);
+    const now = [...v.strip.children];
+    // The strip's nodes move only when its tabs changed.
+    if (shown.length + stripEnd.length !== now.length || shown.some((el, i) => now[i] !== el))
+      v.strip.replaceChildren(...shown, ...stripEnd);
     // Typing is never overwritten.
     if (document.activeElement !== address) address.value = tab ? shownAddress(tab.url, ctx.home) : '';
     v.progress.classList.toggle('on', tab?.loading === true);

@@ -165,12 +165,22 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     noPageErrors(win);
   });
 
-  test("the address field keeps the user's typing while the page changes its title and address", async () => {
+  test("a page that retitles itself all the time: a click on its tab selects it, and the address field keeps the user's typing", async () => {
     const win = await app.openWindow();
     const { page } = win;
     await page.keyboard.press('Control+b');
     await go(page, `${origin}/ticker`);
-    await page.getByRole('tab', { name: /^Tick \d+$/ }).waitFor();
+    const ticker = page.getByRole('tab', { name: /^Tick \d+$/ });
+    await ticker.waitFor();
+    await page.keyboard.press('Control+t');
+    await typeAddress(page, `${origin}/three`);
+    await tabNamed(page, 'Third page').waitFor();
+    for (let i = 0; i < 5; i++) {
+      await ticker.click();
+      assert.equal(await ticker.getAttribute('aria-selected'), 'true', 'the click selected the tab');
+      await tabNamed(page, 'Third page').click();
+    }
+    await ticker.click();
     const field = addressField(page);
     await field.click();
     await page.keyboard.type(`${origin}/two`, { delay: 25 });
@@ -185,6 +195,7 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     assert.equal(await field.inputValue(), `${origin}/two`);
     await page.keyboard.press('Enter');
     await tabNamed(page, 'Second page').waitFor();
+    assert.deepEqual(await strip(page), ['*Second page', 'Third page']);
     noPageErrors(win);
   });
 
