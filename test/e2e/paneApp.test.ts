@@ -27,6 +27,8 @@ let app: AppHarness;
 let server: Server;
 let origin = '';
 const submitted: string[] = [];
+/** How often each path was asked for. */
+const hits = new Map<string, number>();
 
 const html = (title: string, body = '') =>
   `<!doctype html><html><head><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
@@ -53,6 +55,7 @@ before(
     if (SKIP) return;
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
       if (url.pathname === '/submit') {
         submitted.push(url.searchParams.get('q') ?? '');
         res.writeHead(200, { 'content-type': 'text/html' }).end(html('Got it'));
@@ -199,7 +202,7 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     noPageErrors(win);
   });
 
-  test('two previews from the agent share one preview tab and leave the user tab alone', async () => {
+  test('two previews from the agent share one preview tab and leave the user tab alone; the end of a turn reloads the preview only', async () => {
     const win = await app.openWindow();
     const { page } = win;
     await page.keyboard.press('Control+b');
@@ -213,6 +216,33 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     assert.deepEqual(await strip(page), ['Second page', '*Preview · Second preview']);
     await tabNamed(page, 'Second page').click();
     assert.equal(await addressField(page).inputValue(), `http://${origin}/two`);
+
+    const before = { preview: hits.get('/p2') ?? 0, user: hits.get('/two') ?? 0 };
+    assert.match(await ask(page, 'use browser_read'), /Title: Second page/);
+    await until(
+      'the preview to be loaded again at the end of the turn',
+      () => hits.get('/p2') ?? 0,
+      (n) => n > before.preview,
+    );
+    assert.equal(hits.get('/two') ?? 0, before.user, 'the user tab was not reloaded');
+    noPageErrors(win);
+  });
+
+  test('the globe button and the /browser command show and hide the pane', async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    const globe = page.getByRole('button', { name: 'Browser & preview' });
+    assert.equal(await globe.getAttribute('aria-pressed'), 'false');
+    await globe.click();
+    await addressField(page).waitFor();
+    assert.equal(await globe.getAttribute('aria-pressed'), 'true');
+    await say(page, '/browser');
+    await addressField(page).waitFor({ state: 'hidden' });
+    assert.equal(await globe.getAttribute('aria-pressed'), 'false');
+    await say(page, '/browser');
+    await addressField(page).waitFor();
+    await page.getByRole('button', { name: 'Close pane' }).click();
+    await addressField(page).waitFor({ state: 'hidden' });
     noPageErrors(win);
   });
 
