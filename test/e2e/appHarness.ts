@@ -93,12 +93,17 @@ export async function protocolClient(address: string) {
     ws.once('error', reject);
   });
   const answers = new Map<number, (answer: Record<string, unknown>) => void>();
+  /** Every push the core sent, in order. */
+  const pushes: { channel: string; data: unknown }[] = [];
   ws.on('message', (raw) => {
     const msg = parseRecord(String(raw));
     if (msg?.kind === 'answer' && typeof msg.id === 'number') answers.get(msg.id)?.(msg);
+    if (msg?.kind === 'push' && typeof msg.channel === 'string')
+      pushes.push({ channel: msg.channel, data: msg.data });
   });
   let next = 0;
   return {
+    pushes,
     async request(name: string, ...args: unknown[]): Promise<unknown> {
       const id = ++next;
       const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {

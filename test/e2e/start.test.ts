@@ -11,15 +11,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import WebSocket from 'ws';
 import { answers } from '../../src/ostrelService/standIn';
 import { KEYCHAIN_TIMEOUT_MS } from '../../src/platform/secretsRun';
 import { approveForm, nonceOf } from '../dev/account-service/service';
-import { until } from './appHarness';
+import { freePort } from '../src/servers/programs';
+import { protocolClient, until } from './appHarness';
 import { ensureBuilt, entry, root } from './built';
 
 // The built app's start on machines as new users have them.
@@ -112,17 +111,6 @@ test('a keyring that never answers does not hold the start: the address comes wi
   assert.equal(await app.quit(), 0, app.err());
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * The built app as installed on a new user's machine: its own folder with the build and the shipped
  * service address, here on a free port so that tests never meet a service someone else runs.
@@ -168,39 +156,6 @@ function opened(work: string): string[] {
     .flatMap((line) => JSON.parse(line) as string[]);
 }
 
-/** The window's side of the protocol, as its page speaks it: requests and the chat events pushed. */
-async function windowClient(address: string) {
-  const url = new URL(address);
-  const login = await fetch(address, { redirect: 'manual' });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const ws = new WebSocket(`ws://${url.host}/ipc`, { headers: { Cookie: cookie, Origin: url.origin } });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const answers = new Map<number, (m: Record<string, unknown>) => void>();
-  const events: Record<string, unknown>[] = [];
-  ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw)) as Record<string, unknown>;
-    if (m.kind === 'answer') answers.get(m.id as number)?.(m);
-    if (m.kind === 'push' && m.channel === 'chat-event') events.push(m.data as Record<string, unknown>);
-  });
-  let next = 0;
-  return {
-    events,
-    async request(name: string, ...args: unknown[]): Promise<unknown> {
-      const id = ++next;
-      const m = await new Promise<Record<string, unknown>>((resolve) => {
-        answers.set(id, resolve);
-        ws.send(JSON.stringify({ kind: 'request', id, name, args }));
-      });
-      assert.equal(m.ok, true, `${name}: ${String(m.error)}`);
-      return m.value;
-    },
-    close: () => ws.close(),
-  };
-}
-
 test('on a new machine the app starts the stand-in: sign-in on its approval page, a balance, Groq and OpenRouter turns', {
   timeout: 90_000,
 }, async () => {
@@ -209,7 +164,7 @@ test('on a new machine the app starts the stand-in: sign-in on its approval page
   const { appDir, shipped } = await installedApp(dirs.work);
   const app = launch(newUserEnv(dirs), join(appDir, 'dist', 'main', 'index.js'));
   const { url } = await app.address(30_000);
-  const win = await windowClient(url);
+  const win = await protocolClient(url);
   try {
     // The window comes up without waiting for the stand-in, and its first question of the account
     // waits for it instead of finding nothing there.
@@ -251,7 +206,10 @@ test('on a new machine the app starts the stand-in: sign-in on its approval page
         priorTranscript: '',
       };
       assert.equal(await win.request('send', send), true);
-      const mine = win.events.filter((e) => e.chatId === chatId);
+      const mine = win.pushes
+        .filter((p) => p.channel === 'chat-event')
+        .map((p) => p.data as Record<string, unknown>)
+        .filter((e) => e.chatId === chatId);
       const text = mine
         .filter((e) => e.type === 'text')
         .map((e) => e.delta)
