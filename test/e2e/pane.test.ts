@@ -417,6 +417,11 @@ describe('the side pane against a stand-in core', { skip }, () => {
         new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
       );
     });
+    // An input method composes, then commits its text; the page gets the committed text whole.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '日本' });
     const inputs = (await drain(page, 'view-input')).map((c) => c[2] as Record<string, unknown>);
     const mice = inputs.filter((i) => i.type === 'mouse' && i.event !== 'mouseMoved');
     assert.deepEqual(mice.slice(0, 2), [
@@ -447,7 +452,10 @@ describe('the side pane against a stand-in core', { skip }, () => {
     ]);
     assert.deepEqual(
       inputs.filter((i) => i.type === 'text'),
-      [{ type: 'text', text: 'pasted words' }],
+      [
+        { type: 'text', text: 'pasted words' },
+        { type: 'text', text: '日本' },
+      ],
     );
     await closeFramePage(page);
   });
