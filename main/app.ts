@@ -153,6 +153,7 @@ function createToolServices(deps: {
         log: logger('Computer'),
       })
     : undefined;
+  if (computer) deps.lifecycle.add('computer', () => computer.close());
   return { servers, browser: deps.browser.browser, computer, computerTools: () => screen?.tools() ?? [] };
 }
 

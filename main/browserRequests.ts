@@ -115,7 +115,13 @@ export function inputArg(value: unknown): ViewInput {
 
 export function registerBrowserRequests(
   table: RequestTable,
-  d: { browser: Browser; engine: BrowserEngine; home: string },
+  d: {
+    browser: Browser;
+    engine: BrowserEngine;
+    home: string;
+    /** Where the window opens a view's developer tools. */
+    devtoolsAddress: (viewId: number) => string;
+  },
 ): void {
   const { browser, engine } = d;
   const view = (id: unknown): View => engine.need(intArg(id, 'view id'));
@@ -178,8 +184,14 @@ export function registerBrowserRequests(
     engine.view(intArg(id, 'view id'))?.frameAck(intArg(seq, 'frame number'));
     return true as const;
   });
-  table.register('view-devtools', () => {
-    throw new Error('Developer tools are not available in this build');
+  // The front end opens at the address answered; pressed again, the view's developer tools close.
+  table.register('view-devtools', (id) => {
+    const v = view(id);
+    if (engine.devtoolsOpen(v.id)) {
+      engine.closeDevtools(v.id);
+      return null;
+    }
+    return d.devtoolsAddress(v.id);
   });
   table.register('home-folder', () => d.home);
 }

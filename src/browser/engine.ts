@@ -8,6 +8,7 @@
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { errorMessage, type Logger } from '../log';
 import type { PushChannel, Pushes, ViewInput, ViewSize } from '../protocol';
+import { Devtools, type FrontEndFile, type ProtocolPeer } from './devtools';
 
 /** What the engine needs of the window: its pushes. */
 export interface EnginePushes {
@@ -558,8 +559,42 @@ export class BrowserEngine {
   private readonly creating = new Map<string, (page: Page) => void>();
   private readonly pendingCreates = new Set<Promise<unknown>>();
   private closing = false;
+  private readonly devtools: Devtools;
 
-  constructor(private readonly o: EngineOptions) {}
+  constructor(private readonly o: EngineOptions) {
+    this.devtools = new Devtools({
+      openPage: async (url) => {
+        const { page } = await this.newPage('about:blank');
+        await page.goto(url);
+        return page;
+      },
+      pageOf: (viewId) => this.view(viewId)?.page ?? null,
+      log: o.log,
+    });
+  }
+
+  // ---- developer tools, served by the web shell ----
+
+  /** A file of the DevTools front end; none while Chromium is not running. */
+  async file(path: string): Promise<FrontEndFile | null> {
+    if (!this.context) return null;
+    return this.devtools.file(path);
+  }
+
+  /** Joins a front end to the view's page; the pane learns that its developer tools are open. */
+  connect(viewId: number, peer: ProtocolPeer): Promise<boolean> {
+    return this.devtools.attach(viewId, peer, (open) => {
+      this.o.window.push('browser-view', { viewId, devtoolsOpen: open });
+    });
+  }
+
+  devtoolsOpen(viewId: number): boolean {
+    return this.devtools.isOpen(viewId);
+  }
+
+  closeDevtools(viewId: number): void {
+    this.devtools.closeFor(viewId);
+  }
 
   /** True once Chromium runs (the bench and the quit step look). */
   get running(): boolean {
@@ -654,17 +689,17 @@ export class BrowserEngine {
     if (!this.closing) this.o.window.push('browser-ui', { action: 'open', url });
   }
 
-  /** Makes a page loading `url` and answers its view id; starts Chromium on first use. */
-  async create(url: string): Promise<number> {
+  /** A page of the engine's own, made with its address at once, so that no blank first page stands
+   * in its history. */
+  private async newPage(url: string): Promise<{ page: Page; targetId: string }> {
     await this.launch();
     const session = this.browserSession;
     if (!session) throw new Error('The browser closed');
-    // Made with its address at once, so that no blank first page stands in its history.
     let resolvePage!: (page: Page) => void;
     const pageReady = new Promise<Page>((resolve) => {
       resolvePage = resolve;
     });
-    const created = session.send('Target.createTarget', { url: safeInitialUrl(url) }).then(({ targetId }) => {
+    const created = session.send('Target.createTarget', { url }).then(({ targetId }) => {
       this.creating.set(targetId, resolvePage);
       return targetId;
     });
@@ -675,8 +710,16 @@ export class BrowserEngine {
     } finally {
       this.pendingCreates.delete(created);
     }
-    const page = await withTimeout(pageReady, 15_000, 'The browser did not open the page');
-    this.creating.delete(targetId);
+    try {
+      return { page: await withTimeout(pageReady, 15_000, 'The browser did not open the page'), targetId };
+    } finally {
+      this.creating.delete(targetId);
+    }
+  }
+
+  /** Makes a page loading `url` and answers its view id; starts Chromium on first use. */
+  async create(url: string): Promise<number> {
+    const { page, targetId } = await this.newPage(safeInitialUrl(url));
     const id = this.nextId++;
     const pageSession = await page.context().newCDPSession(page);
     const view = new View(
@@ -744,6 +787,7 @@ export class BrowserEngine {
     this.closing = true;
     const context = this.context ?? (await this.starting?.catch(() => null)) ?? null;
     if (!context) return;
+    await this.devtools.close();
     await context.close().catch((err: unknown) => this.o.log(`closing: ${errorMessage(err)}`));
     this.context = null;
   }

@@ -330,6 +330,13 @@ export class ComputerController implements Computer {
     }
   }
 
+  /** Removes the private screenshot folder; quit calls it once no run takes screenshots any more. */
+  async close(): Promise<void> {
+    const dir = this.shotDir;
+    this.shotDir = null;
+    if (dir) await fsp.rm(await dir.catch(() => ''), { recursive: true, force: true }).catch(() => {});
+  }
+
   /** The system's permission prompts: input control first, then one screenshot for screen capture. */
   async requestAccess(): Promise<true> {
     await this.o.backend.requestAccess().catch((err) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -405,6 +406,8 @@ test('screenshots are written to a private folder under counted names and remove
   assert.equal(statSync(dir).mode & 0o777, 0o700);
   await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(readdirSync(dir), []);
+  await computer.close();
+  assert.equal(existsSync(dir), false, 'quit removes the folder');
 });
 
 test('the scroll helper is built once under a temporary name; a failed build leaves nothing and is retried', async () => {
