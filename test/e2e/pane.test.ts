@@ -17,6 +17,7 @@ declare const ze: {
   pane: Pane;
   calls: unknown[][];
   marks: { collapsed: number; globe: boolean | null; opened: string[] };
+  settings: { paneWidth: number };
 };
 
 const skip = skipWithoutChromium;
@@ -62,7 +63,7 @@ const SOURCE = `
     reload: () => calls.push(['app-reload']),
   });
   await pane.init();
-  globalThis.ze = { pane, calls, marks };
+  globalThis.ze = { pane, calls, marks, settings };
 `;
 
 let browser: Browser;
@@ -363,6 +364,12 @@ describe('the side pane against a stand-in core', { skip }, () => {
       await page.getByLabel('Page', { exact: true }).evaluate((el) => getComputedStyle(el).pointerEvents),
       'auto',
     );
+    // A width saved in a wider window still leaves the main area its 420 px.
+    await page.evaluate(async () => {
+      ze.settings.paneWidth = 1200;
+      await ze.pane.init();
+    });
+    assert.equal(await paneWidth(), 1400 - 420);
     await closeFramePage(page);
   });
 
