@@ -343,7 +343,14 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
   registerComputerRequests(requests, tools.computer);
-  registerBrowserRequests(requests, { ...browser, home });
+  registerBrowserRequests(requests, {
+    ...browser,
+    home,
+    // The front end reaches its page through the shell's own socket, beside the window's.
+    devtoolsAddress: (viewId) =>
+      `${shell.origin}/devtools/inspector.html?ws=${shell.origin.replace(/^http:\/\//, '')}/devtools/page/${viewId}`,
+  });
+  shell.serveDevtools(browser.engine);
 
   // The platform is ready: serve the window page and the local-media route. The page follows the
   // system's appearance unless the `theme` setting forces one; it reads the setting at load and after
