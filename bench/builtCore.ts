@@ -10,6 +10,8 @@ const QUIT_MS = 10_000;
 export interface BuiltCore {
   /** The window's address with its token, as the core printed it. */
   readonly address: string;
+  /** The core's process id, for reading its memory. */
+  readonly pid: number;
   /** What the core wrote on standard error so far. */
   log(): string;
   stop(): Promise<void>;
@@ -37,7 +39,7 @@ export async function startBuiltCore(env: Record<string, string>): Promise<Built
   const until = Date.now() + START_MS;
   for (;;) {
     const address = /window: (\S+)/.exec(out)?.[1];
-    if (address) return { address, log: () => err, stop };
+    if (address) return { address, pid: child.pid!, log: () => err, stop };
     if (child.exitCode !== null) throw new Error(`the app ended before it printed its address:\n${err}`);
     if (Date.now() > until) {
       await stop();

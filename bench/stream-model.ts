@@ -145,14 +145,21 @@ export function chunked(text: string, min: number, max: number, rand: () => numb
 }
 
 export interface StreamPace {
-  /** The pause between chunks is drawn from this range, in milliseconds. */
+  /**
+   * The pause between chunks is drawn from this range, in milliseconds. With both 0 there is none: the
+   * chunks go out as fast as the connection takes them, waiting only while its buffer is full.
+   */
   minMs: number;
   maxMs: number;
 }
 
+/** The time now in Date.now()'s epoch, to a fraction of a millisecond. */
+export const preciseNow = () => performance.timeOrigin + performance.now();
+
 /**
  * A local model server with one model. Every chat request streams the same chunks; `sent` holds when
- * each marker left, in Date.now() time, the clock the page's `performance.timeOrigin + now()` reads.
+ * each marker left, in Date.now()'s epoch to a fraction of a millisecond, the clock the page's
+ * `performance.timeOrigin + now()` reads.
  */
 export class StreamingModel {
   readonly sent = new Map<string, number>();
@@ -235,10 +242,20 @@ export class StreamingModel {
       `data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
     for (const chunk of chunks) {
       if (res.destroyed) return;
-      if (chunk.marker) this.sent.set(chunk.marker, Date.now());
-      res.write(event({ role: 'assistant', content: chunk.text }, null));
+      if (chunk.marker) this.sent.set(chunk.marker, preciseNow());
+      const taken = res.write(event({ role: 'assistant', content: chunk.text }, null));
       this.sentLength = chunk.end;
-      await new Promise((r) => setTimeout(r, pace.minMs + rand() * (pace.maxMs - pace.minMs)));
+      if (pace.maxMs > 0)
+        await new Promise((r) => setTimeout(r, pace.minMs + rand() * (pace.maxMs - pace.minMs)));
+      else if (!taken) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go).off('close', go);
+            resolve();
+          };
+          res.on('drain', go).on('close', go);
+        });
+      }
     }
     this.finished = Date.now();
     res.write(event({ role: 'assistant', content: '' }, 'stop'));

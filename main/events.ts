@@ -108,10 +108,36 @@ export interface ChatEventsOptions {
   log?: Logger;
 }
 
+type DeltaEvent = Extract<ChatEvent, { type: 'text' | 'thinking' }>;
+
+/** A chat's text or thinking pieces that have come in this event-loop turn and not gone out yet. */
+interface HeldDelta {
+  first: DeltaEvent;
+  /** The pieces after the first, joined once at the end of the turn. */
+  more: string[];
+  /** Characters held in all. */
+  size: number;
+}
+
+/**
+ * Held pieces go out at once when they reach this many characters: a producer that emits a long reply
+ * in one go (without yielding to the event loop) is not held in memory to its end.
+ */
+export const MAX_HELD_CHARS = 64 * 1024;
+
+const isDelta = (event: ChatEvent): event is DeltaEvent => event.type === 'text' || event.type === 'thinking';
+
 /**
  * The core's forwarding of chat events to the window and to phones. Forwarding never fails: a consumer
  * that throws is logged and the others still get the record, because a run must never die of a broken
  * window connection or phone.
+ *
+ * A busy model sends many small pieces of text in one read, and fifty running chats make that many
+ * pushes, each paying for its own JSON, write and copy. So a chat's consecutive text (or thinking)
+ * pieces of one event-loop turn go out as one event whose delta is their concatenation, which is what
+ * every consumer makes of them anyway; any other event of the chat sends the held pieces first, so the
+ * order of a chat's events is kept. The journal records what goes out, when it goes out, so a window
+ * that catches up from it and then takes the pushes sees every piece exactly once.
  */
 export class ChatEvents {
   readonly prompts: OpenPrompts;
@@ -119,6 +145,8 @@ export class ChatEvents {
   private remote: RemoteBroadcast | null;
   private readonly journal: RunJournal | null;
   private readonly log: Logger;
+  private readonly held = new Map<string, HeldDelta>();
+  private flushQueued = false;
 
   constructor(opts: ChatEventsOptions) {
     this.window = opts.window;
@@ -135,6 +163,39 @@ export class ChatEvents {
 
   /** Bound so it can be handed around as a plain function. */
   readonly emitTo: EmitTo = (chatId, event) => {
+    const held = this.held.get(chatId);
+    if (isDelta(event)) {
+      if (held?.first.type === event.type) {
+        held.more.push(event.delta);
+        held.size += event.delta.length;
+        if (held.size >= MAX_HELD_CHARS) this.release(chatId, held);
+        return;
+      }
+      if (held) this.release(chatId, held);
+      this.held.set(chatId, { first: event, more: [], size: event.delta.length });
+      if (!this.flushQueued) {
+        this.flushQueued = true;
+        setImmediate(this.flush);
+      }
+      return;
+    }
+    if (held) this.release(chatId, held);
+    this.forward(chatId, event);
+  };
+
+  /** Sends every chat's held pieces: the event-loop turn they came in is over. */
+  private readonly flush = () => {
+    this.flushQueued = false;
+    for (const [chatId, held] of this.held) this.release(chatId, held);
+  };
+
+  private release(chatId: string, held: HeldDelta): void {
+    this.held.delete(chatId);
+    const { first, more } = held;
+    this.forward(chatId, more.length === 0 ? first : { ...first, delta: first.delta + more.join('') });
+  }
+
+  private forward(chatId: string, event: ChatEvent): void {
     this.journal?.record(chatId, event);
     try {
       if (this.window.hasMainWindow()) this.window.push('chat-event', { ...event, chatId });
@@ -150,7 +211,7 @@ export class ChatEvents {
         this.log(`remote broadcast of ${event.type} for chat ${chatId} failed: ${errorMessage(err)}`);
       }
     }
-  };
+  }
 }
 
 export interface RunEmitOptions {

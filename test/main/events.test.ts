@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ChatEvents, makeRunEmit, OpenPrompts, type RemoteBroadcast, RunJournal } from '../../main/events';
+import {
+  ChatEvents,
+  MAX_HELD_CHARS,
+  makeRunEmit,
+  OpenPrompts,
+  type RemoteBroadcast,
+  RunJournal,
+} from '../../main/events';
 import { RequestTable } from '../../main/requests';
 import { registerRunningChats } from '../../main/runRequests';
 import type { ChatEvent, PermissionEvent, QuestionEvent, RunEvent } from '../../src/events';
@@ -9,8 +16,10 @@ import { RecordingRemote } from '../fakes/run';
 import { RecordingWindowHost } from '../fakes/window';
 
 const quiet = () => {};
+/** The end of the current event-loop turn, when held text goes out. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-test('forwarding sends each record to the window with chatId added, in the exact wire form', () => {
+test('forwarding sends each record to the window with chatId added, in the exact wire form', async () => {
   const window = new RecordingWindowHost();
   const remote = new RecordingRemote();
   const hub = new ChatEvents({ window, remote, log: quiet });
@@ -36,6 +45,7 @@ test('forwarding sends each record to the window with chatId added, in the exact
   for (const [event, wire] of cases) {
     const before = JSON.stringify(event);
     hub.emitTo('c1', event);
+    await turn();
     assert.equal(JSON.stringify(window.pushes.at(-1)?.data), wire);
     assert.equal(window.pushes.at(-1)?.channel, 'chat-event');
     // The producer's record is left as it was: chatId is added to the copy only.
@@ -223,7 +233,8 @@ test('a media_file record without a media watcher goes nowhere, and never to the
 test('the run journal keeps a running chat’s events, deltas merged, until its done', async () => {
   const running = new Set(['c1', 'c2']);
   const journal = new RunJournal((id) => running.has(id));
-  const hub = new ChatEvents({ window: new RecordingWindowHost(), journal, log: quiet });
+  const window = new RecordingWindowHost();
+  const hub = new ChatEvents({ window, journal, log: quiet });
   const sequence: ChatEvent[] = [
     { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
     { type: 'thinking', delta: 'Let ' },
@@ -236,6 +247,7 @@ test('the run journal keeps a running chat’s events, deltas merged, until its 
   for (const event of sequence) hub.emitTo('c1', event);
   hub.emitTo('other', { type: 'text', delta: 'not running' });
   hub.emitTo('c2', { type: 'notice', text: 'second chat' });
+  await turn();
   assert.deepEqual(journal.eventsOf('c1'), [
     sequence[0],
     { type: 'thinking', delta: 'Let me see' },
@@ -266,10 +278,130 @@ test('the run journal keeps a running chat’s events, deltas merged, until its 
     ['c1'],
     'a running chat without a file is left out',
   );
-  assert.deepEqual(listed[0]?.events.at(-1), { type: 'text', delta: ' again!!' });
+  // The pieces that came during the read are still held when the answer leaves: they follow it as a
+  // push, and are in the journal from then on, so a window sees each piece once.
+  const pushed = window.pushes.length;
+  assert.deepEqual(listed[0]?.events.at(-1), { type: 'text', delta: ' again' });
+  await turn();
+  assert.deepEqual(window.on('chat-event').slice(pushed - window.pushes.length), [
+    { type: 'text', delta: '!!', chatId: 'c1' },
+  ]);
+  assert.deepEqual(journal.eventsOf('c1').at(-1), { type: 'text', delta: ' again!!' });
 
   running.delete('c1');
   hub.emitTo('c1', { type: 'done', aborted: false });
   assert.deepEqual(journal.chatIds(), ['c2']);
   assert.deepEqual(journal.eventsOf('c1'), []);
+});
+
+test('a chat’s text and thinking pieces of one event-loop turn go out as one event, in order', async () => {
+  const window = new RecordingWindowHost();
+  const remote = new RecordingRemote();
+  const running = new Set(['a', 'b']);
+  const journal = new RunJournal((id) => running.has(id));
+  const hub = new ChatEvents({ window, remote, journal, log: quiet });
+  const tool: ChatEvent = { type: 'tool_start', id: 't1', name: 'bash', input: { command: 'ls' } };
+  const cases: { name: string; emit: [string, ChatEvent][]; want: [string, ChatEvent][] }[] = [
+    {
+      name: 'text pieces join',
+      emit: [
+        ['a', { type: 'text', delta: 'He' }],
+        ['a', { type: 'text', delta: 'll' }],
+        ['a', { type: 'text', delta: 'o' }],
+      ],
+      want: [['a', { type: 'text', delta: 'Hello' }]],
+    },
+    {
+      name: 'text and thinking take turns',
+      emit: [
+        ['a', { type: 'thinking', delta: 'Hm' }],
+        ['a', { type: 'thinking', delta: 'm.' }],
+        ['a', { type: 'text', delta: 'Yes' }],
+        ['a', { type: 'thinking', delta: 'Or' }],
+        ['a', { type: 'thinking', delta: ' no' }],
+      ],
+      want: [
+        ['a', { type: 'thinking', delta: 'Hmm.' }],
+        ['a', { type: 'text', delta: 'Yes' }],
+        ['a', { type: 'thinking', delta: 'Or no' }],
+      ],
+    },
+    {
+      name: 'another event goes out in its place, after the pieces before it',
+      emit: [
+        ['a', { type: 'text', delta: 'Let me ' }],
+        ['a', { type: 'text', delta: 'look.' }],
+        ['a', tool],
+        ['a', { type: 'text', delta: 'Done' }],
+        ['a', { type: 'text', delta: '.' }],
+      ],
+      want: [
+        ['a', { type: 'text', delta: 'Let me look.' }],
+        ['a', tool],
+        ['a', { type: 'text', delta: 'Done.' }],
+      ],
+    },
+    {
+      name: 'two chats each keep their own pieces and order',
+      emit: [
+        ['a', { type: 'text', delta: 'a1' }],
+        ['b', { type: 'text', delta: 'b1' }],
+        ['a', { type: 'text', delta: 'a2' }],
+        ['b', { type: 'notice', text: 'b-notice' }],
+        ['b', { type: 'text', delta: 'b2' }],
+        ['a', { type: 'text', delta: 'a3' }],
+      ],
+      want: [
+        ['b', { type: 'text', delta: 'b1' }],
+        ['b', { type: 'notice', text: 'b-notice' }],
+        ['a', { type: 'text', delta: 'a1a2a3' }],
+        ['b', { type: 'text', delta: 'b2' }],
+      ],
+    },
+  ];
+  for (const c of cases) {
+    window.pushes.length = 0;
+    remote.sent.length = 0;
+    for (const [chatId, event] of c.emit) hub.emitTo(chatId, event);
+    await turn();
+    const want = c.want.map(([chatId, event]) => ({ ...event, chatId }));
+    assert.deepEqual(window.on('chat-event'), want, c.name);
+    assert.deepEqual(
+      remote.sent.map(({ chatId, event }) => ({ ...event, chatId })),
+      want,
+      `${c.name}: phones get the same events`,
+    );
+  }
+  // The journal holds what the window was sent.
+  const textOf = (events: ChatEvent[]) => events.map((e) => (e.type === 'text' ? e.delta : '')).join('');
+  assert.equal(textOf(journal.eventsOf('a')), 'HelloYesLet me look.Done.a1a2a3');
+
+  // Pieces of different turns are not held back for each other: each goes out at the end of its own.
+  window.pushes.length = 0;
+  hub.emitTo('a', { type: 'text', delta: 'x' });
+  await turn();
+  assert.equal(window.pushes.length, 1);
+  hub.emitTo('a', { type: 'text', delta: 'y' });
+  await turn();
+  assert.deepEqual(window.on('chat-event'), [
+    { type: 'text', delta: 'x', chatId: 'a' },
+    { type: 'text', delta: 'y', chatId: 'a' },
+  ]);
+});
+
+test('pieces emitted in one go without a pause go out once they reach the cap, not at the end', () => {
+  const window = new RecordingWindowHost();
+  const hub = new ChatEvents({ window, log: quiet });
+  const piece = 'x'.repeat(1000);
+  const pieces = Math.ceil(MAX_HELD_CHARS / piece.length) * 3;
+  for (let i = 0; i < pieces; i++) hub.emitTo('a', { type: 'text', delta: piece });
+  const sent = window.on('chat-event') as { delta: string }[];
+  assert.equal(sent.length, 3);
+  for (const e of sent)
+    assert.ok(e.delta.length >= MAX_HELD_CHARS && e.delta.length < MAX_HELD_CHARS + piece.length);
+  hub.emitTo('a', { type: 'done', aborted: false });
+  assert.equal(
+    (window.on('chat-event') as { delta?: string }[]).reduce((n, e) => n + (e.delta?.length ?? 0), 0),
+    pieces * piece.length,
+  );
 });

@@ -599,8 +599,9 @@ test('many chats run at once without their events mixing', async () => {
   await Promise.all(chats.map((id) => h.orchestrator.send(sendRecord(id, { modelId: 'groq:llama' }))));
   assert.ok(Date.now() - started < 10_000);
   for (const id of chats) {
-    const expected = ['start', 'usage', ...Array.from({ length: 15 }, () => 'text'), 'done'];
-    assert.deepEqual(h.types(id), expected, id);
+    // Pieces that land in one event-loop turn go out as one event; their text is checked whole below.
+    const types = h.types(id).filter((t, i, all) => !(t === 'text' && all[i - 1] === 'text'));
+    assert.deepEqual(types, ['start', 'usage', 'text', 'done'], id);
     const text = h
       .events(id)
       .map((e) => (e.type === 'text' ? e.delta : ''))

@@ -104,7 +104,9 @@ test('a Groq turn that calls bash in ask mode streams its whole road in order', 
     cwd: work,
   });
   const events = s.events();
-  assert.deepEqual(types(events), [
+  // Text pieces that come in one read reach the window as one event.
+  const road = types(events).filter((t, i, all) => !(t === 'text' && all[i - 1] === 'text'));
+  assert.deepEqual(road, [
     'start',
     'usage',
     'usage',
@@ -113,7 +115,6 @@ test('a Groq turn that calls bash in ask mode streams its whole road in order', 
     'permission',
     'resolved',
     'tool_end',
-    'text',
     'text',
     'usage',
     'cost',
@@ -133,6 +134,7 @@ test('a Groq turn that calls bash in ask mode streams its whole road in order', 
     end?.type === 'tool_end' && end.output.includes('loop-ok') && end.isError === false,
     JSON.stringify(end),
   );
+  assert.equal(events.map((e) => (e.type === 'text' ? e.delta : '')).join(''), 'All done.');
   for (const c of events.filter((e) => e.type === 'cost')) assert.ok(c.type === 'cost' && c.usd > 0);
   const usage = events.filter((e) => e.type === 'usage');
   assert.ok(usage[1]?.type === 'usage' && usage[1].limit === 131072 && typeof usage[1].used === 'number');
