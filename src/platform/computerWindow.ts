@@ -106,12 +106,19 @@ export class MacWindowHider implements AppWindowHider {
 
   async hide(): Promise<boolean> {
     const out = await this.o.run(this.o.ps ?? '/bin/ps', ['-axww', '-o', 'pid=,command=']);
-    const commands = out
+    // ps prints each command line as one text, its arguments joined by spaces, and the profile folder
+    // has spaces of its own ("Application Support"): the flag is looked for in the text.
+    const flag = `--user-data-dir=${this.o.profileDir}`;
+    const pids = out
       .split('\n')
       .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
       .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => ({ pid: Number(m[1]), argv: (m[2] ?? '').split(' ') }));
-    const pids = browserPids(commands, this.o.profileDir);
+      .filter(([, , command = '']) => {
+        const at = command.indexOf(flag);
+        const next = command.charAt(at + flag.length);
+        return at >= 0 && (next === '' || next === ' ') && !command.includes(' --type=');
+      })
+      .map((m) => Number(m[1]));
     this.pids = [];
     for (const pid of pids) {
       await this.setVisible(pid, false);

@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import { ComputerController } from '../../../src/computer/computer';
 import { CLICLICK_MISSING, MacScreen } from '../../../src/platform/computerMac';
 import { runProgram } from '../../../src/platform/computerRun';
+import { MacWindowHider } from '../../../src/platform/computerWindow';
 
 // macOS is not on these machines: each program is a small fake that records its arguments, one JSON
 // line per call, in one shared log, and answers as the real one does where the controller reads it.
@@ -147,4 +148,31 @@ test('a sips answer without the size lines fails the screenshot; the scroll help
   await assert.rejects(backend.capture(join(dir, 'x.png'), 1280), /did not report the image's size/);
   calls();
   assert.deepEqual(backend.scrollHelperBuild.libs, ['-framework', 'CoreGraphics']);
+});
+
+test('the composer’s screenshot hides the app window’s browser process through System Events, and shows it again', async () => {
+  const profile = '/Users/u/Library/Application Support/Zizuze ZE/window-profile';
+  const ps = fake(
+    'ps',
+    `process.stdout.write([
+      '  101 /Applications/Chromium.app/Contents/MacOS/Chromium --app=http://127.0.0.1:1/ --user-data-dir=${profile}',
+      '  102 /Applications/Chromium.app/Contents/Frameworks/Helper --type=renderer --user-data-dir=${profile}',
+      '  103 /Applications/Chromium.app/Contents/MacOS/Chromium --user-data-dir=/elsewhere',
+    ].join('\\n') + '\\n');`,
+  );
+  const hider = new MacWindowHider({
+    run: runProgram(),
+    profileDir: profile,
+    osascript: paths.osascript,
+    ps,
+  });
+  assert.equal(await hider.hide(), true);
+  await hider.show();
+  const script = (visible: boolean) =>
+    `tell application "System Events" to set visible of (first process whose unix id is 101) to ${visible}`;
+  assert.deepEqual(calls(), [
+    ['ps', '-axww', '-o', 'pid=,command='],
+    ['osascript', '-e', script(false)],
+    ['osascript', '-e', script(true)],
+  ]);
 });
