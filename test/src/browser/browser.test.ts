@@ -313,7 +313,7 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     assert.equal(frames(b).length, bCount, 'no view shown, no frames');
   });
 
-  test("the user's clicks and keys reach the page; Return submits", async () => {
+  test("the user's clicks, drags, wheel and keys reach the page; Return submits", async () => {
     const id = await openTab(`${site.origin}/input`);
     const view = engine.need(id);
     for (const event of ['mousePressed', 'mouseReleased'] as const) {
@@ -335,6 +335,24 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     await view.input({ type: 'key', event: 'keyUp', key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0 });
     await view.input({ type: 'text', text: 'bc' });
     assert.equal(await browser.evaluate('document.getElementById("f").value'), 'abc');
+    // A drag with the button held selects text, as it does under a real mouse.
+    const drag = [
+      ['mousePressed', 12],
+      ['mouseMoved', 120],
+      ['mouseMoved', 250],
+      ['mouseReleased', 250],
+    ] as const;
+    for (const [event, x] of drag) {
+      await view.input({ type: 'mouse', event, x, y: 160, button: 'left', clickCount: 1, modifiers: 0 });
+    }
+    assert.match(await browser.evaluate('String(getSelection())'), /^drag over/);
+    await view.input({ type: 'wheel', x: 100, y: 300, deltaX: 0, deltaY: 400, modifiers: 0 });
+    const end = Date.now() + 5000;
+    while (Number(await browser.evaluate('String(scrollY)')) === 0 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(Number(await browser.evaluate('String(scrollY)')) > 0, 'the wheel scrolled the page');
+    await browser.evaluate('document.getElementById("f").focus()');
     await view.input({
       type: 'key',
       event: 'keyDown',

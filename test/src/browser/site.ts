@@ -54,7 +54,9 @@ const INPUT = `
 <script>window.clicks = 0;</script>
 <form action="/search/" method="get" style="position:absolute;left:10px;top:80px">
   <input id="f" name="q" style="width:200px;height:30px">
-</form>`;
+</form>
+<p id="drag" style="position:absolute;left:10px;top:150px;margin:0;font-size:20px">drag over these words</p>
+<div style="height:3000px"></div>`;
 
 const ANIMATED = `<div id="d" style="width:300px;height:300px"></div>
 <script>let n = 0; (function tick() { n++; document.getElementById('d').style.background =
