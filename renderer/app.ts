@@ -116,7 +116,7 @@ function start(): void {
     settingsSaved: (settings) => store.patch({ settings }),
     collapseSidebar: () => sidebar.setCollapsed(true),
     markGlobe: (on) => topBar.markBrowser(on),
-    openWindow: (url) => void openOwnWindow(url, '_blank'),
+    openWindow: (url) => openOwnWindow(url, '_blank'),
   });
   const sidePane = pane;
   const hooks: PageHooks = {

@@ -53,8 +53,8 @@ export interface PaneDeps {
   collapseSidebar(): void;
   /** Marks the top bar's globe button on or off. */
   markGlobe(on: boolean): void;
-  /** Opens an address in a window of its own (the developer tools). */
-  openWindow(url: string): void;
+  /** Opens an address in a window of its own (the developer tools); the window, when one opened. */
+  openWindow(url: string): Window | null;
   /** `navigator.platform` unless given: the shortcuts' names follow it. */
   platform?: string;
 }
@@ -297,13 +297,23 @@ export function mountPane(deps: PaneDeps): Pane {
     render();
   };
 
+  // The developer tools' windows, by view: each goes when its tools are closed or its tab is.
+  const devtoolsWindows = new Map<number, Window>();
+  const closeDevtools = (viewId: number) => {
+    devtoolsWindows.get(viewId)?.close();
+    devtoolsWindows.delete(viewId);
+  };
+
   const close = (tab: Tab) => {
     const index = list.indexOf(tab);
     if (index < 0) return;
     const wasSelected = tab.id === active;
     list.splice(index, 1);
     closed.add(tab);
-    withView(tab, (viewId) => void deps.request('view-close', viewId).catch(ignore));
+    withView(tab, (viewId) => {
+      closeDevtools(viewId);
+      void deps.request('view-close', viewId).catch(ignore);
+    });
     void deps.request('tab-closed', tab.id).catch(ignore);
     if (wasSelected) {
       const next = neighbourAfterClose(index, list.length + 1);
@@ -456,12 +466,18 @@ export function mountPane(deps: PaneDeps): Pane {
     const tab = selected();
     if (tab) deps.request('open-url', tab.url).catch((err: unknown) => toast(String(err)));
   });
+  // The core answers an address when it opened a view's developer tools and nothing when the press
+  // closed them.
   v.devtools.addEventListener('click', () => {
     const tab = selected();
     if (!tab) return;
     withView(tab, (viewId) => {
       deps.request('view-devtools', viewId).then(
-        (url) => url && deps.openWindow(url),
+        (url) => {
+          closeDevtools(viewId);
+          const win = url ? deps.openWindow(url) : null;
+          if (win) devtoolsWindows.set(viewId, win);
+        },
         (err: unknown) => toast(err instanceof Error ? err.message : String(err)),
       );
     });

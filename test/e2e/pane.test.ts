@@ -51,7 +51,7 @@ const SOURCE = `
     settings: () => settings,
     collapseSidebar: () => marks.collapsed++,
     markGlobe: (on) => (marks.globe = on),
-    openWindow: (url) => marks.opened.push(url),
+    openWindow: (url) => (marks.opened.push(url), null),
     platform: 'Linux x86_64',
   });
   installShortcuts({

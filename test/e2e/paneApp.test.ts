@@ -228,6 +228,27 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     noPageErrors(win);
   });
 
+  test("a tab's developer tools open in a window of their own and close from the same button", async () => {
+    const win = await app.openWindow();
+    const { page } = win;
+    await page.keyboard.press('Control+b');
+    await go(page, `${origin}/two`);
+    await tabNamed(page, 'Second page').waitFor();
+    const button = page.getByRole('button', { name: 'Developer tools' });
+    const [tools] = await Promise.all([page.context().waitForEvent('page'), button.click()]);
+    await tools.waitForLoadState('domcontentloaded');
+    assert.match(tools.url(), /^http:\/\/127\.0\.0\.1:\d+\/devtools\//);
+    // Once connected to the tab's page the front end names it in its title.
+    await until(
+      'the developer tools to show the page',
+      () => tools.title(),
+      (t) => t.includes(`${origin}/two`),
+      15_000,
+    );
+    await Promise.all([tools.waitForEvent('close'), button.click()]);
+    noPageErrors(win);
+  });
+
   test('the globe button and the /browser command show and hide the pane', async () => {
     const win = await app.openWindow();
     const { page } = win;
