@@ -138,11 +138,15 @@ export interface Monitor extends Size {
   y: number;
 }
 
-/** The primary monitor of `xrandr --current`, else its first connected one with a mode; null when none. */
-export function primaryMonitor(xrandr: string): Monitor | null {
+/**
+ * The primary monitor of `xrandr --listmonitors` (the one marked `*`), else the first one listed;
+ * null when none is. A line reads " 0: +*DP-1 1920/527x1080/296+1920+60  DP-1": sizes in pixels and
+ * millimetres, then the monitor's corner on the X screen.
+ */
+export function primaryMonitor(listing: string): Monitor | null {
   let first: Monitor | null = null;
-  for (const line of xrandr.split('\n')) {
-    const m = /^\S+ connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+  for (const line of listing.split('\n')) {
+    const m = /^\s*\d+:\s+\+?(\*?)\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
     if (!m) continue;
     const mon = { width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) };
     if (m[1]) return mon;
@@ -330,11 +334,13 @@ export class X11Screen implements ScreenBackend {
     return this.o.run(this.programs.xdotool, args, { env: this.o.env });
   }
 
-  /** The primary monitor: xrandr's where several are connected, else the whole X screen. */
+  /** The primary monitor as xrandr lists the monitors, else the whole X screen. */
   async monitor(): Promise<Monitor> {
     if (!this.display) throw new Error('No X display: DISPLAY is not set');
     if (this.programs.xrandr) {
-      const out = await this.o.run(this.programs.xrandr, ['--current'], { env: this.o.env }).catch(() => '');
+      const out = await this.o
+        .run(this.programs.xrandr, ['--listmonitors'], { env: this.o.env })
+        .catch(() => '');
       const mon = primaryMonitor(out);
       if (mon) return mon;
     }

@@ -285,3 +285,54 @@ test('applications open by desktop entry or program name, detached; unknown name
   }
   assert.fail('the started programs did not all record their arguments');
 });
+
+describe('screen control on the primary monitor of a wider X screen', { skip: x11Skip() }, () => {
+  let x: XServer;
+  let page: EventPage;
+  let computer: ComputerController;
+
+  before(async () => {
+    // One X screen 2880 wide with a monitor on its right half, listed before the screen's own and
+    // with no primary marked, as a second display would come first.
+    x = await startXvfb(2880, 900);
+    const r = await exec('xrandr', ['--setmonitor', 'right', '1440/300x900/200+1440+0', 'none'], x.env);
+    assert.equal(r.code, 0, r.stderr);
+    page = await startEventPage(x, 2880, 900);
+    const run = runProgram(x.env);
+    computer = new ComputerController({
+      backend: new X11Screen({ run, env: x.env }),
+      settings,
+      helperDir: HELPER_DIR,
+      dataDir: mkdtempSync(join(work, 'data-')),
+      run,
+      tmpDir: work,
+    });
+  });
+  after(async () => {
+    await page?.stop();
+    x?.stop();
+  });
+
+  test('the screenshot is of that monitor, and points and the pointer are relative to its corner', async () => {
+    const image = await computer.screenshot();
+    assert.deepEqual([image.width, image.height], [1280, 800]);
+    // (700, 150) in the picture is (787, 169) on the monitor: page blue there, where the left half
+    // of the screen has the page's text field.
+    assert.ok(sameColour(await pixel(image, 700, 150), PAGE_BLUE), 'the right half was captured');
+    page.clear();
+    await computer.click(100, 333, 'left', 1, []);
+    const [down] = (await page.waitFor((e) => e.some((v) => v.type === 'click'))).filter(
+      (e) => e.type === 'mousedown',
+    );
+    assert.deepEqual([down?.x, down?.y], [1440 + 113, 375]);
+    assert.equal(await computer.cursorPosition(), 'Cursor at (100, 333) in screenshot coords');
+    page.clear();
+    await computer.scroll(100, 100, 'down', 1);
+    const wheel = (await page.waitFor((e) => e.some((v) => v.type === 'wheel'))).find(
+      (e) => e.type === 'wheel',
+    );
+    assert.ok((wheel?.dy ?? 0) > 0, 'the wheel turned down over the page');
+    const where = await exec('xdotool', ['getmouselocation', '--shell'], x.env);
+    assert.match(where.stdout, /^X=1553\nY=113\n/);
+  });
+});

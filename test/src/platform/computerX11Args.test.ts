@@ -11,12 +11,9 @@ import {
   X11Screen,
 } from '../../../src/platform/computerX11';
 
-const TWO_MONITORS = `Screen 0: minimum 8 x 8, current 3840 x 1200, maximum 32767 x 32767
-HDMI-1 connected 1920x1200+0+0 (normal left inverted right x axis y axis) 518mm x 324mm
-   1920x1200     59.95*+
-DP-1 connected primary 1920x1080+1920+60 (normal left inverted right x axis y axis) 527mm x 296mm
-   1920x1080     60.00*+
-DP-2 disconnected (normal left inverted right x axis y axis)
+const TWO_MONITORS = `Monitors: 2
+ 0: +HDMI-1 1920/518x1200/324+0+0  HDMI-1
+ 1: +*DP-1 1920/527x1080/296+1920+60  DP-1
 `;
 
 function recording(xrandr: string) {
@@ -36,15 +33,12 @@ function recording(xrandr: string) {
   return { backend, calls };
 }
 
-test('the primary monitor is the one xrandr marks, else the first connected, else none', () => {
+test('the primary monitor is the one xrandr marks, else the first listed, else none', () => {
   const cases: [string, ReturnType<typeof primaryMonitor>][] = [
     [TWO_MONITORS, { width: 1920, height: 1080, x: 1920, y: 60 }],
-    [TWO_MONITORS.replace(' primary', ''), { width: 1920, height: 1200, x: 0, y: 0 }],
-    [
-      'Screen 0: minimum 1 x 1\nscreen connected 1440x900+0+0 0mm x 0mm\n',
-      { width: 1440, height: 900, x: 0, y: 0 },
-    ],
-    ['Screen 0\nDP-2 disconnected\nVGA connected (normal)\n', null],
+    [TWO_MONITORS.replace('+*DP-1', '+DP-1'), { width: 1920, height: 1200, x: 0, y: 0 }],
+    ['Monitors: 1\n 0: right 1440/300x900/200+1440+0 \n', { width: 1440, height: 900, x: 1440, y: 0 }],
+    ['Monitors: 0\n', null],
   ];
   for (const [out, mon] of cases) assert.deepEqual(primaryMonitor(out), mon);
 });
@@ -89,7 +83,7 @@ test('on the primary monitor of several, points are offset by its corner and the
 });
 
 test('keys go as X keysyms with cmd as Control; free text always follows "--"', async () => {
-  const { backend, calls } = recording('screen connected 1440x900+0+0\n');
+  const { backend, calls } = recording('Monitors: 1\n 0: +*screen 1440/381x900/238+0+0  screen\n');
   await backend.keys(['cmd', 'shift'], [{ text: 't' }]);
   await backend.keys([], [{ named: 'page-down' }, { named: 'fwd-delete' }, { named: 'esc' }, { text: 'a,' }]);
   await backend.click({ x: 1, y: 2 }, 'double', ['alt']);
