@@ -319,6 +319,19 @@ describe('screen control on the primary monitor of a wider X screen', { skip: x1
     // (700, 150) in the picture is (787, 169) on the monitor: page blue there, where the left half
     // of the screen has the page's text field.
     assert.ok(sameColour(await pixel(image, 700, 150), PAGE_BLUE), 'the right half was captured');
+    // ImageMagick, the capture without ffmpeg, crops to the same monitor.
+    const run = runProgram(x.env);
+    const imagick = new ComputerController({
+      backend: new X11Screen({ run, env: x.env, programs: { ffmpeg: null } }),
+      settings,
+      helperDir: HELPER_DIR,
+      dataDir: work,
+      run,
+      tmpDir: work,
+    });
+    const fallback = await imagick.screenshot();
+    assert.deepEqual([fallback.width, fallback.height], [1280, 800]);
+    assert.ok(sameColour(await pixel(fallback, 700, 150), PAGE_BLUE), 'ImageMagick captured the right half');
     page.clear();
     await computer.click(100, 333, 'left', 1, []);
     const [down] = (await page.waitFor((e) => e.some((v) => v.type === 'click'))).filter(
