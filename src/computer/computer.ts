@@ -183,18 +183,13 @@ export class ComputerController implements Computer {
 
   constructor(private readonly o: ComputerControllerOptions) {}
 
-  /** The scale of the newest screenshot (1 before the first). */
-  get currentScale(): number {
-    return this.scale;
-  }
-
   /** Whether the mouse and the keyboard can be driven (their program was found). */
   inputAvailable(): boolean {
     return this.o.backend.inputUnavailable() === null;
   }
 
   /** A model coordinate in screen points. */
-  pt(x: number, y: number): Point {
+  private pt(x: number, y: number): Point {
     return { x: roundHalfUp(x * this.scale), y: roundHalfUp(y * this.scale) };
   }
 
