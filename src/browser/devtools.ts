@@ -7,6 +7,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { isRecord, safeParseJson } from '../json';
 import { errorMessage, type Logger } from '../log';
+import type { ProtocolPeer } from '../platform/webShell';
+
+export type { ProtocolPeer };
 
 /** The front end's origin inside Chromium. */
 const FRONT_END = 'devtools://devtools/bundled/';
@@ -64,14 +67,6 @@ const REFUSED = new Set([
 export interface FrontEndFile {
   type: string;
   body: Buffer;
-}
-
-/** One end of a front end's protocol connection: text messages both ways. */
-export interface ProtocolPeer {
-  send(text: string): void;
-  close(): void;
-  onMessage(listener: (text: string) => void): void;
-  onClose(listener: () => void): void;
 }
 
 export interface DevtoolsDeps {

@@ -204,15 +204,7 @@ export class View {
 
   /** Resolves at the page's next navigation (a new document or within one), or after `ms`. */
   private nextNavigation(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.navWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.navWaiters.add(done);
-    });
+    return waitIn(this.navWaiters, ms);
   }
 
   private markReady(): void {
@@ -327,15 +319,7 @@ export class View {
   /** Resolves when the page stops loading or after `ms`, whichever comes first; never fails. */
   waitStop(ms: number): Promise<void> {
     if (!this.loading || this.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.stopWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.stopWaiters.add(done);
-    });
+    return waitIn(this.stopWaiters, ms);
   }
 
   /** Runs a script in the page as a user gesture, so that what needs one (a pop-up) is allowed. */
@@ -809,6 +793,19 @@ async function popupUrl(page: Page): Promise<string> {
     // a pop-up that stays blank opens as a blank tab
   }
   return page.url();
+}
+
+/** Resolves when one of `waiters` is called (each removes itself) or after `ms`, whichever is first. */
+function waitIn(waiters: Set<() => void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      waiters.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    waiters.add(done);
+  });
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
