@@ -308,10 +308,9 @@ export class ComputerController implements Computer {
    */
   async composerScreenshot(): Promise<ScreenshotImage | { error: string }> {
     const hider = this.o.appWindow;
-    let hidden = false;
     try {
       if (hider) {
-        hidden = await hider.hide().catch((err) => {
+        const hidden = await hider.hide().catch((err) => {
           this.o.log?.(`could not hide the app window: ${errorMessage(err)}`);
           return false;
         });
@@ -321,7 +320,8 @@ export class ComputerController implements Computer {
     } catch (err) {
       return { error: `Screenshot failed: ${errorMessage(err)}. ${this.o.backend.captureAdvice}` };
     } finally {
-      if (hidden && hider) await hider.show();
+      // Also after a hide that failed half-way: whatever it did hide comes back.
+      await hider?.show();
     }
   }
 

@@ -383,17 +383,24 @@ test('every capture, the composer’s too, runs with the cursor out of it', asyn
 
 test('a window that cannot be hidden does not stop the composer’s capture', async () => {
   const backend = new FakeBackend();
+  let shown = 0;
   const computer = new ComputerController({
     backend,
     settings: settings({}),
     helperDir: root,
     dataDir: folder(),
-    appWindow: { hide: async () => Promise.reject(new Error('no window manager')), show: async () => {} },
+    appWindow: {
+      hide: async () => Promise.reject(new Error('no window manager')),
+      show: async () => {
+        shown += 1;
+      },
+    },
     run: runProgram(),
     tmpDir: root,
   });
   const shot = await computer.composerScreenshot();
   assert.ok('base64' in shot && shot.width === 1280);
+  assert.equal(shown, 1, 'what a failed hide may have hidden is shown again');
 });
 
 test('screenshots are written to a private folder under counted names and removed after', async () => {
