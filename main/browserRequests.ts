@@ -194,4 +194,9 @@ export function registerBrowserRequests(
     return d.devtoolsAddress(v.id);
   });
   table.register('home-folder', () => d.home);
+  table.register('view-keep', async (ids) => {
+    if (!Array.isArray(ids)) throw new Error('The views must be a list');
+    await engine.keepOnly(new Set(ids.map((id) => intArg(id, 'view id'))));
+    return true as const;
+  });
 }

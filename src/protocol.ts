@@ -453,6 +453,9 @@ export interface BrowserRequests {
   'view-devtools': [[viewId: number], string | null];
   /** The user's home folder, for the pane's "~/" addresses. */
   'home-folder': [[], string];
+  /** The views the pane holds, sent when it starts (none after the window was reloaded): the core
+   * closes every other view, so pages of a window that went away do not live on unseen. */
+  'view-keep': [[viewIds: number[]], true];
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -758,6 +758,13 @@ export class BrowserEngine {
     await view.page.close().catch(() => {});
   }
 
+  /** Closes every view but those; answers how many were closed. */
+  async keepOnly(ids: ReadonlySet<number>): Promise<number> {
+    const others = [...this.views.keys()].filter((id) => !ids.has(id));
+    for (const id of others) await this.closeView(id);
+    return others.length;
+  }
+
   /** Screencasts that view alone (or none): every other view stops sending frames. */
   async show(id: number | null, size: ViewSize): Promise<void> {
     for (const view of this.views.values()) {

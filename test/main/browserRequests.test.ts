@@ -131,8 +131,14 @@ test('the pane makes, loads, steps back and forward, shows and closes views', {
     await assert.rejects(ask('view-history', id, 'sideways'), /Unknown history action/);
     await assert.rejects(ask('view-load', 999, `${origin}/x`), /There is no browser view 999/);
     await assert.rejects(ask('view-create', { url: 5 }), /address must be a text/);
-    await ask('view-close', id);
+    // A reloaded window holds only the views it made since: every older one is closed.
+    const newer = (await ask('view-create', { url: `${origin}/three` })) as number;
+    await assert.rejects(ask('view-keep', [newer, 'x']), /view id must be a whole number/);
+    await ask('view-keep', [newer]);
     assert.equal(engine.view(id), null);
+    assert.ok(engine.view(newer));
+    await ask('view-close', newer);
+    assert.equal(engine.view(newer), null);
     assert.equal(await ask('view-frame-ack', id, 1), true, 'a late ack of a closed view is no failure');
   } finally {
     await engine.close();
