@@ -281,6 +281,10 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     await view.navigate(`http://127.0.0.1:${closed.port}/`);
     const failed = await until(() => events().find((e) => e.failed)?.failed, 5000, 'failed');
     assert.deepEqual(failed, { code: -102, text: 'net::ERR_CONNECTION_REFUSED' });
+    // A page that crashes is gone for the pane, and no view for the agent.
+    void view.session.send('Page.crash').catch(() => {});
+    await until(() => events().some((e) => e.gone), 5000, 'gone');
+    assert.equal(engine.view(id), null);
   });
 
   test('only the shown view sends frames, and never more than two ahead of the pane', async () => {
