@@ -6,17 +6,18 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { AppHarness, SKIP } from '../../e2e/appHarness';
 
-/** Processes whose command line names the folder. */
-function processesOf(folder: string): number[] {
-  const pids: number[] = [];
+/** The command lines (as argument lists) of the processes that name the folder in theirs. */
+function processesOf(folder: string): string[][] {
+  const found: string[][] = [];
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) pids.push(Number(pid));
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmdline.includes(folder)) found.push(cmdline.split('\0'));
     } catch {
       // ended meanwhile
     }
   }
-  return pids;
+  return found;
 }
 
 test('the app starts Chromium with the first view and ends it on quit', { skip: SKIP }, async () => {
@@ -37,7 +38,11 @@ test('the app starts Chromium with the first view and ends it on quit', { skip: 
       );
     const id = await ask('view-create', { url: 'data:text/html,<title>In the app</title>' });
     assert.equal(typeof id, 'number');
-    assert.ok(processesOf(profile).length > 0, 'the engine runs on the view profile');
+    const lines = processesOf(profile);
+    assert.ok(lines.length > 0, 'the engine runs on the view profile');
+    // Driven over its pipe: no DevTools port that any local user could reach the cookies through.
+    assert.ok(lines.some((args) => args.includes('--remote-debugging-pipe')));
+    assert.ok(!lines.some((args) => args.some((a) => a.startsWith('--remote-debugging-port'))));
     assert.equal(await ask('view-history', id, 'reload'), true);
   } finally {
     const t = Date.now();
