@@ -2,7 +2,9 @@
 // with JSON-RPC lines over standard input and output. It holds no logic of its own: every tool call and
 // every approval goes to the core's tool bridge on 127.0.0.1, which applies the chat's permission rules
 // and runs the tool. It imports only the line framing and the tool table, so it starts in a moment.
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
+import type { Socket } from 'node:net';
+import { CALLS_PATH, CALLS_PROTOCOL, encodeFrame, FrameReader } from '../src/bridgeFrames';
 import { isRecord, safeParseJson } from '../src/json';
 import { LineWriter, parseJsonLine, readLines } from '../src/lineReader';
 import { errorMessage, logger } from '../src/log';
@@ -60,57 +62,99 @@ interface CallResult {
   isError?: boolean;
 }
 
-// One connection pool for the bridge, without a socket time-out: an approval or a question waits for
-// the user for as long as it takes.
-const agent = new Agent({ keepAlive: true });
+/** The bridge's answers are as large as a screenshot; a longer one is broken input. */
+const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
-/** POSTs one JSON body to a bridge route and parses the answer; any failure rejects with a message. */
-function post(cfg: Config, route: string, body: JsonObject): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    if (!cfg.bridge) {
-      reject(new Error('the bridge address (OSTREL_BRIDGE) is not set'));
-      return;
-    }
+/**
+ * The one connection to the bridge that every call of this server takes, switched from HTTP to call
+ * frames once (see bridgeFrames.ts), so that a call costs a write and a read and not a request of its
+ * own. Calls go out as they come and their answers may come back in any order; a connection that ends
+ * fails the calls still open on it, and the next call opens a new one. It has no time-out: an approval
+ * or a question waits for the user for as long as it takes.
+ */
+class BridgeLink {
+  private socket: Promise<Socket> | null = null;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private next = 1;
+
+  constructor(private readonly cfg: Config) {}
+
+  /** Sends one JSON body to a bridge route and parses the answer; any failure rejects with a message. */
+  async post(route: string, body: JsonObject): Promise<unknown> {
+    this.socket ??= this.connect().catch((err: unknown) => {
+      this.socket = null;
+      throw err;
+    });
+    const socket = await this.socket;
+    const id = this.next++;
+    const answer = new Promise<unknown>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
+    socket.write(encodeFrame(id, route, JSON.stringify(body)));
+    return answer;
+  }
+
+  private connect(): Promise<Socket> {
+    const { cfg } = this;
+    if (!cfg.bridge) return Promise.reject(new Error('the bridge address (OSTREL_BRIDGE) is not set'));
     let url: URL;
     try {
-      url = new URL(route, cfg.bridge);
+      url = new URL(CALLS_PATH, cfg.bridge);
     } catch {
-      reject(new Error(`the bridge address ${cfg.bridge} is not a URL`));
-      return;
+      return Promise.reject(new Error(`the bridge address ${cfg.bridge} is not a URL`));
     }
-    const data = Buffer.from(JSON.stringify(body), 'utf8');
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': String(data.length),
-          'X-Ostrel-Token': cfg.token,
-        },
+    return new Promise((resolve, reject) => {
+      const req = request(url, {
+        method: 'GET',
+        headers: { Connection: 'Upgrade', Upgrade: CALLS_PROTOCOL, 'X-Ostrel-Token': cfg.token },
+      });
+      req.on('upgrade', (_res, socket: Socket, head: Buffer) => {
+        socket.setNoDelay(true);
+        this.read(socket, head);
+        resolve(socket);
+      });
+      // The bridge answers 101 to a server it lets in; anything else (a refused token, a different
+      // program on the port) must not pass for an empty, successful answer.
+      req.on('response', (res) => {
+        res.resume();
+        reject(new Error(`the bridge refused the call (HTTP ${res.statusCode})`));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  private read(socket: Socket, head: Buffer): void {
+    const fail = (err: Error) => {
+      socket.destroy();
+      const open = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const w of open) w.reject(err);
+    };
+    const reader = new FrameReader({
+      maxBody: MAX_ANSWER_BYTES,
+      onFrame: ({ id, word, body }) => {
+        const w = this.waiting.get(id);
+        if (!w) return;
+        this.waiting.delete(id);
+        if (word !== '200') {
+          w.reject(new Error(`the bridge refused the call (HTTP ${word})`));
+          return;
+        }
+        const text = body.toString('utf8');
+        const parsed = safeParseJson(text);
+        if (parsed.ok) w.resolve(parsed.value);
+        else w.reject(new Error(text || parsed.error));
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          // The bridge answers 200 to everything it accepted; anything else (a refused token, a
-          // different program on the port) must not pass for an empty, successful answer.
-          if (res.statusCode !== 200) {
-            reject(new Error(`the bridge refused the call (HTTP ${res.statusCode})`));
-            return;
-          }
-          const parsed = safeParseJson(text);
-          if (parsed.ok) resolve(parsed.value);
-          else reject(new Error(text || parsed.error));
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+      onTooLarge: (_id, length) => fail(new Error(`the bridge sent an answer of ${length} bytes`)),
+      onBroken: (why) => fail(new Error(`the bridge sent ${why}`)),
+    });
+    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (this.socket) this.socket = null;
+      fail(new Error('the connection to the bridge closed'));
+    });
+    if (head.length) reader.push(head);
+  }
 }
 
 function bridgeFailure(err: unknown): CallResult {
@@ -127,8 +171,8 @@ function denialMessage(answer: JsonObject): string {
   return USER_DENIED;
 }
 
-async function approve(cfg: Config, args: JsonObject): Promise<CallResult> {
-  const answer = await post(cfg, '/approve', {
+async function approve(cfg: Config, link: BridgeLink, args: JsonObject): Promise<CallResult> {
+  const answer = await link.post('/approve', {
     chat: cfg.chat,
     provider: cfg.provider,
     tool_name: args.tool_name,
@@ -142,8 +186,8 @@ async function approve(cfg: Config, args: JsonObject): Promise<CallResult> {
   return { content: [{ type: 'text', text: JSON.stringify(decision) }] };
 }
 
-async function callTool(cfg: Config, name: unknown, args: JsonObject): Promise<CallResult> {
-  const answer = await post(cfg, '/tool', { chat: cfg.chat, provider: cfg.provider, name, args });
+async function callTool(cfg: Config, link: BridgeLink, name: unknown, args: JsonObject): Promise<CallResult> {
+  const answer = await link.post('/tool', { chat: cfg.chat, provider: cfg.provider, name, args });
   const a = isRecord(answer) ? answer : {};
   const content: CallResult['content'] = [{ type: 'text', text: typeof a.text === 'string' ? a.text : '' }];
   const image = a.image;
@@ -165,7 +209,12 @@ function offeredTools(provider: string): JsonObject[] {
 }
 
 /** The result of one request, or null for a method this server does not know. */
-async function dispatch(cfg: Config, method: string, params: JsonObject): Promise<JsonObject | null> {
+async function dispatch(
+  cfg: Config,
+  link: BridgeLink,
+  method: string,
+  params: JsonObject,
+): Promise<JsonObject | null> {
   switch (method) {
     case 'initialize': {
       const asked = params.protocolVersion;
@@ -185,7 +234,9 @@ async function dispatch(cfg: Config, method: string, params: JsonObject): Promis
       const args = isRecord(params.arguments) ? params.arguments : {};
       try {
         const result =
-          name === APPROVAL_TOOL.name ? await approve(cfg, args) : await callTool(cfg, name, args);
+          name === APPROVAL_TOOL.name
+            ? await approve(cfg, link, args)
+            : await callTool(cfg, link, name, args);
         return { ...result };
       } catch (err) {
         return { ...bridgeFailure(err) };
@@ -201,7 +252,7 @@ async function dispatch(cfg: Config, method: string, params: JsonObject): Promis
 /** The answer to a message that is no request at all; its id is unknown, so it goes out as null. */
 const INVALID_REQUEST = { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } };
 
-async function handle(cfg: Config, out: LineWriter, message: JsonObject): Promise<void> {
+async function handle(cfg: Config, link: BridgeLink, out: LineWriter, message: JsonObject): Promise<void> {
   const { id, method } = message;
   // A message with no method is a reply to a request; this server sends none.
   if (method === undefined && ('result' in message || 'error' in message)) return;
@@ -217,7 +268,7 @@ async function handle(cfg: Config, out: LineWriter, message: JsonObject): Promis
   try {
     const result =
       typeof method === 'string'
-        ? await dispatch(cfg, method, isRecord(message.params) ? message.params : {})
+        ? await dispatch(cfg, link, method, isRecord(message.params) ? message.params : {})
         : null;
     reply =
       result === null
@@ -241,6 +292,7 @@ async function main(): Promise<void> {
     chat: env.OSTREL_CHAT ?? '',
     provider: env.OSTREL_PROVIDER ?? '',
   };
+  const link = new BridgeLink(cfg);
   const out = new LineWriter(process.stdout);
   const lines = readLines(process.stdin, {
     maxLineBytes: MAX_LINE_BYTES,
@@ -256,7 +308,7 @@ async function main(): Promise<void> {
       continue;
     }
     if (!isRecord(message)) continue;
-    handle(cfg, out, message).catch((err) => log(`a message failed: ${errorMessage(err)}`));
+    handle(cfg, link, out, message).catch((err) => log(`a message failed: ${errorMessage(err)}`));
   }
   // The agent closed our input: it is gone, and so is anyone waiting for open calls.
   await out.flush();

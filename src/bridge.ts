@@ -6,7 +6,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { CALLS_PATH, CALLS_PROTOCOL, encodeFrame, FrameReader } from './bridgeFrames';
 import { isRecord, safeParseJson } from './json';
 import { errorMessage, type Logger, logger } from './log';
 import type { McpServerSpec } from './run.types';
@@ -184,39 +186,102 @@ class ToolBridge {
     this.host = `${HOST}:${port}`;
   }
 
+  /**
+   * Only our own MCP servers get past here: they know the token and address the loopback port by
+   * number. A page in a browser that was pointed at this port through a rebound name sends its own
+   * Host, and is refused like a caller without the token.
+   */
+  private admits(req: IncomingMessage): boolean {
+    return req.headers.host === this.host && tokenMatches(req.headers[TOKEN_HEADER], this.token);
+  }
+
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // Only our own MCP servers get past here: they know the token and address the loopback port by
-    // number. A page in a browser that was pointed at this port through a rebound name sends its own
-    // Host, and is refused like a caller without the token.
-    if (
-      req.method !== 'POST' ||
-      req.headers.host !== this.host ||
-      !tokenMatches(req.headers[TOKEN_HEADER], this.token)
-    ) {
+    if (req.method !== 'POST' || !this.admits(req)) {
       req.resume();
       send(res, 403, '{}');
       return;
     }
-    let answer: Json;
+    let text: string;
     try {
-      const text = await readBody(req, this.maxBody);
+      text = await readBody(req, this.maxBody);
+    } catch (err) {
+      this.log(`a call failed: ${clip(errorMessage(err))}`);
+      const status = err instanceof BodyTooLarge ? 413 : 200;
+      const answer = JSON.stringify({ text: `Bridge error: ${errorMessage(err)}`, isError: true });
+      send(res, status, answer, status === 413);
+      return;
+    }
+    send(
+      res,
+      200,
+      JSON.stringify(await this.answer(new URL(req.url ?? '/', 'http://bridge').pathname, text)),
+    );
+  }
+
+  /**
+   * Switches a connection of one of our MCP servers to call frames (see bridgeFrames.ts): the same
+   * calls, checks and answers as the POST routes, with the token and Host checked once for the
+   * connection and the body cap applied to each frame before its body is read.
+   */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, links: Set<Duplex>): void {
+    socket.on('error', () => socket.destroy());
+    const path = new URL(req.url ?? '/', 'http://bridge').pathname;
+    if (
+      req.method !== 'GET' ||
+      path !== CALLS_PATH ||
+      String(req.headers.upgrade).toLowerCase() !== CALLS_PROTOCOL ||
+      !this.admits(req)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}');
+      return;
+    }
+    links.add(socket);
+    socket.once('close', () => links.delete(socket));
+    (socket as Socket).setNoDelay?.(true);
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: ${CALLS_PROTOCOL}\r\nConnection: Upgrade\r\n\r\n`,
+    );
+    const write = (id: number, status: number, body: string) => {
+      if (socket.writable) socket.write(encodeFrame(id, status, body));
+    };
+    const reader = new FrameReader({
+      maxBody: this.maxBody,
+      onFrame: ({ id, word, body }) => {
+        void this.answer(word, body.toString('utf8')).then((answer) =>
+          write(id, 200, JSON.stringify(answer)),
+        );
+      },
+      // The rest of the refused body is never read: the connection ends after the answer, and the
+      // MCP server opens a new one for its next call.
+      onTooLarge: (id, length) => {
+        const err = new BodyTooLarge(this.maxBody);
+        this.log(`a call failed: ${err.message} (${length} bytes announced)`);
+        write(id, 413, JSON.stringify({ text: `Bridge error: ${err.message}`, isError: true }));
+        socket.end();
+      },
+      onBroken: (why) => {
+        this.log(`dropped a call connection that sent ${why}`);
+        socket.destroy();
+      },
+    });
+    if (head.length) reader.push(head);
+    socket.on('data', (chunk: Buffer) => reader.push(chunk));
+  }
+
+  /** The answer to one call's body on a route; a failure is answered as an error result. */
+  private async answer(route: string, text: string): Promise<Json> {
+    try {
       const parsed = safeParseJson(text);
       if (!parsed.ok) throw new Error(`the request body is not JSON: ${parsed.error}`);
       const body = parsed.value;
       if (!isRecord(body)) throw new Error('the request body must be a JSON object');
-      const path = new URL(req.url ?? '/', 'http://bridge').pathname;
-      if (path === '/approve') answer = await this.approve(body);
-      else if (path === '/tool') answer = { ...(await this.tool(body)) };
-      else answer = {};
+      if (route === '/approve') return await this.approve(body);
+      if (route === '/tool') return { ...(await this.tool(body)) };
+      return {};
     } catch (err) {
       this.log(`a call failed: ${clip(errorMessage(err))}`);
-      if (err instanceof BodyTooLarge) {
-        send(res, 413, JSON.stringify({ text: `Bridge error: ${err.message}`, isError: true }), true);
-        return;
-      }
-      answer = { text: `Bridge error: ${errorMessage(err)}`, isError: true };
+      return { text: `Bridge error: ${errorMessage(err)}`, isError: true };
     }
-    send(res, 200, JSON.stringify(answer));
   }
 
   /**
@@ -294,6 +359,9 @@ export function createBridge(opts: BridgeOptions): Bridge {
   // Approvals and questions wait for the user without a limit; only the request itself must arrive
   // in time, which the server's own request time-out already covers.
   server.on('clientError', (_err, socket) => socket.destroy());
+  // The connections switched to call frames; the server no longer counts them as its own.
+  const links = new Set<Duplex>();
+  server.on('upgrade', (req, socket, head) => bridge.upgrade(req, socket, head, links));
   const nodePath = opts.nodePath ?? process.execPath;
   let url = '';
   let port = 0;
@@ -338,6 +406,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
         if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of links) socket.destroy();
       });
     },
   };

@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -15,6 +16,7 @@ import { Broker } from '../../main/broker';
 import { ChatEvents } from '../../main/events';
 import { RunRegistry } from '../../main/orchestrator';
 import { startBridge } from '../../src/bridge';
+import { CALLS_PROTOCOL, encodeFrame, FrameReader } from '../../src/bridgeFrames';
 import type { ChatEvent, PermissionEvent } from '../../src/events';
 import { MCP_TOOLS } from '../../src/tools/catalogue';
 import type { Computer } from '../../src/tools/types';
@@ -35,30 +37,52 @@ interface Seen {
 
 type Reply = { status?: number; body: string };
 
-/** A stand-in for the core's bridge that records every request and answers as the test says. */
+/**
+ * A stand-in for the core's bridge that records every call and answers as the test says. It speaks
+ * what the bridge speaks to its MCP servers: one connection switched to call frames, whose upgrade
+ * request carries the headers (the token among them).
+ */
 async function fakeBridge(
   t: { after: (fn: () => Promise<void> | void) => void },
   answer: (seen: Seen) => Reply | Promise<Reply>,
-): Promise<{ url: string; seen: Seen[] }> {
+): Promise<{ url: string; seen: Seen[]; upgrades: () => number }> {
   const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
-      const s: Seen = { path: req.url ?? '', headers: req.headers, raw, body: JSON.parse(raw) };
-      seen.push(s);
-      const reply = await answer(s);
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
+  const links = new Set<Duplex>();
+  let upgrades = 0;
+  const server: Server = createServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    links.add(socket);
+    upgrades++;
+    socket.on('error', () => {});
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: ${CALLS_PROTOCOL}\r\nConnection: Upgrade\r\n\r\n`,
+    );
+    const reader = new FrameReader({
+      maxBody: 1 << 30,
+      onFrame: async ({ id, word, body }) => {
+        const raw = body.toString('utf8');
+        const s: Seen = { path: word, headers: req.headers, raw, body: JSON.parse(raw) };
+        seen.push(s);
+        const reply = await answer(s);
+        socket.write(encodeFrame(id, reply.status ?? 200, reply.body));
+      },
+      onTooLarge: () => socket.destroy(),
+      onBroken: () => socket.destroy(),
     });
+    if (head.length) reader.push(head);
+    socket.on('data', (c: Buffer) => reader.push(c));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => {
+    for (const socket of links) socket.destroy();
     server.closeAllConnections();
     server.close();
   });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    upgrades: () => upgrades,
+  };
 }
 
 function mcpEnv(bridge: string, provider: string, token = TOKEN): Record<string, string> {
@@ -276,8 +300,8 @@ test('tools/call forwards to /tool with the token and turns the answer into cont
   const first = bridge.seen[0];
   assert.equal(first.path, '/tool');
   assert.equal(first.headers['x-ostrel-token'], TOKEN);
-  assert.equal(first.headers['content-type'], 'application/json');
-  assert.equal(first.headers['content-length'], String(Buffer.byteLength(first.raw)));
+  assert.equal(first.headers.upgrade, CALLS_PROTOCOL);
+  assert.equal(bridge.upgrades(), 1, 'every call takes the one kept connection');
   assert.deepEqual(first.body, { chat: 'chat-1', provider: 'chatgpt', name: 'screenshot', args: {} });
   assert.deepEqual(bridge.seen[1].body, {
     chat: 'chat-1',

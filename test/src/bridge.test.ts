@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { test } from 'node:test';
 import { Broker } from '../../main/broker';
 import { ChatEvents, type OpenPrompts } from '../../main/events';
 import { type RunEntry, RunRegistry } from '../../main/orchestrator';
 import { type Bridge, type BridgeOptions, startBridge } from '../../src/bridge';
+import { CALLS_PATH, CALLS_PROTOCOL, encodeFrame, type Frame, FrameReader } from '../../src/bridgeFrames';
 import type { ChatEvent, PermissionEvent } from '../../src/events';
 import type { PermissionMode, SettingsData } from '../../src/settings.types';
 import { execute } from '../../src/tools/executor';
@@ -900,4 +902,163 @@ test('close ends the bridge even while a call waits for the user', LIMIT, async 
   await s.bridge.close();
   await assert.rejects(pending, /socket hang up|ECONNRESET/);
   await assert.rejects(post(s.bridge, '/tool', {}), /ECONNREFUSED/);
+});
+
+/** A connection switched to call frames as the MCP server asks for it, or the status it was refused. */
+function link(
+  bridge: Bridge,
+  opts: { token?: string | null; host?: string; path?: string; upgrade?: string; method?: string } = {},
+): Promise<{ status: number; socket?: Socket; frames: Frame[]; closed: Promise<void> }> {
+  const token = opts.token === undefined ? bridge.mcpServerSpec('x', 'claude').env.OSTREL_TOKEN : opts.token;
+  const headers: Record<string, string> = { Connection: 'Upgrade', Upgrade: opts.upgrade ?? CALLS_PROTOCOL };
+  if (token !== null) headers['X-Ostrel-Token'] = token;
+  if (opts.host) headers.Host = opts.host;
+  return new Promise((resolve, reject) => {
+    const req = request(`${bridge.url}${opts.path ?? CALLS_PATH}`, { method: opts.method ?? 'GET', headers });
+    req.on('upgrade', (res, socket: Socket, head: Buffer) => {
+      const frames: Frame[] = [];
+      const reader = new FrameReader({
+        maxBody: 1 << 30,
+        onFrame: (f) => frames.push(f),
+        onTooLarge: () => socket.destroy(),
+        onBroken: () => socket.destroy(),
+      });
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      if (head.length) reader.push(head);
+      socket.on('data', (c: Buffer) => reader.push(c));
+      resolve({ status: res.statusCode ?? 0, socket, frames, closed });
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, frames: [], closed: Promise.resolve() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function frameOf(frames: Frame[], id: number): Promise<{ status: string; answer: unknown }> {
+  for (let i = 0; i < 400 && !frames.some((f) => f.id === id); i++)
+    await new Promise((r) => setTimeout(r, 5));
+  const f = frames.find((x) => x.id === id);
+  assert.ok(f, `the answer to call ${id}`);
+  return { status: f.word, answer: JSON.parse(f.body.toString('utf8')) };
+}
+
+test(
+  'the kept call connection is given only to a caller with the token on our own address',
+  LIMIT,
+  async (t) => {
+    const s = await setup(t);
+    const cases: [string, Parameters<typeof link>[1], number][] = [
+      ['the MCP server', {}, 101],
+      ['no token', { token: null }, 403],
+      ['a wrong token', { token: 'ab'.repeat(24) }, 403],
+      ['a rebound name', { host: `evil.example:${s.bridge.port}` }, 403],
+      ['another path', { path: '/tool' }, 403],
+      ['another protocol', { upgrade: 'websocket' }, 403],
+    ];
+    for (const [label, opts, status] of cases) {
+      const l = await link(s.bridge, opts);
+      assert.equal(l.status, status, label);
+      l.socket?.destroy();
+    }
+  },
+);
+
+test(
+  'calls on the kept connection are answered by id as they finish, a waiting approval holding up none',
+  LIMIT,
+  async (t) => {
+    const s = await setup(t);
+    s.startRun('asking', 'ask');
+    s.startRun('free', 'bypass');
+    const l = await link(s.bridge);
+    const socket = l.socket!;
+    socket.write(
+      encodeFrame(
+        1,
+        '/approve',
+        JSON.stringify({ chat: 'asking', tool_name: 'Bash', input: { command: 'ls' } }),
+      ),
+    );
+    // The second and third calls arrive in one write, split across the frame boundary of the reads.
+    const both =
+      encodeFrame(2, '/tool', JSON.stringify({ chat: 'free', name: 'screenshot', args: {} })) +
+      encodeFrame(3, '/tool', '{"chat":');
+    socket.write(both.slice(0, 10));
+    socket.write(both.slice(10));
+    const second = await frameOf(l.frames, 2);
+    assert.equal(second.status, '200');
+    assert.match(String((second.answer as { text: string }).text), /Screenshot/);
+    assert.deepEqual(s.computer.calls, ['screenshot']);
+    assert.deepEqual((await frameOf(l.frames, 3)).answer, {
+      text: 'Bridge error: the request body is not JSON: Unexpected end of JSON input',
+      isError: true,
+    });
+    await waitForCards(s, 1);
+    assert.equal(
+      l.frames.some((f) => f.id === 1),
+      false,
+      'the approval waits for the user',
+    );
+    s.broker.respond(s.cards()[0]!.reqId, { allow: true });
+    assert.deepEqual(await frameOf(l.frames, 1), { status: '200', answer: { allow: true, message: '' } });
+    socket.destroy();
+  },
+);
+
+test(
+  'a call frame past the body cap is answered 413 unread and ends its connection; bad bytes end it too',
+  LIMIT,
+  async (t) => {
+    const cap = 1024;
+    const ran: string[] = [];
+    const s = await setup(
+      t,
+      {},
+      {
+        maxBodyBytes: cap,
+        execute: async (name) => {
+          ran.push(name);
+          return { text: 'ran' };
+        },
+      },
+    );
+    s.startRun('c1', 'bypass');
+    const big = await link(s.bridge);
+    // Only the head arrives: the announced length alone decides.
+    big.socket!.write(`7 /tool ${50 * 1024 * 1024}\n{"chat":"c1"`);
+    assert.deepEqual(await frameOf(big.frames, 7), {
+      status: '413',
+      answer: { text: `Bridge error: the request body is larger than ${cap} bytes`, isError: true },
+    });
+    await big.closed;
+
+    for (const junk of ['GET / HTTP/1.1\r\n\r\n', 'x'.repeat(200)]) {
+      const l = await link(s.bridge);
+      l.socket!.write(junk);
+      await l.closed;
+    }
+    assert.deepEqual(ran, []);
+    assert.ok(s.logs.some((m) => m.includes(`larger than ${cap} bytes`)));
+    assert.equal(s.logs.filter((m) => m.startsWith('dropped a call connection')).length, 2);
+
+    const atCap = await link(s.bridge);
+    const head = '{"chat":"c1","name":"screenshot","pad":"';
+    atCap.socket!.write(encodeFrame(8, '/tool', `${head}${'x'.repeat(cap - head.length - 2)}"}`));
+    assert.deepEqual((await frameOf(atCap.frames, 8)).answer, { text: 'ran' });
+    atCap.socket!.destroy();
+  },
+);
+
+test('close ends the kept connections, with a call still waiting for the user', LIMIT, async (t) => {
+  const s = await setup(t);
+  s.startRun('c1', 'ask');
+  const l = await link(s.bridge);
+  l.socket!.write(encodeFrame(1, '/approve', JSON.stringify({ chat: 'c1', tool_name: 'Bash', input: {} })));
+  await waitForCards(s, 1);
+  await s.bridge.close();
+  await l.closed;
+  assert.deepEqual(l.frames, []);
 });
