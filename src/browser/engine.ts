@@ -239,6 +239,8 @@ export class View {
     this.loading = loading;
     this.emit({ loading });
     if (!loading) {
+      // The history may not hold the new entry yet when the navigation event comes: look again.
+      void this.refreshHistory();
       void this.refreshTitle();
       // An error page never fires its content event; a finished load still makes the view ready.
       this.markReady();
