@@ -226,7 +226,7 @@ export async function startX11Overlay(o: X11OverlayOptions): Promise<X11Overlay 
 /** The primary monitor as xrandr reports it; null when it cannot tell. */
 function primaryOf(xrandr: string, env: NodeJS.ProcessEnv): Promise<Monitor | null> {
   return new Promise((resolve) => {
-    execFile(xrandr, ['--current'], { env, timeout: 5000 }, (err, stdout) => {
+    execFile(xrandr, ['--listmonitors'], { env, timeout: 5000 }, (err, stdout) => {
       resolve(err ? null : primaryMonitor(String(stdout)));
     });
   });

@@ -275,7 +275,7 @@ int main(void) {
     const xrandr = join(dir, 'xrandr');
     writeFileSync(
       xrandr,
-      '#!/bin/sh\necho "DP-1 connected 500x900+0+0 (normal) 0mm x 0mm"\necho "HDMI-1 connected primary 900x700+500+100 (normal) 0mm x 0mm"\n',
+      '#!/bin/sh\necho "Monitors: 2"\necho " 0: +DP-1 500/0x900/0+0+0  DP-1"\necho " 1: +*HDMI-1 900/0x700/0+500+100  HDMI-1"\n',
       { mode: 0o755 },
     );
     const second = await startX11Overlay({
