@@ -4,6 +4,8 @@
 // core which tab is selected (the agent drives that one), and shows one preview tab that every preview
 // reuses. What a typed address opens and the other pure rules are in pane/address.ts; the page area,
 // which draws the screencast and hands the user's input back, in pane/pageArea.ts.
+
+import { isRecord, safeParseJson } from '../../src/json';
 import {
   type BrowserFrame,
   type BrowserUiCommand,
@@ -85,6 +87,39 @@ export interface Pane {
 export const UNREACHABLE = 'Can’t reach page';
 /** Chromium's error code of a load replaced by a newer one: no failure. */
 const ABORTED = -3;
+/** Where the window keeps its tabs' views for as long as the browser tab lives, across reloads. */
+const VIEWS_KEY = 'ze.pane.views';
+
+/**
+ * The views of this window's tabs live in the core and outlast a reload of the page, which forgets
+ * its tabs: hidden from the user, the last selected one would still be the one the agent drives. The
+ * window notes its views where a reload keeps them, and the new page ends the old ones.
+ */
+function rememberViews(tabs: readonly { id: string; viewId: number | null }[]): void {
+  try {
+    const views = tabs.flatMap((t) => (t.viewId === null ? [] : [{ tabId: t.id, viewId: t.viewId }]));
+    sessionStorage.setItem(VIEWS_KEY, JSON.stringify(views));
+  } catch {
+    // Without the storage a reload leaves the views to the core's quit.
+  }
+}
+
+function takeEarlierViews(): { tabId: string; viewId: number }[] {
+  let text: string | null = null;
+  try {
+    text = sessionStorage.getItem(VIEWS_KEY);
+    sessionStorage.removeItem(VIEWS_KEY);
+  } catch {
+    return [];
+  }
+  const parsed = safeParseJson(text ?? '[]');
+  if (!parsed.ok || !Array.isArray(parsed.value)) return [];
+  return parsed.value.flatMap((v) =>
+    isRecord(v) && typeof v.tabId === 'string' && Number.isInteger(v.viewId)
+      ? [{ tabId: v.tabId, viewId: v.viewId as number }]
+      : [],
+  );
+}
 
 function tabId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(7));
@@ -315,6 +350,7 @@ export function mountPane(deps: PaneDeps): Pane {
       void deps.request('view-close', viewId).catch(ignore);
     });
     void deps.request('tab-closed', tab.id).catch(ignore);
+    rememberViews(list);
     if (wasSelected) {
       const next = neighbourAfterClose(index, list.length + 1);
       const neighbour = next === null ? undefined : list[next];
@@ -371,6 +407,7 @@ export function mountPane(deps: PaneDeps): Pane {
       (viewId) => {
         creating--;
         tab.viewId = viewId;
+        rememberViews(list);
         const work = queued.get(tab) ?? [];
         queued.delete(tab);
         if (closed.has(tab)) {
@@ -545,6 +582,10 @@ export function mountPane(deps: PaneDeps): Pane {
     return true;
   };
 
+  for (const old of takeEarlierViews()) {
+    void deps.request('tab-closed', old.tabId).catch(ignore);
+    void deps.request('view-close', old.viewId).catch(ignore);
+  }
   render();
 
   const pane: Pane = {

@@ -14,6 +14,7 @@ import {
   shownText,
   until,
   WAIT_MS,
+  type Window,
 } from './appHarness';
 
 // The side pane in the built app as a person uses it: the real core with its browser engine (a
@@ -104,6 +105,18 @@ async function go(page: Page, address: string): Promise<void> {
 
 const tabNamed = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
+/** A page load in the engine on a busy machine may take longer than a step of the window. */
+const LOAD_MS = 15_000;
+
+/** A new window of the app with the side pane opened by Ctrl+B. */
+async function paneWindow(): Promise<Window> {
+  const win = await app.openWindow();
+  win.page.setDefaultTimeout(LOAD_MS);
+  await win.page.keyboard.press('Control+b');
+  await addressField(win.page).waitFor();
+  return win;
+}
+
 /** Sends a message and gives the text of its finished reply. */
 async function ask(page: Page, message: string): Promise<string> {
   const before = await replies(page).count();
@@ -119,14 +132,12 @@ async function ask(page: Page, message: string): Promise<string> {
 
 describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
   test('browsing by hand: Ctrl+B, an address, Back, a form sent with Enter, three tabs, and the agent on the tab the user left selected', async () => {
-    const win = await app.openWindow();
+    const win = await paneWindow();
     const { page } = win;
-    await page.keyboard.press('Control+b');
-    await addressField(page).waitFor();
     assert.equal((await strip(page)).length, 1, 'the pane opened with one tab');
 
     await go(page, origin);
-    await tabNamed(page, 'First page').waitFor({ timeout: 15_000 });
+    await tabNamed(page, 'First page').waitFor();
     assert.equal(await addressField(page).inputValue(), `http://${origin}/`);
     const back = page.getByRole('button', { name: 'Back' });
     await go(page, `${origin}/two`);
@@ -169,9 +180,8 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
   });
 
   test("a page that retitles itself all the time: a click on its tab selects it, and the address field keeps the user's typing", async () => {
-    const win = await app.openWindow();
+    const win = await paneWindow();
     const { page } = win;
-    await page.keyboard.press('Control+b');
     await go(page, `${origin}/ticker`);
     const ticker = page.getByRole('tab', { name: /^Tick \d+$/ });
     await ticker.waitFor();
@@ -203,9 +213,8 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
   });
 
   test('two previews from the agent share one preview tab and leave the user tab alone; the end of a turn reloads the preview only', async () => {
-    const win = await app.openWindow();
+    const win = await paneWindow();
     const { page } = win;
-    await page.keyboard.press('Control+b');
     await go(page, `${origin}/two`);
     await tabNamed(page, 'Second page').waitFor();
     assert.match(await ask(page, `use open_preview on http://${origin}/p1`), /Preview opened: http:/);
@@ -229,9 +238,8 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
   });
 
   test("a tab's developer tools open in a window of their own and close from the same button", async () => {
-    const win = await app.openWindow();
+    const win = await paneWindow();
     const { page } = win;
-    await page.keyboard.press('Control+b');
     await go(page, `${origin}/two`);
     await tabNamed(page, 'Second page').waitFor();
     const button = page.getByRole('button', { name: 'Developer tools' });
@@ -246,6 +254,18 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
       15_000,
     );
     await Promise.all([tools.waitForEvent('close'), button.click()]);
+    noPageErrors(win);
+  });
+
+  test('a reload of the window ends its tabs, so the agent then works in a tab the user sees', async () => {
+    const win = await paneWindow();
+    const { page } = win;
+    await go(page, `${origin}/three`);
+    await tabNamed(page, 'Third page').waitFor();
+    await reload(page);
+    const read = await ask(page, 'use browser_read');
+    assert.doesNotMatch(read, /Third page/, 'the agent did not read a tab of the window before the reload');
+    assert.equal((await strip(page)).length, 1, 'the pane opened with a tab of its own');
     noPageErrors(win);
   });
 
@@ -268,11 +288,9 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
   });
 
   test('the resizer stops at its bounds and the width it was left at outlasts a reload', async () => {
-    const win = await app.openWindow();
+    const win = await paneWindow();
     const { page } = win;
     const width = page.viewportSize()?.width ?? 0;
-    await page.keyboard.press('Control+b');
-    await addressField(page).waitFor();
     const paneWidth = () =>
       page.locator('.pane').evaluate((el) => Math.round(el.getBoundingClientRect().width));
     const drag = async (x: number) => {
