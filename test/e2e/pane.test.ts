@@ -377,16 +377,18 @@ describe('the side pane against a stand-in core', { skip }, () => {
     const page = await open();
     await withTabs(page, 1);
     const area = page.getByLabel('Page', { exact: true });
-    // A red picture as the engine sends it, and the colour the canvas then shows at a point.
-    const frame = await page.evaluate(() => {
-      const c = document.createElement('canvas');
-      c.width = 200;
-      c.height = 100;
-      const g = c.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = '#f00';
-      g.fillRect(0, 0, 200, 100);
-      return c.toDataURL('image/jpeg').split(',')[1] ?? '';
-    });
+    // Pictures of one colour as the engine sends them, and the colour the canvas then shows at a point.
+    const picture = (colour: string) =>
+      page.evaluate((colour) => {
+        const c = document.createElement('canvas');
+        c.width = 200;
+        c.height = 100;
+        const g = c.getContext('2d') as CanvasRenderingContext2D;
+        g.fillStyle = colour;
+        g.fillRect(0, 0, 200, 100);
+        return c.toDataURL('image/jpeg').split(',')[1] ?? '';
+      }, colour);
+    const frame = await picture('#f00');
     const pixel = () =>
       area.locator('canvas').evaluate((c: HTMLCanvasElement) => {
         const d = c.getContext('2d')?.getImageData(10, 10, 1, 1).data;
@@ -406,6 +408,23 @@ describe('the side pane against a stand-in core', { skip }, () => {
       .locator('canvas')
       .evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.style.width]);
     assert.deepEqual(size, [200, 100, '100px'], 'drawn at the device pixels, shown at the CSS size');
+    // Frames that come faster than they are drawn: the one waiting is replaced by a newer one (and
+    // acked at once), so the newest is drawn next and nothing queues up.
+    const [green, blue] = [await picture('#0f0'), await picture('#00f')];
+    await page.evaluate(
+      ([red, green, blue]) => {
+        for (const [seq, data] of [red, green, blue].entries())
+          ze.pane.frame({ viewId: 1, seq: 10 + seq, data: data as string, width: 100, height: 50 });
+      },
+      [frame, green, blue],
+    );
+    await page.waitForFunction(() => ze.calls.filter((c) => c[0] === 'view-frame-ack').length === 3);
+    assert.deepEqual(await drain(page, 'view-frame-ack'), [
+      ['view-frame-ack', 1, 11],
+      ['view-frame-ack', 1, 10],
+      ['view-frame-ack', 1, 12],
+    ]);
+    assert.deepEqual(await pixel(), [0, 0, 8]);
 
     const box = await area.boundingBox();
     assert.ok(box);
