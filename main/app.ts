@@ -15,7 +15,7 @@ import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
 import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
-import { startStandIn } from '../src/ostrelService/standIn';
+import { type StandIn, startStandIn } from '../src/ostrelService/standIn';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { screenPlatform } from '../src/platform/computerPlatform';
 import { runProgram } from '../src/platform/computerRun';
@@ -58,6 +58,10 @@ import { registerStoreRequests } from './storeRequests';
  */
 const RUNS_INTERRUPT_MS = 1500;
 const RUNS_SETTLE_MS = 2500;
+
+/** How long after the window's address is out the account stand-in starts unless the service is
+ * asked sooner: by then the window has its page and its first answers. */
+const STAND_IN_AFTER_MS = 1000;
 
 export interface AppStart {
   argv: string[];
@@ -206,10 +210,28 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   // A new user's machine has nothing at the shipped local address: the stand-in is started there, and
   // ended late on quit, after the runs that may still be talking to it. The start goes on meanwhile;
   // what asks the service waits until the stand-in answers (or its bounded start has failed, which is
-  // logged and leaves the app as with any unreachable service).
-  const standIn = startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') });
-  lifecycle.add('account stand-in', async () => (await standIn)?.stop());
+  // logged and leaves the app as with any unreachable service). It is kept off the window's first
+  // page and answer, which need nothing of it while its probe loads the HTTP client and its program
+  // competes for the machine: it starts with the first use of the service, or a moment after the
+  // window's address is out (below).
+  let resolveStandIn: (started: Promise<StandIn | null>) => void = () => {};
+  const standIn = new Promise<StandIn | null>((resolve) => {
+    resolveStandIn = resolve;
+  });
+  let standInStarted = false;
+  const beginStandIn = () => {
+    if (standInStarted) return;
+    standInStarted = true;
+    resolveStandIn(startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') }));
+  };
+  // A quit before anything started it has no stand-in to end, and none starts after it.
+  lifecycle.add('account stand-in', async () => {
+    if (standInStarted) return (await standIn)?.stop();
+    standInStarted = true;
+    resolveStandIn(Promise.resolve(null));
+  });
   const serviceFetch = async (input: string, init?: RequestInit) => {
+    beginStandIn();
     await standIn;
     return fetch(input, init);
   };
@@ -361,6 +383,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   // The printed address (with its token) is the way in; it goes to standard output only, never to the
   // log.
   process.stdout.write(`${APP_NAME} window: ${address}\n`);
+  setTimeout(beginStandIn, STAND_IN_AFTER_MS).unref();
   if (!noOpen && !shell.createMainWindow()) {
     log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
   }
