@@ -67,12 +67,18 @@ async function linear(chunks: Uint8Array[]): Promise<number> {
   return n;
 }
 
-async function best(fn: (c: Uint8Array[]) => Promise<number>, chunks: Uint8Array[]): Promise<number> {
-  let min = Infinity;
+/** The best time of each over RUNS runs, taken in turns so a busy moment or a collection falls on both. */
+async function best(chunks: Uint8Array[]): Promise<{ ours: number; floor: number }> {
+  const min = { ours: Infinity, floor: Infinity };
   for (let r = 0; r < RUNS; r++) {
-    const t = performance.now();
-    if ((await fn(chunks)) !== 1) throw new Error('the line was not read');
-    min = Math.min(min, performance.now() - t);
+    for (const [name, fn] of [
+      ['ours', app],
+      ['floor', linear],
+    ] as const) {
+      const t = performance.now();
+      if ((await fn(chunks)) !== 1) throw new Error('the line was not read');
+      min[name] = Math.min(min[name], performance.now() - t);
+    }
   }
   return min;
 }
@@ -81,8 +87,7 @@ console.log(`one data line read in ${READ_BYTES / 1024} KB pieces, best of ${RUN
 let last = 0;
 for (const mb of SIZES_MB) {
   const chunks = reads(mb * 1e6);
-  const ours = await best(app, chunks);
-  const floor = await best(linear, chunks);
+  const { ours, floor } = await best(chunks);
   last = ours / floor;
   console.log(
     `${String(mb).padStart(2)} MB: reader ${ours.toFixed(1)} ms (${(ours / mb).toFixed(2)} ms/MB), ` +

@@ -31,7 +31,14 @@ export class LineSplitter {
   /** Set while skipping the rest of an overlong line; holds how many bytes were thrown away. */
   private discarding: number | null = null;
 
-  constructor(opts: LineReaderOptions = {}) {
+  /**
+   * `ownChunks` says the chunks become the splitter's once pushed (a web stream's default reader hands
+   * them over so), and it keeps them without a copy; by default it copies what it keeps.
+   */
+  constructor(
+    opts: LineReaderOptions = {},
+    private readonly ownChunks = false,
+  ) {
     this.max = opts.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.onOversize = opts.onOversize ?? (() => {});
   }
@@ -71,8 +78,8 @@ export class LineSplitter {
       this.size = 0;
       return;
     }
-    // Copy: the caller's chunk may be a view into a buffer that the stream reuses.
-    this.parts.push(Buffer.from(piece));
+    // Copy unless told otherwise: the caller's chunk may be a view into a buffer that the stream reuses.
+    this.parts.push(this.ownChunks ? piece : Buffer.from(piece));
     this.size += piece.length;
   }
 

@@ -43,7 +43,11 @@ export async function* readSse(
   lines: LineReaderOptions = {},
 ): AsyncGenerator<unknown, void, undefined> {
   const reader = body.getReader();
-  const splitter = new LineSplitter({ ...lines, maxLineBytes: lines.maxLineBytes ?? SSE_MAX_LINE_BYTES });
+  // Each chunk a default reader hands over is ours from then on, so the splitter keeps it uncopied.
+  const splitter = new LineSplitter(
+    { ...lines, maxLineBytes: lines.maxLineBytes ?? SSE_MAX_LINE_BYTES },
+    true,
+  );
   let finished = false;
   try {
     for (;;) {
