@@ -4,7 +4,9 @@
 // events. Printed: the throughput (reply characters a second, all turns together) and the peak memory
 // the streams add to the process (resident size sampled every 5 ms, above its size before the sends),
 // each with its ratio to the relay's; then the delay of one turn streamed at a model's pace, from a
-// chunk leaving the model to its text reaching the window, at p50 and p90.
+// chunk leaving the model to its text reaching the window, at p50 and p90. The relay runs twice: bare,
+// keeping nothing, and keeping each reply whole until its turn ends, which every turn must do to save
+// it; the memory budget is judged against the second, and both are printed.
 //
 //   npx tsx bench/stream-many.ts [turns] [reply characters]
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -140,10 +142,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const at = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
-async function startRelay(modelUrl: string): Promise<{ url: string; child: ChildProcess }> {
+async function startRelay(modelUrl: string, keep = false): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'streamRelay.ts'), modelUrl, MODEL],
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'streamRelay.ts'),
+      modelUrl,
+      MODEL,
+      ...(keep ? ['keep'] : []),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -178,6 +187,7 @@ async function main(): Promise<void> {
   const core = await startBuiltCore({ HOME: home, OSTREL_DATA_DIR: data });
   const pacedCore = await startBuiltCore({ HOME: home, OSTREL_DATA_DIR: pacedData });
   const relay = await startRelay(fast.url);
+  const keeping = await startRelay(fast.url, true);
   const pacedRelay = await startRelay(paced.url);
   try {
     const login = async (address: string) => {
@@ -189,26 +199,34 @@ async function main(): Promise<void> {
     const coreWin = await login(core.address);
     const pacedCoreWin = await login(pacedCore.address);
     const relayWin = await openWindow(relay.url, {}, MODEL);
+    const keepingWin = await openWindow(keeping.url, {}, MODEL);
     const pacedRelayWin = await openWindow(pacedRelay.url, {}, MODEL);
 
     // A first turn each, so neither side is measured loading its code.
     await coreWin.send('warm');
     await relayWin.send('warm');
+    await keepingWin.send('warm');
     const ours: Figures[] = [];
     const floor: Figures[] = [];
+    const kept: Figures[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       floor.push(await manyAtOnce(relayWin, relay.child.pid!, `r${r}`, want));
+      kept.push(await manyAtOnce(keepingWin, keeping.child.pid!, `r${r}`, want));
       ours.push(await manyAtOnce(coreWin, core.pid, `r${r}`, want));
     }
     const delays = { ours: [] as number[], floor: [] as number[] };
-    for (let r = 0; r < 2; r++) {
+    for (let r = 0; r < 4; r++) {
       delays.floor.push(...(await oneTurn(pacedRelayWin, paced, `d${r}`)));
       delays.ours.push(...(await oneTurn(pacedCoreWin, paced, `d${r}`)));
     }
-    for (const w of [coreWin, pacedCoreWin, relayWin, pacedRelayWin]) w.close();
+    for (const w of [coreWin, pacedCoreWin, relayWin, keepingWin, pacedRelayWin]) w.close();
 
     const tp = { ours: median(ours.map((f) => f.throughput)), floor: median(floor.map((f) => f.throughput)) };
-    const mem = { ours: median(ours.map((f) => f.peak)), floor: median(floor.map((f) => f.peak)) };
+    const mem = {
+      ours: median(ours.map((f) => f.peak)),
+      floor: median(floor.map((f) => f.peak)),
+      kept: median(kept.map((f) => f.peak)),
+    };
     const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
     const kc = (c: number) => `${(c / 1e6).toFixed(2)} M chars/s`;
     console.log(
@@ -218,7 +236,9 @@ async function main(): Promise<void> {
       `throughput: core ${kc(tp.ours)}, bare relay ${kc(tp.floor)}, ratio ${(tp.ours / tp.floor).toFixed(2)}x`,
     );
     console.log(
-      `peak memory added: core ${mb(mem.ours)}, bare relay ${mb(mem.floor)}, ratio ${(mem.ours / mem.floor).toFixed(2)}x`,
+      `peak memory added: core ${mb(mem.ours)}; relay keeping each reply ${mb(mem.kept)}, ratio ` +
+        `${(mem.ours / mem.kept).toFixed(2)}x; bare relay keeping nothing ${mb(mem.floor)}, ratio ` +
+        `${(mem.ours / mem.floor).toFixed(2)}x`,
     );
     console.log(
       `peak resident size: core ${mb(median(ours.map((f) => f.top)))}, bare relay ${mb(median(floor.map((f) => f.top)))}`,
@@ -238,12 +258,13 @@ async function main(): Promise<void> {
     }
     const over = [
       ...(tp.ours < THROUGHPUT_FLOOR * tp.floor ? [`throughput under ${THROUGHPUT_FLOOR}x`] : []),
-      ...(mem.ours > MEMORY_CEILING * mem.floor ? [`peak memory over ${MEMORY_CEILING}x`] : []),
+      ...(mem.ours > MEMORY_CEILING * mem.kept ? [`peak memory over ${MEMORY_CEILING}x`] : []),
     ];
     console.log(over.length ? `OVER BUDGET: ${over.join('; ')}` : 'within budget');
     if (over.length) process.exitCode = 1;
   } finally {
     relay.child.kill();
+    keeping.child.kill();
     pacedRelay.child.kill();
     await core.stop();
     await pacedCore.stop();
