@@ -5,7 +5,7 @@
 //
 // Chromium is started on the first use (it costs some 400 MB) and closed gently on quit, since a
 // killed Chromium loses the profile's most recent cookies and storage.
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorMessage, type Logger } from '../log';
 import type { PushChannel, Pushes, ViewInput, ViewSize } from '../protocol';
 import { Devtools, type FrontEndFile, type ProtocolPeer } from './devtools';
@@ -601,6 +601,9 @@ export class BrowserEngine {
     if (!executablePath) throw new Error(NO_CHROMIUM);
     // Playwright drives Chromium over --remote-debugging-pipe: no DevTools port is opened that any
     // local user could reach the profile's cookies through.
+    // Loaded here, at the first view, not with the core: the driver's code takes about half a second
+    // to load, which the window's first answer should not wait for.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath,
       headless: true,
