@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   AppHarness,
+  composerButton,
   noPageErrors,
   paneTabs,
   reload,
@@ -122,12 +123,15 @@ async function ask(page: Page, message: string): Promise<string> {
   const before = await replies(page).count();
   await say(page, message);
   const reply = replies(page).nth(before);
-  return until(
+  await until(
     `the reply to "${message}"`,
     () => shownText(reply),
     (t) => t.includes('tool returned'),
     30_000,
   );
+  // The reply streams in pieces: its whole text is there once the turn has ended.
+  await composerButton(page, 'Send').waitFor({ timeout: 30_000 });
+  return shownText(reply);
 }
 
 describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {

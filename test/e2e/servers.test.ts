@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { connects, freePort, skipWithout } from '../src/servers/programs';
-import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText, until } from './appHarness';
+import {
+  AppHarness,
+  composerButton,
+  SKIP as NO_CHROMIUM,
+  noPageErrors,
+  replies,
+  say,
+  shownText,
+  until,
+} from './appHarness';
 
 // A development server a turn starts, as a person meets it in the window: the built core's in-app loop
 // against the stand-in account service's offline model, which calls start_server as the message asks;
@@ -108,12 +117,15 @@ describe('servers a turn starts', { skip: SKIP, timeout: 180_000 }, () => {
     const command = `python3 -m http.server ${port} --bind 127.0.0.1 --directory ${site}`;
     await say(page, `use start_server with ${JSON.stringify({ command })}`);
     const url = `http://127.0.0.1:${port}/`;
-    const text = await until(
+    await until(
       'the reply to quote the tool',
       () => shownText(replies(page).last()),
       (t) => t.includes('tool returned'),
       30_000,
     );
+    // The reply streams in pieces: its whole text is there once the turn has ended.
+    await composerButton(page, 'Send').waitFor({ timeout: 30_000 });
+    const text = await shownText(replies(page).last());
     assert.match(
       text,
       new RegExp(`Server srv1 running at ${url.replace(/\./g, '\\.')} \\(opened in the preview pane\\)\\.`),
