@@ -166,15 +166,16 @@ export class KeychainSecretStore implements SecretStore {
 
   async read(name: string): Promise<string | null> {
     checkName(name);
-    const key = await this.key();
-    if (!key) return this.memory.get(name) ?? null;
+    // The file first: a secret never stored needs no keychain, so a start with none asks it nothing.
     let data: Buffer;
     try {
       data = await fsp.readFile(this.file(name));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.memory.get(name) ?? null;
       throw err;
     }
+    const key = await this.key();
+    if (!key) return this.memory.get(name) ?? null;
     try {
       return open(key, data, nameAad(name));
     } catch (err) {

@@ -90,6 +90,9 @@ test('a keyring that never answers does not hold the start: the address comes wi
   // what it started keeps the output open.
   writeFileSync(join(bin, 'secret-tool'), '#!/bin/sh\nsleep 600 &\nwait\n');
   chmodSync(join(bin, 'secret-tool'), 0o755);
+  // A user who has a secret stored: the start must open it, so it asks the keyring for its key.
+  mkdirSync(join(data, 'secrets'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(data, 'secrets', 'rcToken.enc'), Buffer.alloc(48, 7), { mode: 0o600 });
   const app = launch({
     ...process.env,
     HOME: home,

@@ -85,8 +85,12 @@ test('strings and named secrets round-trip under one key the keychain keeps', as
     'no temporary files stay behind',
   );
 
-  // A second launch finds the same key and reads what the first one wrote.
+  // A second launch finds the same key and reads what the first one wrote; asking for a secret it
+  // never stored costs no keychain call (the start asks for two of them).
   const b = new KeychainSecretStore({ dataDir: dir, holder, log: () => {} });
+  const reads = holder.reads;
+  assert.equal(await b.read('missing'), null);
+  assert.equal(holder.reads, reads, 'no keychain call for a secret that has no file');
   assert.equal(await b.read('rcToken'), 'tok-456');
   assert.equal(await b.decryptString(sealed), text);
   assert.equal(holder.writes, 1, 'the key is made once');
