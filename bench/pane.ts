@@ -49,7 +49,8 @@ function stat(pid: number): { ppid: number; ticks: number } | null {
   }
 }
 
-type Ticks = { core: number; engine: number };
+/** The core's CPU ticks, and each engine process's by its pid. */
+type Ticks = { core: number; engine: Map<number, number> };
 
 function cpuTicks(corePid: number): Ticks {
   const all = new Map<number, { ppid: number; ticks: number }>();
@@ -68,9 +69,20 @@ function cpuTicks(corePid: number): Ticks {
         grew = true;
       }
   }
-  let engine = 0;
-  for (const pid of below) if (pid !== corePid) engine += all.get(pid)?.ticks ?? 0;
+  const engine = new Map<number, number>();
+  for (const pid of below) if (pid !== corePid) engine.set(pid, all.get(pid)?.ticks ?? 0);
   return { core: all.get(corePid)?.ticks ?? 0, engine };
+}
+
+/**
+ * The ticks spent between two readings. An engine process counts from its first reading, or from its
+ * start when it came after; one that ended between them is left out (its last ticks cannot be read),
+ * rather than subtracting everything it ever spent.
+ */
+function spent(from: Ticks, to: Ticks): { core: number; engine: number } {
+  let engine = 0;
+  for (const [pid, ticks] of to.engine) engine += ticks - (from.engine.get(pid) ?? 0);
+  return { core: to.core - from.core, engine };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -235,7 +247,7 @@ async function main(): Promise<void> {
     const cpuRows = (when: string, from: Ticks, to: Ticks, over: number): Row[] =>
       (['core', 'engine'] as const).map((who) => [
         `${who === 'core' ? 'core' : 'engine Chromium'} CPU ${when}`,
-        (to[who] - from[who]) / HZ / over,
+        spent(from, to)[who] / HZ / over,
         'cores',
         CPU_TARGET,
         'less',
