@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { findChromium } from '../../src/platform/chromium';
-import { ensureBuilt, entry, root } from './built';
+import { ensureBuilt, entry, NO_SERVICE, root } from './built';
 
 // The built app as a user starts it: it prints the window's address, serves the page there, and quits
 // cleanly on SIGINT.
@@ -23,7 +23,7 @@ interface Running {
 function startApp(args: string[], env: NodeJS.ProcessEnv): Running {
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: root,
-    env,
+    env: { OSTREL_SERVICE_URL: NO_SERVICE, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -34,7 +34,7 @@ import type { AccountState, AssistantMessage, WindowChat } from '../../src/proto
 import { approveForm, nonceOf } from '../dev/account-service/service';
 import { type ChatRequest, type FakeModel, FakeOllama, type ScriptedReply } from '../fakes/ollama';
 import { launchHeadless } from '../headlessChromium';
-import { ensureBuilt, entry, root } from './built';
+import { ensureBuilt, entry, NO_SERVICE, root } from './built';
 
 export const CHROMIUM = findChromium(process.env);
 /** Outside CI a machine without Chromium skips these tests and says what to install. */
@@ -43,6 +43,7 @@ export const SKIP =
 
 /** The longest a single step may take: the app answers in milliseconds, a busy machine in seconds. */
 export const WAIT_MS = 8_000;
+
 const START_MS = 20_000;
 const QUIT_MS = 5_000;
 
@@ -192,9 +193,7 @@ export class AppHarness {
         HOME: this.home,
         PATH: `${bin}:${process.env.PATH ?? ''}`,
         OSTREL_DATA_DIR: this.data,
-        // Without a stand-in of the test's own, an address where nothing answers: the shipped one would
-        // have the app start its own stand-in.
-        OSTREL_SERVICE_URL: this.service?.url ?? 'http://127.0.0.1:9',
+        OSTREL_SERVICE_URL: this.service?.url ?? NO_SERVICE,
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

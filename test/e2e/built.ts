@@ -16,3 +16,10 @@ export function ensureBuilt(): void {
   });
   assert.equal(b.status, 0, `the build failed: ${b.stderr}`);
 }
+
+/**
+ * An account service address where nothing answers, for a core whose test needs no service: the
+ * shipped address would have the app start its own stand-in, and cores of tests running side by side
+ * would race for its port.
+ */
+export const NO_SERVICE = 'http://127.0.0.1:9';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import WebSocket from 'ws';
 import { FakeOllama } from '../fakes/ollama';
-import { ensureBuilt, entry, root } from './built';
+import { ensureBuilt, entry, NO_SERVICE, root } from './built';
 
 // One whole turn through the built app, as the window drives it: the page's protocol over /ipc, the
 // real stores, orchestrator and in-app loop, against a fake Ollama.
@@ -51,7 +51,7 @@ test('a Local chat turn runs end to end through the built app and keeps its prov
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ ollamaUrl: ollama.url }));
   const child = spawn(process.execPath, [entry, '--no-open'], {
     cwd: root,
-    env: { ...process.env, OSTREL_DATA_DIR: data },
+    env: { OSTREL_SERVICE_URL: NO_SERVICE, ...process.env, OSTREL_DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(async () => {
