@@ -188,17 +188,6 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   // Name, data folder, stores.
   const dir = findDataDir();
   mkdirSync(join(dir, 'chats'), { recursive: true, mode: PRIVATE_FOLDER });
-  // What earlier launches left (files of cut writes, the agents' private folders) goes, and the data
-  // folder is closed to other users again; in the background, as nothing of this launch depends on it.
-  void sweepAtStart({
-    dataDir: dir,
-    ownFolders: [CHATS_FOLDER, SECRETS_FOLDER],
-    tempWriter: tempFileWriter,
-    systemTemp: tmpdir(),
-    agentFolderPrefix: AGENT_FOLDER_PREFIX,
-    startedAt: performance.timeOrigin,
-    log: logger('Sweep'),
-  }).catch((err) => log(`the sweep at start failed: ${errorMessage(err)}`));
   const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
   const settings = await Settings.load(dir, secrets);
   const chats = await new Chats(dir).init();
@@ -384,6 +373,19 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   // log.
   process.stdout.write(`${APP_NAME} window: ${address}\n`);
   setTimeout(beginStandIn, STAND_IN_AFTER_MS).unref();
+  // What earlier launches left (files of cut writes, the agents' private folders) goes, and the data
+  // folder is closed to other users again: in the background, as nothing of this launch depends on it,
+  // and once the window's address is out, so its walk of the folders does not hold up the first page.
+  // It takes only what is older than this process, never a file this launch has begun to write.
+  void sweepAtStart({
+    dataDir: dir,
+    ownFolders: [CHATS_FOLDER, SECRETS_FOLDER],
+    tempWriter: tempFileWriter,
+    systemTemp: tmpdir(),
+    agentFolderPrefix: AGENT_FOLDER_PREFIX,
+    startedAt: performance.timeOrigin,
+    log: logger('Sweep'),
+  }).catch((err) => log(`the sweep at start failed: ${errorMessage(err)}`));
   if (!noOpen && !shell.createMainWindow()) {
     log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
   }
