@@ -586,6 +586,10 @@ export function mountPane(deps: PaneDeps): Pane {
     void deps.request('tab-closed', old.tabId).catch(ignore);
     void deps.request('view-close', old.viewId).catch(ignore);
   }
+  // A window that took over from another (a second browser tab on the address) holds no view yet:
+  // the views of the window before it would go on running unseen, and the agent would drive the one
+  // that was selected there. The core ends every view this window does not hold.
+  void deps.request('view-keep', []).catch(ignore);
   render();
 
   const pane: Pane = {

@@ -225,7 +225,11 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     await tabNamed(page, 'Preview · First preview').waitFor();
     await tabNamed(page, 'Second page').click();
     await ask(page, `use open_preview on http://${origin}/p2`);
-    await tabNamed(page, 'Preview · Second preview').waitFor();
+    await tabNamed(page, 'Preview · Second preview')
+      .waitFor()
+      .catch(async (err: Error) => {
+        throw new Error(`${err.message}\nthe strip: ${JSON.stringify(await strip(page))}`);
+      });
     assert.deepEqual(await strip(page), ['Second page', '*Preview · Second preview']);
     await tabNamed(page, 'Second page').click();
     assert.equal(await addressField(page).inputValue(), `http://${origin}/two`);
@@ -270,6 +274,18 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     const read = await ask(page, 'use browser_read');
     assert.doesNotMatch(read, /Third page/, 'the agent did not read a tab of the window before the reload');
     assert.equal((await strip(page)).length, 1, 'the pane opened with a tab of its own');
+    noPageErrors(win);
+  });
+
+  test('a window that takes over from another ends its views, so the agent works in a tab the user sees', async () => {
+    const first = await paneWindow();
+    await go(first.page, `${origin}/three`);
+    await tabNamed(first.page, 'Third page').waitFor();
+    const win = await app.openWindow();
+    win.page.setDefaultTimeout(LOAD_MS);
+    const read = await ask(win.page, 'use browser_read');
+    assert.doesNotMatch(read, /Third page/, 'the agent did not read a tab of the window before');
+    assert.equal((await strip(win.page)).length, 1, "the agent's tab opened in this window's pane");
     noPageErrors(win);
   });
 
