@@ -122,6 +122,9 @@ interface HistoryEntry {
 export class View {
   url = '';
   title = '';
+  /** Numbers the title and favicon reads, so that only the newest one's answer is taken. */
+  private titleAsks = 0;
+  private faviconAsks = 0;
   favicon: string | null | undefined = undefined;
   loading = true;
   canGoBack = false;
@@ -226,10 +229,15 @@ export class View {
     this.emit({ url });
   }
 
-  /** The document's own title (Chromium's target title stands in the address while there is none). */
+  /**
+   * The document's own title (Chromium's target title stands in the address while there is none).
+   * Several reads may be under way around a navigation, and one sent to the old document can answer
+   * after one sent to the new: only the newest read counts, so a stale title never comes back.
+   */
   async refreshTitle(): Promise<void> {
+    const ask = ++this.titleAsks;
     const title = await this.evaluateQuiet('document.title');
-    if (typeof title !== 'string' || title === this.title || this.closed) return;
+    if (ask !== this.titleAsks || typeof title !== 'string' || title === this.title || this.closed) return;
     this.title = title;
     this.emit({ title });
   }
@@ -249,11 +257,12 @@ export class View {
   }
 
   private async refreshFavicon(): Promise<void> {
+    const ask = ++this.faviconAsks;
     const href = await this.evaluateQuiet(
       '(() => { const l = document.querySelector(\'link[rel~="icon" i][href]\'); return l ? l.href : null; })()',
     );
     const favicon = typeof href === 'string' && href ? href : null;
-    if (favicon === this.favicon) return;
+    if (ask !== this.faviconAsks || favicon === this.favicon) return;
     this.favicon = favicon;
     this.emit({ favicon });
   }
