@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import { Broker } from '../../main/broker';
 import { ChatEvents, type OpenPrompts } from '../../main/events';
 import { type RunEntry, RunRegistry } from '../../main/orchestrator';
@@ -620,24 +620,37 @@ test("/tool takes the rule of the chat's run, whatever provider the caller names
   }
 });
 
+const cap = 1024;
+
+/** A bridge whose bodies are capped at `cap` bytes, with a chat in bypass mode and the tools it ran. */
+async function cappedBridge(t: TestContext, max: number) {
+  const ran: string[] = [];
+  const s = await setup(
+    t,
+    {},
+    {
+      maxBodyBytes: max,
+      execute: async (name) => {
+        ran.push(name);
+        return { text: 'ran' };
+      },
+    },
+  );
+  s.startRun('c1', 'bypass');
+  return { s, ran };
+}
+
+/** A screenshot call whose body is exactly `max` bytes long. */
+function bodyAtCap(max: number): string {
+  const head = '{"chat":"c1","name":"screenshot","pad":"';
+  return `${head}${'x'.repeat(max - head.length - 2)}"}`;
+}
+
 test(
   'a body past the cap is answered 413 before it has all arrived, one at the cap is read',
   LIMIT,
   async (t) => {
-    const cap = 1024;
-    const ran: string[] = [];
-    const s = await setup(
-      t,
-      {},
-      {
-        maxBodyBytes: cap,
-        execute: async (name) => {
-          ran.push(name);
-          return { text: 'ran' };
-        },
-      },
-    );
-    s.startRun('c1', 'bypass');
+    const { s, ran } = await cappedBridge(t, cap);
     const tooLarge = {
       status: 413,
       type: 'application/json',
@@ -666,8 +679,7 @@ test(
     assert.deepEqual(ran, []);
     assert.ok(s.logs.some((l) => l.includes(`larger than ${cap} bytes`)));
 
-    const head = '{"chat":"c1","name":"screenshot","pad":"';
-    const atCap = `${head}${'x'.repeat(cap - head.length - 2)}"}`;
+    const atCap = bodyAtCap(cap);
     assert.equal(Buffer.byteLength(atCap), cap);
     assert.deepEqual(await postJson(s.bridge, '/tool', JSON.parse(atCap)), { text: 'ran' });
     assert.deepEqual(ran, ['screenshot']);
@@ -1012,20 +1024,7 @@ test(
   'a call frame past the body cap is answered 413 unread and ends its connection; bad bytes end it too',
   LIMIT,
   async (t) => {
-    const cap = 1024;
-    const ran: string[] = [];
-    const s = await setup(
-      t,
-      {},
-      {
-        maxBodyBytes: cap,
-        execute: async (name) => {
-          ran.push(name);
-          return { text: 'ran' };
-        },
-      },
-    );
-    s.startRun('c1', 'bypass');
+    const { s, ran } = await cappedBridge(t, cap);
     const big = await link(s.bridge);
     // Only the head arrives: the announced length alone decides.
     big.socket!.write(`7 /tool ${50 * 1024 * 1024}\n{"chat":"c1"`);
@@ -1045,8 +1044,7 @@ test(
     assert.equal(s.logs.filter((m) => m.startsWith('dropped a call connection')).length, 2);
 
     const atCap = await link(s.bridge);
-    const head = '{"chat":"c1","name":"screenshot","pad":"';
-    atCap.socket!.write(encodeFrame(8, '/tool', `${head}${'x'.repeat(cap - head.length - 2)}"}`));
+    atCap.socket!.write(encodeFrame(8, '/tool', bodyAtCap(cap)));
     assert.deepEqual((await frameOf(atCap.frames, 8)).answer, { text: 'ran' });
     atCap.socket!.destroy();
   },
