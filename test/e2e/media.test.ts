@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { skipWithout } from '../src/servers/programs';
+import { skipWithout } from '../skip';
 import { AppHarness, SKIP as NO_CHROMIUM, noPageErrors, replies, say, shownText, until } from './appHarness';
 
 // Media a turn made, as a person meets it in the window: the built core's in-app loop against the

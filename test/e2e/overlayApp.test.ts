@@ -1,23 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { whichSync } from '../../src/platform/chromium';
 import { OVERLAY_HELPER_NAME } from '../../src/platform/overlayX11';
+import { skipWithout } from '../skip';
 import { startXvfb } from '../src/platform/computerX11Fixture';
 import { ensureBuilt, entry, root } from './built';
 
 // The built app on an X display: it builds the cursor overlay helper into its data folder, runs it,
 // and ends it on quit.
 
-const missing = ['Xvfb', 'gcc'].filter((p) => !whichSync(p, process.env.PATH));
-if (!existsSync('/usr/include/X11/extensions/shape.h')) missing.push('the X11 shape headers');
-const skip =
-  missing.length && !process.env.CI
-    ? `needs ${missing.join(', ')} (apt-get install xvfb libx11-dev libxext-dev gcc)`
-    : false;
+const skip = skipWithout([
+  { program: 'Xvfb', pkg: 'xvfb' },
+  'gcc',
+  { header: '/usr/include/X11/Xlib.h', pkg: 'libx11-dev' },
+  { header: '/usr/include/X11/extensions/shape.h', pkg: 'libxext-dev' },
+]);
 
 /** The process ids of the app's children that run the program at `program`. */
 function childrenRunning(parent: number, program: string): number[] {

@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { connects, freePort, skipWithout } from '../src/servers/programs';
+import { skipWithout } from '../skip';
+import { connects, freePort } from '../src/servers/programs';
 import {
   AppHarness,
   composerButton,

@@ -18,7 +18,8 @@ import type { Browser, ToolServices } from '../../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model } from '../../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
 import { RecordingWindowHost } from '../../fakes/window';
-import { connects, freePort, skipWithout } from '../servers/programs';
+import { skipWithout } from '../../skip';
+import { connects, freePort } from '../servers/programs';
 
 // Whole turns through the orchestrator as the core wires it: the real executor, background servers,
 // media watcher and preview detector, a recording browser, and a scripted driver in place of a model

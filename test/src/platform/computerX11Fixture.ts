@@ -1,26 +1,28 @@
 // A private X server with a full-screen Chromium page that reports every mouse, key, wheel and scroll
 // event it receives, for the tests and the bench of screen control on X11. Each process started here
 // is ended by its own id.
-import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { whichSync } from '../../../src/platform/chromium';
-
-export const X11_PACKAGES =
-  'xvfb xdotool ffmpeg imagemagick x11-utils x11-xserver-utils libx11-dev libxtst-dev gcc chromium';
+import { skipWithout } from '../../skip';
 
 /** Why the X11 tests cannot run here, or false; outside CI they skip, in CI they must run. */
 export function x11Skip(): string | false {
-  const missing = ['Xvfb', 'xdotool', 'ffmpeg', 'import', 'xrandr', 'cc', 'chromium'].filter(
-    (p) => !whichSync(p, process.env.PATH),
-  );
-  const header = spawnSync('cc', ['-E', '-x', 'c', '-'], { input: '#include <X11/extensions/XTest.h>\n' });
-  if (header.status !== 0) missing.push('the XTest headers');
-  if (missing.length === 0 || process.env.CI) return false;
-  return `${missing.join(', ')} missing (apt-get install ${X11_PACKAGES})`;
+  return skipWithout([
+    { program: 'Xvfb', pkg: 'xvfb' },
+    'xdotool',
+    'ffmpeg',
+    { program: 'import', pkg: 'imagemagick' },
+    { program: 'xrandr', pkg: 'x11-xserver-utils' },
+    { program: 'cc', pkg: 'gcc' },
+    { header: '/usr/include/X11/Xlib.h', pkg: 'libx11-dev' },
+    { header: '/usr/include/X11/extensions/XTest.h', pkg: 'libxtst-dev' },
+    'chromium',
+  ]);
 }
 
 export interface XServer {

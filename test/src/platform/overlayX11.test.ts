@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -13,6 +13,7 @@ import { runProgram } from '../../../src/platform/computerRun';
 import { X11Screen } from '../../../src/platform/computerX11';
 import { OVERLAY_HELPER_NAME, startX11Overlay, type X11Overlay } from '../../../src/platform/overlayX11';
 import { stopChild } from '../../../src/platform/stopChild';
+import { skipWithout } from '../../skip';
 import { startXvfb, type XServer } from './computerX11Fixture';
 
 // The native cursor overlay under a real X server: what a capture of the screen sees of it, whether a
@@ -23,17 +24,13 @@ const root = join(import.meta.dirname, '..', '..', '..');
 const W = 1440;
 const H = 900;
 
-const missing = [
-  ['Xvfb', 'xvfb'],
-  ['import', 'imagemagick'],
-  ['gcc', 'gcc'],
-].filter(([program]) => !whichSync(program as string, process.env.PATH));
-if (!existsSync('/usr/include/X11/Xlib.h')) missing.push(['Xlib.h', 'libx11-dev']);
-if (!existsSync('/usr/include/X11/extensions/shape.h')) missing.push(['shape.h', 'libxext-dev']);
-const skip =
-  missing.length && !process.env.CI
-    ? `needs ${missing.map(([p]) => p).join(', ')} (apt-get install xvfb x11-utils imagemagick libx11-dev libxext-dev gcc)`
-    : false;
+const skip = skipWithout([
+  { program: 'Xvfb', pkg: 'xvfb' },
+  { program: 'import', pkg: 'imagemagick' },
+  'gcc',
+  { header: '/usr/include/X11/Xlib.h', pkg: 'libx11-dev' },
+  { header: '/usr/include/X11/extensions/shape.h', pkg: 'libxext-dev' },
+]);
 const xdotool = whichSync('xdotool', process.env.PATH);
 
 let xserver: XServer | undefined;

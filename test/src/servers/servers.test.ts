@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BackgroundServers, type PortProbe, probePort } from '../../../src/servers/servers';
-import { connects, freePort, skipWithout } from './programs';
+import { skipWithout } from '../../skip';
+import { connects, freePort } from './programs';
 
 // Real programs through the real login shell: python's http.server, small node servers, zsh itself.
 
