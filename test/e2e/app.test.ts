@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { findChromium } from '../../src/platform/chromium';
+import { freePort } from '../src/servers/programs';
 import { ensureBuilt, entry, NO_SERVICE, root } from './built';
 
 // The built app as a user starts it: it prints the window's address, serves the page there, and quits
@@ -45,17 +45,6 @@ function startApp(args: string[], env: NodeJS.ProcessEnv): Running {
       if (child.exitCode === null) child.kill('SIGKILL');
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 test('the built app prints its address, serves the window and quits on SIGINT with 0', async () => {
