@@ -60,7 +60,7 @@ try {
   const settings = { get: (k: string) => ({ screenshotMaxWidth: 1280, aiCursor: false })[k] } as never;
   const run = runProgram(x.env);
   const make = (backend: X11Screen) =>
-    new ComputerController({ backend, settings, helperDir: work, dataDir: work, run, tmpDir: work });
+    new ComputerController({ backend, settings, helperDir: work, dataDir: work, tmpDir: work });
   const computer = make(new X11Screen({ run, env: x.env }));
   const imagick = make(new X11Screen({ run, env: x.env, programs: { ffmpeg: null } }));
   const shot = join(work, 'bare.png');

@@ -151,7 +151,6 @@ function createToolServices(deps: {
         settings: deps.settings,
         helperDir: deps.helperDir,
         dataDir: deps.dataDir,
-        run,
         overlay: deps.overlay,
         appWindow: screen.appWindow,
         log: logger('Computer'),

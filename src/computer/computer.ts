@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../log';
 import { ensureHelper } from '../platform/buildHelper';
-import type { Run } from '../platform/computerRun';
 import type { SettingsReader } from '../settings.types';
 import type { Computer, ScreenshotImage } from '../tools/types';
 import type { AppWindowHider, ClickKind, KeyStep, Point, ScreenBackend, TypeStep } from './backend.types';
@@ -165,8 +164,6 @@ export interface ComputerControllerOptions {
   helperDir: string;
   /** The data folder, where the built scroll helper is kept as `ostrel-scroll`. */
   dataDir: string;
-  /** The runner of outside programs the backend was made with. */
-  run: Run;
   overlay?: CursorOverlay;
   /** Takes the app's window away for the composer's screenshot. */
   appWindow?: AppWindowHider;

@@ -78,7 +78,6 @@ describe('an agent turn on the screen', { skip: x11Skip() }, () => {
       settings: { get: (k: string) => ({ screenshotMaxWidth: 1280, aiCursor: true })[k] } as never,
       helperDir: HELPER_DIR,
       dataDir: work,
-      run,
       tmpDir: work,
     });
     ollama.reply(

@@ -25,7 +25,6 @@ import type {
 import { ComputerController, parseCombo, typeSteps } from '../../../src/computer/computer';
 import type { CursorOverlay } from '../../../src/computer/overlay.types';
 import { CLICLICK_MISSING } from '../../../src/platform/computerMac';
-import { runProgram } from '../../../src/platform/computerRun';
 
 const root = mkdtempSync(join(tmpdir(), 'computer-test-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -139,7 +138,6 @@ function controller(
     helperDir: join(root, 'helper'),
     dataDir,
     overlay: opts.overlay,
-    run: runProgram(),
     tmpDir: root,
   });
   return { computer, backend, dataDir };
@@ -365,7 +363,6 @@ test('every capture, the composer’s too, runs with the cursor out of it', asyn
     dataDir: folder(),
     overlay: recordingOverlay(log),
     appWindow: hider,
-    run: runProgram(),
     tmpDir: root,
   });
   await computer.screenshot();
@@ -395,7 +392,6 @@ test('a window that cannot be hidden does not stop the composer’s capture', as
         shown += 1;
       },
     },
-    run: runProgram(),
     tmpDir: root,
   });
   const shot = await computer.composerScreenshot();

@@ -56,7 +56,6 @@ function mac(cliclick: string | null = paths.cliclick) {
     settings,
     helperDir: dir,
     dataDir,
-    run: runProgram(),
     tmpDir: dir,
   });
 }

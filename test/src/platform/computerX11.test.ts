@@ -55,7 +55,6 @@ describe('screen control on a real X server', { skip: x11Skip() }, () => {
       settings,
       helperDir: HELPER_DIR,
       dataDir,
-      run,
       appWindow: new X11WindowHider({ run, xdotool: 'xdotool', env: x.env, profileDir: page.profileDir }),
       tmpDir: work,
     });
@@ -304,7 +303,6 @@ describe('screen control on the primary monitor of a wider X screen', { skip: x1
       settings,
       helperDir: HELPER_DIR,
       dataDir: mkdtempSync(join(work, 'data-')),
-      run,
       tmpDir: work,
     });
   });
@@ -326,7 +324,6 @@ describe('screen control on the primary monitor of a wider X screen', { skip: x1
       settings,
       helperDir: HELPER_DIR,
       dataDir: work,
-      run,
       tmpDir: work,
     });
     const fallback = await imagick.screenshot();

@@ -221,7 +221,6 @@ int main(void) {
       settings: { get: (k: string) => ({ screenshotMaxWidth: 1280, aiCursor: true })[k] } as never,
       helperDir: join(root, 'helper'),
       dataDir: dir,
-      run,
       overlay: api,
       tmpDir: dir,
     });
