@@ -202,25 +202,17 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   // page and answer, which need nothing of it while its probe loads the HTTP client and its program
   // competes for the machine: it starts with the first use of the service, or a moment after the
   // window's address is out (below).
-  let resolveStandIn: (started: Promise<StandIn | null>) => void = () => {};
-  const standIn = new Promise<StandIn | null>((resolve) => {
-    resolveStandIn = resolve;
-  });
-  let standInStarted = false;
-  const beginStandIn = () => {
-    if (standInStarted) return;
-    standInStarted = true;
-    resolveStandIn(startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') }));
-  };
+  let standIn: Promise<StandIn | null> | null = null;
+  const beginStandIn = () =>
+    (standIn ??= startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') }));
   // A quit before anything started it has no stand-in to end, and none starts after it.
   lifecycle.add('account stand-in', async () => {
-    if (standInStarted) return (await standIn)?.stop();
-    standInStarted = true;
-    resolveStandIn(Promise.resolve(null));
+    const started = standIn;
+    standIn = Promise.resolve(null);
+    await (await started)?.stop();
   });
   const serviceFetch = async (input: string, init?: RequestInit) => {
-    beginStandIn();
-    await standIn;
+    await beginStandIn();
     return fetch(input, init);
   };
   const account = new AccountClient({
