@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium';
+import { startBuiltCore } from '../test/e2e/built';
 import { launchHeadless } from '../test/headlessChromium';
-import { startBuiltCore } from './builtCore';
 
 const SCROLL_S = Number(process.argv[2] ?? 4);
 const KEYS = Number(process.argv[3] ?? 30);

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startBuiltCore } from './builtCore';
+import { startBuiltCore } from '../test/e2e/built';
 import { type Chunk, chunked, longReply, preciseNow, StreamingModel, seeded } from './stream-model';
 
 const TURNS = Number(process.argv[2] ?? 50);

@@ -38,8 +38,8 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { isRecord, safeParseJson } from '../src/json';
 import { findChromium } from '../src/platform/chromium';
+import { type BuiltCore, startBuiltCore } from '../test/e2e/built';
 import { launchHeadless } from '../test/headlessChromium';
-import { type BuiltCore, startBuiltCore } from './builtCore';
 import {
   type Chunk,
   chunked,

@@ -27,10 +27,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CHATS_FOLDER, chatFileName } from '../main/chats';
 import { findChromium } from '../src/platform/chromium';
+import { type BuiltCore, startBuiltCore } from '../test/e2e/built';
 import { type FakeModel, FakeOllama } from '../test/fakes/ollama';
 import { launchHeadless } from '../test/headlessChromium';
 import { catalogue } from '../test/renderer/modelRecords';
-import { type BuiltCore, startBuiltCore } from './builtCore';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const CHATS = 1000;

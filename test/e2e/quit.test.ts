@@ -2,7 +2,7 @@
 // and has started a program that ignores them too and holds its output open; a data folder and a
 // temporary folder as a killed launch leaves them.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { running, stillRunning } from '../fakes/processes';
 import { protocolClient, until } from './appHarness';
-import { ensureBuilt, entry, root } from './built';
+import { type BuiltCore, ensureBuilt, root, startBuiltCore } from './built';
 
 const FAKE_AGENT = join(root, 'test', 'fakes', 'claude-record.mjs');
 const line = (record: unknown) => `${JSON.stringify(record)}\n`;
@@ -28,38 +28,12 @@ const line = (record: unknown) => `${JSON.stringify(record)}\n`;
 /** A process id that ran and has ended. */
 const endedPid = () => spawnSync(process.execPath, ['-e', '0']).pid ?? 999999;
 
-interface Core {
-  child: ChildProcess;
-  address: string;
-  log: () => string;
-}
-
-async function startCore(env: Record<string, string>): Promise<Core> {
-  const child = spawn(process.execPath, [entry, '--no-open'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout?.setEncoding('utf8').on('data', (c: string) => (out += c));
-  child.stderr?.setEncoding('utf8').on('data', (c: string) => (err += c));
-  const address = await until(
-    'the core to print its address',
-    () => /window: (\S+)/.exec(out)?.[1] ?? (child.exitCode === null ? '' : 'exited'),
-    (a) => a !== '',
-    20_000,
-  );
-  assert.notEqual(address, 'exited', `the core ended at start:\n${err}`);
-  return { child, address, log: () => err };
-}
-
 test('quit ends a stubborn agent and what it started, saves the chat, and stays short', async (t) => {
   ensureBuilt();
   const work = mkdtempSync(join(tmpdir(), 'e2e-quit-'));
   const [data, home, bin, temp] = ['data', 'home', 'bin', 'tmp'].map((d) => join(work, d));
   for (const d of [data, home, bin, temp]) mkdirSync(d, { recursive: true });
-  let core: Core | null = null;
+  let core: BuiltCore | null = null;
   let pids: number[] = [];
   t.after(() => {
     if (core && core.child.exitCode === null) core.child.kill('SIGKILL');
@@ -100,7 +74,7 @@ test('quit ends a stubborn agent and what it started, saves the chat, and stays 
   const pidsFile = join(work, 'agent.pids');
   const signals = join(work, 'agent.signals');
 
-  core = await startCore({
+  core = await startBuiltCore({
     HOME: home,
     PATH: `${bin}:${process.env.PATH ?? ''}`,
     TMPDIR: temp,
