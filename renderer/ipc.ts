@@ -1,10 +1,9 @@
 // The window's one channel to the core: requests with one answer each, and pushes on named channels.
 // The connection comes back by itself when it drops, unless a newer window took over.
 //
-// Pushes the core sends: "chat-event", "ui-command", "remote-send", "browser-ui", "attention" (the
-// core would like the user to look), "theme" (the setting changed), "dialog" / "dialog-close" (the
-// in-window picker) and "opened-elsewhere" (a newer window took over; this one stops). Besides
-// requests the page sends {"kind":"focus","focused":…} whenever it gains or loses the focus.
+// Pushes arrive on the channels of the window protocol's `Pushes`, each with what that channel carries
+// ("opened-elsewhere" also ends this window's connection for good). Besides requests the page sends
+// {"kind":"focus","focused":…} whenever it gains or loses the focus.
 
 import { isRecord, safeParseJson } from '../src/json';
 import type {

@@ -2,13 +2,45 @@
 // core sends, and the records both sides hold (the chat with its thread of messages and blocks, the
 // content parts of a message). The core's request table and the window's request call take their types
 // from here, so a request made or served with the wrong shape is a type error on both sides.
-// Types only, and only of modules that are types themselves: the window bundles this file.
+// Types and the closed lists only, importing only modules that are types themselves: the window bundles
+// this file.
 import type { ChatEvent, ForwardedChatEvent, TodoItem } from './events';
 import type { ModelRecord, ProviderRecord } from './providers/models.types';
-import type { PermissionMode, WindowSettings } from './settings.types';
+import type { WindowSettings } from './settings.types';
 import type { ScreenshotImage } from './tools/types';
 
-export type { ModelRecord, PermissionMode, ProviderRecord, WindowSettings };
+export type { ModelRecord, ProviderRecord, WindowSettings };
+
+// ---------------------------------------------------------------------------------------------------
+// The closed lists both sides know. Each is written once, here, and its type is derived from it, so a
+// menu, a check and a setting's allowed values can never disagree.
+
+/** The permission modes, in the order of the mode menu and of Shift+Tab. */
+export const PERMISSION_MODES = ['ask', 'acceptEdits', 'plan', 'bypass'] as const;
+export type PermissionMode = (typeof PERMISSION_MODES)[number];
+
+export const SPACES = ['dozivi', 'code'] as const;
+export type Space = (typeof SPACES)[number];
+
+/** Reasoning effort, lowest first. */
+export const EFFORTS = ['low', 'medium', 'high', 'max'] as const;
+export type Effort = (typeof EFFORTS)[number];
+
+export const THEMES = ['auto', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+
+/** What sends a message: Enter alone, or ⌘/Ctrl+Enter (Enter then breaks the line). */
+export const SEND_KEYS = ['enter', 'cmdEnter'] as const;
+export type SendKey = (typeof SEND_KEYS)[number];
+
+/** The commands of the application menu, raised by the window's shortcuts and by the core's push. */
+export const UI_COMMANDS = ['settings', 'new', 'sidebar', 'models'] as const;
+export type UiCommand = (typeof UI_COMMANDS)[number];
+
+/** Whether `value` is one of `list`: the one check that narrows outside input to a list's type. */
+export function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Content parts: one element of a user message, as sent and as stored in the thread.
@@ -44,10 +76,6 @@ export interface FilePart {
 
 /** One element of a user message: a text part first, then one part per attachment. */
 export type ContentPart = TextPart | ImagePart | AudioPart | FilePart;
-
-export type Space = 'dozivi' | 'code';
-
-export type Effort = 'low' | 'medium' | 'high' | 'max';
 
 // ---------------------------------------------------------------------------------------------------
 // The thread: what the window builds from a run's events and stores in the chat file. The core keeps
@@ -240,11 +268,11 @@ export interface SendRecord {
   modelId: string;
   mode: PermissionMode;
   cwd?: string;
-  effort?: Effort | string;
+  effort?: Effort;
   content: ContentPart[];
   opts?: Record<string, unknown>;
   priorTranscript?: string;
-  space?: Space | string;
+  space?: Space;
   projectId?: string | null;
   talk?: boolean;
 }
@@ -481,7 +509,7 @@ export interface Requests extends BrowserRequests {
   'update-project': [[projectId: string, patch: Partial<ProjectRecord>], ProjectRecord | null];
   'delete-project': [[projectId: string], true];
   'project-files': [[projectId: string], ProjectFile[]];
-  workspace: [[request: { space: Space | string; name: string }], string];
+  workspace: [[request: { space: Space; name: string }], string];
   'get-settings': [[], WindowSettings];
   'set-settings': [[patch: Partial<WindowSettings>], WindowSettings];
   'list-providers': [[], ProviderRecord[]];
@@ -517,8 +545,6 @@ export type RequestResult<N extends RequestName> = Requests[N][1];
 
 // ---------------------------------------------------------------------------------------------------
 // The pushes: channel → what it carries.
-
-export type UiCommand = 'settings' | 'new' | 'sidebar' | 'models';
 
 export interface Pushes {
   'chat-event': ForwardedChatEvent;

@@ -6,8 +6,9 @@ import type { ContentPart, Effort, Space } from './protocol';
 
 export type { AudioPart, ContentPart, Effort, FilePart, ImagePart, Space, TextPart } from './protocol';
 
+import type { PermissionMode } from './protocol';
 import type { ModelRecord } from './providers/models.types';
-import type { PermissionMode, SettingsReader } from './settings.types';
+import type { SettingsReader } from './settings.types';
 import type { ProjectRecord, ProviderState } from './stores.types';
 import type { AskUser, ToolServices } from './tools/types';
 

@@ -1,4 +1,6 @@
 // The settings object with every key the app knows. Unknown keys found in the file stay in the object.
+import type { Effort, PermissionMode, SendKey, Space, Theme } from './protocol';
+
 export interface SlashCommand {
   name: string;
   description: string;
@@ -13,21 +15,19 @@ export interface SlashCommand {
   newChat?: boolean;
 }
 
-export type PermissionMode = 'ask' | 'acceptEdits' | 'plan' | 'bypass';
-
 /** The settings as the window sees them: the remote control secrets never leave the core. */
 export interface WindowSettings {
   displayName: string;
-  theme: 'auto' | 'light' | 'dark' | string;
+  theme: Theme;
   chatFont: string;
-  sendKey: 'enter' | 'cmdEnter' | string;
+  sendKey: SendKey;
   defaultModel: string;
-  defaultMode: PermissionMode | string;
+  defaultMode: PermissionMode;
   defaultCwd: string;
   doziviDir: string;
   projectsDir: string;
-  lastSpace: 'dozivi' | 'code' | string;
-  effort: 'low' | 'medium' | 'high' | 'max' | string;
+  lastSpace: Space;
+  effort: Effort;
   ollamaUrl: string;
   claudePath: string;
   codexPath: string;

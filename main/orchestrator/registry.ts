@@ -1,5 +1,5 @@
 import { errorMessage, type Logger, logger } from '../../src/log';
-import type { PermissionMode } from '../../src/settings.types';
+import type { PermissionMode } from '../../src/protocol';
 
 /** The registry's entry of a running chat. */
 export interface RunEntry {

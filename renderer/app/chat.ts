@@ -2,14 +2,17 @@
 // written to the core, titles, the transcript of earlier turns, and the pure steps of a send. The page's
 // send path strings these together around its two awaited requests (the working folder and the save).
 
-import type {
-  AssistantMessage,
-  AttachmentRecord,
-  ContentPart,
-  SendRecord,
-  ThreadMessage,
-  UserMessage,
-  WindowChat,
+import {
+  type AssistantMessage,
+  type AttachmentRecord,
+  type ContentPart,
+  oneOf,
+  type RequestArgs,
+  type SendRecord,
+  SPACES,
+  type ThreadMessage,
+  type UserMessage,
+  type WindowChat,
 } from '../../src/protocol';
 import { lastAssistant } from './chatEvents';
 import { cut, cutStart, defined, oneSpace, uid } from './format';
@@ -178,7 +181,7 @@ export function releaseSend(state: WindowState, claim: SendClaim): void {
   state.sending.delete(claim.key);
 }
 
-export type FolderStep = { cwd: string } | { workspace: { space: string; name: string } };
+export type FolderStep = { cwd: string } | { workspace: RequestArgs<'workspace'>[0] };
 
 /**
  * Where the run works: a project's own folder; else, with no folder yet or for a new Dozivi chat, the one
@@ -239,7 +242,8 @@ export function prepareSend(state: WindowState, chat: WindowChat, input: SendInp
     content,
     opts: { ...state.envOpts },
     priorTranscript,
-    space: chat.space ?? state.space,
+    // A stored chat may name a space of another version; it runs in the current one then.
+    space: oneOf(SPACES, chat.space) ? chat.space : state.space,
     projectId: chat.projectId ?? null,
     talk: input.talk === true,
   };

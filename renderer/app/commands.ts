@@ -7,9 +7,17 @@
 // arguments fill a prompt, which rows a query lists, where the menu stands), the runner that carries a
 // line out through the page's operations, and the menu that drives the runner from the keyboard.
 import { isRecord } from '../../src/json';
-import type { ChatSummary, Effort, RequestArgs, RequestResult, Space } from '../../src/protocol';
+import {
+  type ChatSummary,
+  EFFORTS,
+  type Effort,
+  oneOf,
+  type RequestArgs,
+  type RequestResult,
+  type Space,
+} from '../../src/protocol';
 import { h, hx } from '../dom';
-import { EFFORTS, isMode, modeInfo } from './composerMenus';
+import { isMode, modeInfo } from './composerMenus';
 import { cut } from './format';
 import { icon } from './icons';
 import type { ModelRecord, PermissionMode, Store, WindowState } from './state';
@@ -192,10 +200,6 @@ export function modeFromAlias(arg: string): PermissionMode | null {
   return Object.hasOwn(MODE_ALIASES, key) ? MODE_ALIASES[key]! : null;
 }
 
-function isEffort(value: string): value is Effort {
-  return (EFFORTS as readonly string[]).includes(value);
-}
-
 /**
  * The model a `/model` argument names, over the given lists in order: first one whose id or name is the
  * argument, ignoring case; failing that, the first whose name or id contains it.
@@ -370,7 +374,7 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
 
   const setEffort = (arg: string) => {
     const effort = arg.toLowerCase();
-    if (!isEffort(effort)) {
+    if (!oneOf(EFFORTS, effort)) {
       say(TEXTS.effortUsage);
       return;
     }

@@ -6,7 +6,14 @@
 // The mode and the folder belong to the current chat (and to the next new chat); they are not saved
 // here, the chat carries them into its next save. The effort and the two capabilities are settings of
 // the whole app, so they go to the core at once.
-import type { Effort, PermissionMode, PickedFile, Requests } from '../../src/protocol';
+import {
+  EFFORTS,
+  oneOf,
+  PERMISSION_MODES,
+  type PermissionMode,
+  type PickedFile,
+  type Requests,
+} from '../../src/protocol';
 import { h } from '../dom';
 import { currentModel } from './chat';
 import { shortPath } from './format';
@@ -24,35 +31,32 @@ export interface ModeInfo {
   description: string;
 }
 
-/** The permission modes in the order of the mode menu and of Shift+Tab. */
-export const MODES: readonly ModeInfo[] = [
-  {
-    id: 'ask',
+/** How each permission mode reads in the mode menu. */
+const MODE_TEXTS: Record<PermissionMode, Omit<ModeInfo, 'id'>> = {
+  ask: {
     label: 'Ask permissions',
     icon: 'shield',
     description: 'Always ask before running commands, editing files or using the mouse',
   },
-  {
-    id: 'acceptEdits',
+  acceptEdits: {
     label: 'Auto accept edits',
     icon: 'file-edit',
     description: 'Automatically accept file edits; ask for everything else',
   },
-  {
-    id: 'plan',
+  plan: {
     label: 'Plan mode',
     icon: 'list',
     description: 'Read-only: research and propose a plan before changing anything',
   },
-  {
-    id: 'bypass',
+  bypass: {
     label: 'Bypass permissions',
     icon: 'shield-off',
     description: 'Run everything without asking — full control of this computer',
   },
-];
+};
 
-export const EFFORTS: readonly Effort[] = ['low', 'medium', 'high', 'max'];
+/** The permission modes in the order of the mode menu and of Shift+Tab. */
+export const MODES: readonly ModeInfo[] = PERMISSION_MODES.map((id) => ({ id, ...MODE_TEXTS[id] }));
 
 export const MODE_MENU_LABEL = 'Permission mode · ⇧Tab to switch';
 export const CHATGPT_NOTE =
@@ -68,7 +72,7 @@ export function modeInfo(mode: string): ModeInfo {
 }
 
 export function isMode(mode: unknown): mode is PermissionMode {
-  return MODES.some((m) => m.id === mode);
+  return oneOf(PERMISSION_MODES, mode);
 }
 
 /** The mode after this one in table order; the last wraps round to the first. */

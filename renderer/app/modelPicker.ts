@@ -10,7 +10,7 @@
 // model's row is therefore built once and kept (a refresh brings new records and so new rows); a redraw
 // only puts the kept rows back in their new order, moves the one check mark and the highlight, and the
 // rows far outside the visible part skip layout (see the picker's styles).
-import type { Effort, RequestArgs, RequestResult } from '../../src/protocol';
+import { EFFORTS, type Effort, type RequestArgs, type RequestResult } from '../../src/protocol';
 import { h, hx } from '../dom';
 import { ENV, envRow, providerDisplayName } from './composerEnv';
 import { fmtK } from './format';
@@ -61,8 +61,6 @@ export function initialPickerState(): PickerState {
 export const GROUPED_CAP = 40;
 /** Models per provider shown otherwise. */
 export const LIST_CAP = 1000;
-
-export const EFFORTS: readonly Effort[] = ['low', 'medium', 'high', 'max'];
 
 export const LOADING_TEXT = 'Loading models…';
 export const NO_MATCH_TEXT = 'No models match.';

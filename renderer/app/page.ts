@@ -2,7 +2,14 @@
 // pushes, saving, and the boot. It ties the state store, the requests and the views together; the views
 // draw and the pure modules decide.
 import type { DoneEvent, ForwardedChatEvent } from '../../src/events';
-import type { AssistantMessage, Effort, ThreadMessage, WindowChat } from '../../src/protocol';
+import {
+  type AssistantMessage,
+  EFFORTS,
+  oneOf,
+  SPACES,
+  type ThreadMessage,
+  type WindowChat,
+} from '../../src/protocol';
 import type { IpcClient } from '../ipc';
 import { applyTheme } from '../theme';
 import {
@@ -23,11 +30,11 @@ export const GAP_NOTICE =
   'The connection to the app was lost while this reply came in; part of it may be missing.';
 
 import { type Composer, placeComposer as placeComposerIn } from './composer';
-import { EFFORTS, isMode } from './composerMenus';
+import { isMode } from './composerMenus';
 import type { Frame } from './frame';
 import { applyModelChoice } from './modelPicker';
 import type { Sidebar, TopBar } from './sidebar';
-import type { Store, WindowState } from './state';
+import type { Store } from './state';
 import type { ThreadView } from './threadView';
 import { toast } from './ui';
 import type { Welcome } from './welcome';
@@ -78,8 +85,6 @@ export interface Page {
   /** After the connection came back: what the gap took is fetched again. */
   catchUp(): Promise<void>;
 }
-
-const SPACES = ['dozivi', 'code'] as const;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -324,12 +329,8 @@ export function createPage(deps: PageDeps): Page {
     s.modelId = settings.defaultModel || null;
     s.mode = isMode(settings.defaultMode) ? settings.defaultMode : 'ask';
     s.cwd = '';
-    s.space = (SPACES as readonly string[]).includes(String(settings.lastSpace))
-      ? (settings.lastSpace as WindowState['space'])
-      : 'dozivi';
-    s.effort = (EFFORTS as readonly string[]).includes(String(settings.effort))
-      ? (settings.effort as Effort)
-      : 'medium';
+    s.space = oneOf(SPACES, settings.lastSpace) ? settings.lastSpace : 'dozivi';
+    s.effort = oneOf(EFFORTS, settings.effort) ? settings.effort : 'medium';
     sidebar.showUser(settings.displayName);
     sidebar.render(s);
     welcome.show();

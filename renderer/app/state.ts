@@ -7,20 +7,16 @@ import type {
   AccountState,
   ChatSummary,
   Effort,
-  ListModelsAnswer,
+  ModelRecord,
+  PermissionMode,
   ProjectRecord,
-  RequestResult,
-  SendRecord,
+  ProviderRecord,
   Space,
   WindowChat,
   WindowSettings,
 } from '../../src/protocol';
 
-/** One model of the catalogue, as the list-models request answers it. */
-export type ModelRecord = Extract<ListModelsAnswer, { ok: true }>['models'][number];
-/** One provider, as the list-providers request answers it. */
-export type ProviderRecord = RequestResult<'list-providers'>[number];
-export type PermissionMode = SendRecord['mode'];
+export type { ModelRecord, PermissionMode, ProviderRecord };
 export type View = 'chat' | 'projects' | 'project';
 
 /** An attachment waiting in the composer; every kind carries its name and size in bytes. */

@@ -1,8 +1,8 @@
 // What one Codex turn is started with: the image files, the prompt text and the argument list.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PermissionMode } from '../protocol';
 import type { ContentPart, McpServerSpec } from '../run.types';
-import type { PermissionMode } from '../settings.types';
 
 /** The name under which Codex knows the app's MCP server, and so the prefix of its tools. */
 export const MCP_SERVER_NAME = 'ostrel';

@@ -13,6 +13,7 @@ import {
   type ComposerMenuDeps,
   createComposerMenus,
   type MenuRequest,
+  MODES,
   nextMode,
   screenshotAttachment,
 } from '../../renderer/app/composerMenus';
@@ -55,6 +56,18 @@ function chat(fields: Partial<WindowChat> = {}): WindowChat {
 }
 
 describe('the permission mode', () => {
+  test('the menu lists the four modes in order with their texts', () => {
+    assert.deepEqual(
+      MODES.map((m) => [m.id, m.label, m.description]),
+      [
+        ['ask', 'Ask permissions', 'Always ask before running commands, editing files or using the mouse'],
+        ['acceptEdits', 'Auto accept edits', 'Automatically accept file edits; ask for everything else'],
+        ['plan', 'Plan mode', 'Read-only: research and propose a plan before changing anything'],
+        ['bypass', 'Bypass permissions', 'Run everything without asking — full control of this computer'],
+      ],
+    );
+  });
+
   test('the next mode follows the table and wraps; an unknown mode starts it over', () => {
     const cases: [from: string, next: string][] = [
       ['ask', 'acceptEdits'],

@@ -11,7 +11,7 @@ import {
   TOOLS,
   type ToolKind,
 } from '../../../src/tools/catalogue';
-import { isPermissionMode, PERMISSION_MODES } from '../../../src/tools/modes';
+import { isPermissionMode } from '../../../src/tools/modes';
 
 // The kinds as the catalogue is meant to assign them, listed independently of the table itself.
 const KINDS: Record<ToolKind, string[]> = {
@@ -261,29 +261,7 @@ test('decide: the always-allowed list, the browser entry, unknown names and unkn
   assert.equal(kindOf('Bash'), 'exec');
 });
 
-test('permission modes: the four modes with their menu texts', () => {
-  assert.deepEqual(
-    PERMISSION_MODES.map((m) => [m.mode, m.label]),
-    [
-      ['ask', 'Ask permissions'],
-      ['acceptEdits', 'Auto accept edits'],
-      ['plan', 'Plan mode'],
-      ['bypass', 'Bypass permissions'],
-    ],
-  );
-  assert.equal(
-    PERMISSION_MODES[3].explanation,
-    'Run everything without asking — full control of this computer',
-  );
-  assert.deepEqual(
-    PERMISSION_MODES.map((m) => m.explanation),
-    [
-      'Always ask before running commands, editing files or using the mouse',
-      'Automatically accept file edits; ask for everything else',
-      'Read-only: research and propose a plan before changing anything',
-      'Run everything without asking — full control of this computer',
-    ],
-  );
+test('permission modes: only the four exact names are modes', () => {
   assert.ok(isPermissionMode('plan'));
   assert.ok(!isPermissionMode('Plan'));
   assert.ok(!isPermissionMode(undefined));
