@@ -4,13 +4,8 @@
 // Only the records and fields used below are relied on; everything else the agent prints is ignored.
 
 import type { ToolImage } from '../events';
+import { isRecord, type JsonRecord } from '../json';
 import type { RunEmit } from '../run.types';
-
-type Obj = Record<string, unknown>;
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function str(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -33,15 +28,15 @@ export interface ClaudeStreamOptions {
 }
 
 /** The output of a tool result block: its text, and its last picture when it has one. */
-export function toolResultOutput(block: Obj): { output: string; image: ToolImage | null } {
+export function toolResultOutput(block: JsonRecord): { output: string; image: ToolImage | null } {
   const content = block.content;
   let output = '';
   let image: ToolImage | null = null;
   if (typeof content === 'string') output = content;
   for (const item of list(content)) {
-    if (!isObj(item)) continue;
+    if (!isRecord(item)) continue;
     if (item.type === 'text' && typeof content !== 'string') output += str(item.text) ?? '';
-    if (item.type === 'image' && isObj(item.source)) {
+    if (item.type === 'image' && isRecord(item.source)) {
       image = { base64: str(item.source.data) ?? '', mime: str(item.source.media_type) ?? '' };
     }
   }
@@ -68,7 +63,7 @@ export class ClaudeStream {
 
   /** Handles one output record; anything that is not a known record is ignored. */
   handle(record: unknown): void {
-    if (!isObj(record)) return;
+    if (!isRecord(record)) return;
     switch (record.type) {
       case 'system':
         if (record.subtype === 'init') this.onInit(record);
@@ -90,19 +85,19 @@ export class ClaudeStream {
     }
   }
 
-  private onInit(record: Obj): void {
+  private onInit(record: JsonRecord): void {
     const session = str(record.session_id);
     if (session) this.sessionId = session;
     this.emit({ type: 'status', text: `Connected · ${str(record.model) ?? ''}` });
   }
 
   private onStreamEvent(event: unknown): void {
-    if (!isObj(event)) return;
+    if (!isRecord(event)) return;
     if (event.type === 'message_start') {
       this.partialText = false;
       return;
     }
-    if (event.type !== 'content_block_delta' || !isObj(event.delta)) return;
+    if (event.type !== 'content_block_delta' || !isRecord(event.delta)) return;
     const delta = event.delta;
     if (delta.type === 'text_delta') {
       this.emit({ type: 'text', delta: str(delta.text) ?? '' });
@@ -112,23 +107,23 @@ export class ClaudeStream {
     }
   }
 
-  private onAssistant(record: Obj): void {
-    const message = isObj(record.message) ? record.message : {};
+  private onAssistant(record: JsonRecord): void {
+    const message = isRecord(record.message) ? record.message : {};
     const content = list(message.content);
     for (const block of content) {
-      if (!isObj(block)) continue;
+      if (!isRecord(block)) continue;
       if (block.type === 'tool_use') {
         const id = str(block.id) ?? '';
         const name = str(block.name) ?? '';
         this.toolNames.set(id, name);
-        const input = isObj(block.input) || typeof block.input === 'string' ? block.input : {};
+        const input = isRecord(block.input) || typeof block.input === 'string' ? block.input : {};
         this.emit({ type: 'tool_start', id, name, input });
       } else if (block.type === 'text' && !this.partialText) {
         this.emit({ type: 'text', delta: str(block.text) ?? '' });
       }
     }
     // A sub-agent's messages fill the sub-agent's own context, not the chat's.
-    if (isObj(message.usage) && !record.parent_tool_use_id) {
+    if (isRecord(message.usage) && !record.parent_tool_use_id) {
       const u = message.usage;
       const detail = {
         input: count(u.input_tokens),
@@ -141,7 +136,7 @@ export class ClaudeStream {
     }
     if (record.error !== undefined && record.error !== null && record.error !== false) {
       const texts = content
-        .filter((b): b is Obj => isObj(b) && b.type === 'text')
+        .filter((b): b is JsonRecord => isRecord(b) && b.type === 'text')
         .map((b) => str(b.text) ?? '')
         .filter((t) => t !== '');
       // An error record without any text still has to say something.
@@ -150,11 +145,11 @@ export class ClaudeStream {
     }
   }
 
-  private onUser(record: Obj): void {
-    const message = isObj(record.message) ? record.message : {};
+  private onUser(record: JsonRecord): void {
+    const message = isRecord(record.message) ? record.message : {};
     if (!Array.isArray(message.content)) return;
     for (const block of message.content) {
-      if (!isObj(block) || block.type !== 'tool_result') continue;
+      if (!isRecord(block) || block.type !== 'tool_result') continue;
       const id = str(block.tool_use_id) ?? '';
       const { output, image } = toolResultOutput(block);
       this.emit({
@@ -168,14 +163,14 @@ export class ClaudeStream {
     }
   }
 
-  private onResult(record: Obj): void {
+  private onResult(record: JsonRecord): void {
     const session = str(record.session_id);
     if (session) this.sessionId = session;
     // Against Ollama the agent reports an Anthropic model's window and list prices, neither of which
     // applies to the local model.
     if (this.provider === 'claude') {
-      const first = isObj(record.modelUsage) ? Object.values(record.modelUsage)[0] : undefined;
-      if (isObj(first) && typeof first.contextWindow === 'number' && first.contextWindow > 0) {
+      const first = isRecord(record.modelUsage) ? Object.values(record.modelUsage)[0] : undefined;
+      if (isRecord(first) && typeof first.contextWindow === 'number' && first.contextWindow > 0) {
         this.contextLimit = first.contextWindow;
         this.emit({ type: 'usage', limit: this.contextLimit });
       }
