@@ -1,13 +1,13 @@
 // The app's composition: the stores, the services and the window requests, made once at start in an
 // order where each is handed only what already exists, each adding its quit step as it is made.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridge } from '../src/bridge';
 import { ComputerController } from '../src/computer/computer';
 import { OverlayApi } from '../src/computer/overlay';
-import { PRIVATE_FOLDER, tempFileWriter } from '../src/fsutil';
+import { tempFileWriter } from '../src/fsutil';
 import { parseRecord } from '../src/json';
 import { errorMessage, type Logger, logger } from '../src/log';
 import { serveMedia } from '../src/media';
@@ -19,6 +19,7 @@ import { type StandIn, startStandIn } from '../src/ostrelService/standIn';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { screenPlatform } from '../src/platform/computerPlatform';
 import { runProgram } from '../src/platform/computerRun';
+import { hasNativeDialogs } from '../src/platform/dialogs';
 import { OsascriptDialogs } from '../src/platform/dialogsMac';
 import { WindowDialogs } from '../src/platform/dialogsWindow';
 import { SystemOpener } from '../src/platform/opener';
@@ -29,6 +30,7 @@ import { ChildGroups } from '../src/platform/stopChild';
 import { sweepAtStart } from '../src/platform/sweep';
 import { LocalSystem } from '../src/platform/system';
 import { WebShell } from '../src/platform/webShell';
+import { quitsWithLastWindow } from '../src/platform/windowHost';
 import { apiDriver } from '../src/providers/apiAgent';
 import { AGENT_FOLDER_PREFIX, runClaude } from '../src/providers/claudeCli';
 import { createCodexDriver } from '../src/providers/codex';
@@ -115,12 +117,12 @@ function windowPort(value: string | undefined): number {
 
 /**
  * The services the tools act through, made before the runs and the bridge that hand them to the
- * executor. Each one is made here with what it needs (the window host for the built-in browser, the
- * settings and the data folder for the computer controller...) and adds its own quit step; until this
- * platform has one, its member stays absent and its tools answer that it is not available.
+ * executor. Each one is made here with what it needs (the settings and the data folder for the computer
+ * controller...) or handed in where the window's requests use it too (the side pane's browser), and
+ * adds its own quit step; until this platform has one, its member stays absent and its tools answer
+ * that it is not available.
  */
 function createToolServices(deps: {
-  window: WebShell;
   settings: Settings;
   dataDir: string;
   env: NodeJS.ProcessEnv;
@@ -186,7 +188,6 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
 
   // Name, data folder, stores.
   const dir = findDataDir();
-  mkdirSync(join(dir, 'chats'), { recursive: true, mode: PRIVATE_FOLDER });
   const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
   const settings = await Settings.load(dir, secrets);
   const chats = await new Chats(dir).init();
@@ -247,7 +248,6 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     await (await cursorHost)?.close();
   });
   const tools = createToolServices({
-    window: shell,
     settings,
     dataDir: dir,
     env,
@@ -425,8 +425,8 @@ function createShell(d: ShellDeps): { shell: WebShell; windowDialogs: WindowDial
       : null,
     log: logger('Window'),
   });
-  // When the user closes the app window and no other window is connected, the app quits, as it does
-  // on every platform but macOS. A window program that ended before its page ever connected did not
+  // When the user closes the app window and no other window is connected, the app quits where the
+  // platform's apps quit with their last window. A window program that ended before its page ever connected did not
   // start properly (no display, say); the printed address stays the way in.
   let windowSeen = false;
   shell.onMainWindowChange((present) => {
@@ -437,12 +437,12 @@ function createShell(d: ShellDeps): { shell: WebShell; windowDialogs: WindowDial
       d.log('the window program ended before its page connected; open the printed address');
       return;
     }
-    if (process.platform === 'darwin') return;
+    if (!quitsWithLastWindow()) return;
     setTimeout(() => {
       if (!shell.hasMainWindow()) d.requestQuit();
     }, 500);
   };
-  if (process.platform === 'darwin') return { shell, windowDialogs: null };
+  if (hasNativeDialogs()) return { shell, windowDialogs: null };
   const windowDialogs = new WindowDialogs(shell, d.home);
   // A dialog shown in a window that went away can no longer be answered.
   shell.onMainWindowChange(() => windowDialogs.cancelAll());

@@ -143,7 +143,7 @@ export class Chats implements ChatStore {
     this.log = opts.log ?? logger('Chats');
   }
 
-  /** Creates the `chats` folder with its parents; the core calls it at start. */
+  /** Creates the `chats` folder with its parents, once: the core calls it at start, before any write. */
   async init(): Promise<this> {
     await fsp.mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER });
     return this;
@@ -179,9 +179,17 @@ export class Chats implements ChatStore {
   }
 
   private async writeRecord(file: string, rec: Json): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true, mode: PRIVATE_FOLDER });
     // A conversation is for its user alone, not for every account on the machine.
-    await writeFileAtomic(file, JSON.stringify(rec), PRIVATE_FILE);
+    const text = JSON.stringify(rec);
+    try {
+      await writeFileAtomic(file, text, PRIVATE_FILE);
+    } catch (err) {
+      // The folder is made once, at start; one removed while the app runs is made again rather than
+      // losing the chat being written.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await this.init();
+      await writeFileAtomic(file, text, PRIVATE_FILE);
+    }
   }
 
   // A file that exists but holds no chat record is kept aside before a save replaces it.

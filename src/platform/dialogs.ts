@@ -10,6 +10,14 @@ export interface Dialogs {
   saveAs(name: string): Promise<string | null>;
 }
 
+/**
+ * Whether the core can show the system's own open and save dialogs (through osascript on macOS). Other
+ * desktops have no such program the core can count on, so there the window draws its dialogs.
+ */
+export function hasNativeDialogs(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin';
+}
+
 /** A dialog that answers from a script, for tests of the code that uses dialogs. */
 export class ScriptedDialogs implements Dialogs {
   readonly asked: string[] = [];

@@ -15,6 +15,15 @@ export interface WindowHost {
   requestAttention(): void;
 }
 
+/**
+ * Whether closing the app's last window quits the app. On macOS an app lives on in the Dock with no
+ * window open, and its users expect it to; everywhere else a closed last window is a closed app, and
+ * nothing would be left to bring the window back.
+ */
+export function quitsWithLastWindow(platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== 'darwin';
+}
+
 export class NoWindowHost implements WindowHost {
   hasMainWindow(): boolean {
     return false;

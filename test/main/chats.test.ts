@@ -57,11 +57,18 @@ test('chat file names keep only letters, digits, "_" and "-"', () => {
   }
 });
 
-test('init creates the chats folder with its parents', async () => {
+test('init creates the chats folder with its parents; one removed later is made again by a save', async () => {
   const data = mkdtempSync(join(tmpdir(), 'ze-chats-'));
   temps.push(data);
-  await new Chats(join(data, 'a', 'b')).init();
-  assert.ok(statSync(join(data, 'a', 'b', CHATS_FOLDER)).isDirectory());
+  const chats = await new Chats(join(data, 'a', 'b')).init();
+  const dir = join(data, 'a', 'b', CHATS_FOLDER);
+  assert.ok(statSync(dir).isDirectory());
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+
+  rmSync(dir, { recursive: true });
+  await chats.save({ id: 'c1', title: 'Kept', created: 1, messages: [] });
+  assert.equal((await chats.get('c1'))?.title, 'Kept');
+  assert.equal(statSync(dir).mode & 0o777, 0o700, 'made again as private as at start');
 });
 
 test('a chat id ../x is stored as x.json in the chats folder and read back by the same id', async () => {
