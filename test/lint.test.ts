@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,12 +11,23 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const biome = join(root, 'node_modules', '.bin', 'biome');
 
 // Imports run one way; the linter's configuration is what holds the line, so it is tried here with a
-// probe file per folder. The probes live for the duration of one lint call.
+// probe file per folder. The probes go into a folder of their own beside a copy of the configuration,
+// never into the source tree: a run killed midway would leave them there for the type checker and the
+// linter to trip over. The import rules match the written module names, so nothing has to resolve.
 test('the linter refuses imports against the direction of the layers', async () => {
   const cases: [folder: string, source: string, allowed: boolean][] = [
     ['src', "import { RequestTable } from '../main/requests';", false],
     ['src/platform', "import { Chats } from '../../main/chats';", false],
     ['src', "import { isRecord } from './json';", true],
+    ['src', "import { composeWindow } from '../renderer/app/compose';", false],
+    ['src/platform', "import { Ipc } from '../../renderer/ipc';", false],
+    ['src', "import { startService } from '../dev/account-service/server';", false],
+    ['src/providers', "import { fakeAgent } from '../../test/fakes/agent';", false],
+    ['main', "import { isRecord } from '../src/json';", true],
+    ['main', "import { Ipc } from '../renderer/ipc';", false],
+    ['main/orchestrator', "import { State } from '../../renderer/app/state';", false],
+    ['main', "import { startService } from '../dev/account-service/server';", false],
+    ['main', "import { MemorySecretStore } from '../test/fakes/keychain-store';", false],
     ['mcp', "import { Chats } from '../main/chats';", false],
     ['renderer', "import { readFileSync } from 'node:fs';", false],
     ['renderer', "import { Settings } from '../src/settings';", false],
@@ -25,23 +37,26 @@ test('the linter refuses imports against the direction of the layers', async () 
     ['renderer/app', "import type { Block } from '../../src/protocol';", true],
     ['renderer', "import type { ChatEvent } from '../src/events';", true],
     ['renderer', "import type { Requests } from '../src/protocol';", true],
-    ['main', "import { isRecord } from '../src/json';", true],
   ];
-  for (const [i, [folder, source, allowed]] of cases.entries()) {
-    const file = join(root, folder, `zz-lint-probe-${process.pid}-${i}.ts`);
-    mkdirSync(dirname(file), { recursive: true });
-    const name = /import (?:type )?\{ (\w+) \}/.exec(source)?.[1];
-    writeFileSync(file, `${source}\n\nexport const probe = [${name}];\n`);
-    let refused = false;
-    try {
-      await promisify(execFile)(biome, ['lint', '--only=style/noRestrictedImports', file], { cwd: root });
-    } catch (err) {
-      const { stdout, stderr } = err as { stdout?: string; stderr?: string };
-      refused = /noRestrictedImports/.test(`${stdout ?? ''}${stderr ?? ''}`);
-      if (!refused) throw err;
-    } finally {
-      rmSync(file, { force: true });
+  const probes = mkdtempSync(join(tmpdir(), 'ze-lint-probes-'));
+  try {
+    copyFileSync(join(root, 'biome.json'), join(probes, 'biome.json'));
+    for (const [i, [folder, source, allowed]] of cases.entries()) {
+      const file = join(probes, folder, `probe-${i}.ts`);
+      mkdirSync(dirname(file), { recursive: true });
+      const name = /import (?:type )?\{ (\w+) \}/.exec(source)?.[1];
+      writeFileSync(file, `${source}\n\nexport const probe = [${name}];\n`);
+      let refused = false;
+      try {
+        await promisify(execFile)(biome, ['lint', '--only=style/noRestrictedImports', file], { cwd: probes });
+      } catch (err) {
+        const { stdout, stderr } = err as { stdout?: string; stderr?: string };
+        refused = /noRestrictedImports/.test(`${stdout ?? ''}${stderr ?? ''}`);
+        if (!refused) throw err;
+      }
+      assert.equal(refused, !allowed, `${folder}: ${source}`);
     }
-    assert.equal(refused, !allowed, `${folder}: ${source}`);
+  } finally {
+    rmSync(probes, { recursive: true, force: true });
   }
 });
