@@ -2,19 +2,18 @@
 // "dark" force one palette. `chatFont` picks the reading font of replies, the greeting and large headings;
 // the styles hold the fonts, the root element only says which one.
 import { isRecord } from '../src/json';
+import { CHAT_FONTS, type ChatFont, oneOf, THEMES, type Theme } from '../src/protocol';
 
-export type Theme = 'auto' | 'light' | 'dark';
-export type ChatFont = 'default' | 'sans' | 'system' | 'mono';
+export type { ChatFont, Theme };
 
-const CHAT_FONTS: readonly ChatFont[] = ['default', 'sans', 'system', 'mono'];
-
+/** The theme a setting names; anything else follows the system. */
 export function themeOf(value: unknown): Theme {
-  return value === 'light' || value === 'dark' ? value : 'auto';
+  return oneOf(THEMES, value) ? value : 'auto';
 }
 
 /** The reading font a setting names; anything else reads as the default serif. */
 export function chatFontOf(value: unknown): ChatFont {
-  return CHAT_FONTS.find((font) => font === value) ?? 'default';
+  return oneOf(CHAT_FONTS, value) ? value : 'default';
 }
 
 /**

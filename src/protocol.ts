@@ -29,6 +29,10 @@ export type Effort = (typeof EFFORTS)[number];
 export const THEMES = ['auto', 'light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
 
+/** The reading font of replies and headings: the default serif, or another family. */
+export const CHAT_FONTS = ['default', 'sans', 'system', 'mono'] as const;
+export type ChatFont = (typeof CHAT_FONTS)[number];
+
 /** What sends a message: Enter alone, or ⌘/Ctrl+Enter (Enter then breaks the line). */
 export const SEND_KEYS = ['enter', 'cmdEnter'] as const;
 export type SendKey = (typeof SEND_KEYS)[number];

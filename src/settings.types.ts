@@ -1,5 +1,5 @@
 // The settings object with every key the app knows. Unknown keys found in the file stay in the object.
-import type { Effort, PermissionMode, SendKey, Space, Theme } from './protocol';
+import type { ChatFont, Effort, PermissionMode, SendKey, Space, Theme } from './protocol';
 
 export interface SlashCommand {
   name: string;
@@ -19,7 +19,7 @@ export interface SlashCommand {
 export interface WindowSettings {
   displayName: string;
   theme: Theme;
-  chatFont: string;
+  chatFont: ChatFont;
   sendKey: SendKey;
   defaultModel: string;
   defaultMode: PermissionMode;
