@@ -244,9 +244,26 @@ async function takeCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => zt.calls.splice(0));
 }
 
-/** The titles of a sidebar list as the user sees them. */
-function titles(page: Page, list: 'starredList' | 'recentList') {
-  return page.locator(`[data-ref="${list}"] .side-title`).allInnerTexts();
+/**
+ * Waits until the elements `selector` finds show `want` as the user reads them, and fails with what they
+ * showed. Sidebar rows out of view are skipped by layout, and a row drawn anew counts as out of view until
+ * the browser's next rendering pass decides otherwise: until then its rendered text is empty, so a read
+ * right after a redraw sees nothing although the user, a frame later, sees the title.
+ */
+async function shows(page: Page, selector: string, want: string[]): Promise<void> {
+  const shown = page.locator(selector);
+  const deadline = Date.now() + 5_000;
+  let seen = await shown.allInnerTexts();
+  while (JSON.stringify(seen) !== JSON.stringify(want) && Date.now() < deadline) {
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
+    seen = await shown.allInnerTexts();
+  }
+  assert.deepEqual(seen, want);
+}
+
+/** Waits until a sidebar list shows these titles, as the user reads them. */
+function seeTitles(page: Page, list: 'starredList' | 'recentList', want: string[]): Promise<void> {
+  return shows(page, `[data-ref="${list}"] .side-title`, want);
 }
 
 const entry = (page: Page, title: string) => page.locator('.side-item', { hasText: title });
@@ -261,15 +278,15 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
       stored('d', { space: 'code' }),
     ];
     const page = await framePage(chats, { running: ['b'] });
-    assert.deepEqual(await titles(page, 'starredList'), ['Chat b']);
-    assert.deepEqual(await titles(page, 'recentList'), ['Chat a', 'Untitled']);
+    await seeTitles(page, 'starredList', ['Chat b']);
+    await seeTitles(page, 'recentList', ['Chat a', 'Untitled']);
     assert.equal(await page.locator('[data-ref="starredLabel"]').isVisible(), true);
     assert.equal(await entry(page, 'Chat b').locator('.side-dot').count(), 1, 'the running chat pulses');
     assert.equal(await entry(page, 'Chat a').locator('.side-dot').count(), 0);
     // The menu button shows on the current entry and under the pointer, nowhere else.
     assert.equal(await entry(page, 'Chat a').locator('.side-more').isVisible(), false);
     await entry(page, 'Chat a').locator('.side-open').click();
-    assert.equal(await page.locator('.side-item.current .side-title').innerText(), 'Chat a');
+    await shows(page, '.side-item.current .side-title', ['Chat a']);
     assert.equal(await entry(page, 'Chat a').locator('.side-more').isVisible(), true);
     await entry(page, 'Untitled').hover();
     assert.equal(await entry(page, 'Untitled').locator('.side-more').isVisible(), true);
@@ -309,7 +326,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
       'Make a website',
       'Automate',
     ]);
-    assert.deepEqual(await titles(page, 'recentList'), ['Kernel']);
+    await seeTitles(page, 'recentList', ['Kernel']);
     const calls = await takeCalls(page);
     assert.equal(calls[0], 'set-settings [{"lastSpace":"code"}]');
     // The same space again, with no chat open, does nothing at all.
@@ -317,7 +334,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     assert.deepEqual(await takeCalls(page), []);
     await page.locator('[data-ref="spaceDozivi"]').click();
     assert.equal(await space(), 'dozivi');
-    assert.deepEqual(await titles(page, 'recentList'), ['Chat a']);
+    await seeTitles(page, 'recentList', ['Chat a']);
     await done(page);
   });
 
@@ -349,8 +366,8 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     assert.ok(button && pop && pop.y >= button.y + button.height, 'the menu opens below its button');
     await menuRows.filter({ hasText: 'Star' }).click();
     await page.waitForFunction(() => document.querySelector('[data-ref="starredList"] .side-title') !== null);
-    assert.deepEqual(await titles(page, 'starredList'), ['Draft']);
-    assert.deepEqual(await titles(page, 'recentList'), ['Chat b']);
+    await seeTitles(page, 'starredList', ['Draft']);
+    await seeTitles(page, 'recentList', ['Chat b']);
     assert.equal(await page.locator('.pop').count(), 0, 'the menu closed');
 
     // Rename from the top bar's title, which opens the same menu for the current chat.
@@ -366,7 +383,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
       () => document.querySelector('[data-ref="chatTitleText"]')?.textContent === 'Final plan',
     );
     assert.equal(await modal(page).count(), 0);
-    assert.deepEqual(await titles(page, 'starredList'), ['Final plan']);
+    await seeTitles(page, 'starredList', ['Final plan']);
     const calls = await takeCalls(page);
     assert.ok(calls.includes('patch-chat ["a",{"starred":true}]'), calls.join('\n'));
     assert.ok(calls.includes('patch-chat ["a",{"title":"Final plan"}]'), calls.join('\n'));
@@ -405,7 +422,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     const calls = (await takeCalls(page)).filter((c) => !c.startsWith('composer:'));
     assert.deepEqual(calls, ['stop ["a"]', 'delete-chat ["a"]', 'list-chats []']);
     assert.equal(await page.locator('[data-ref="welcome"]').isVisible(), true);
-    assert.deepEqual(await titles(page, 'recentList'), ['Chat b']);
+    await seeTitles(page, 'recentList', ['Chat b']);
     await done(page);
   });
 
