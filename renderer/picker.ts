@@ -1,4 +1,5 @@
 import type { DialogKind, DialogRequest, DirectoryEntry, DirectoryListing } from '../src/protocol';
+import { errorText } from './app/format';
 import { h } from './dom';
 import type { IpcClient } from './ipc';
 
@@ -121,7 +122,7 @@ export class Picker {
       this.refs.error.textContent = '';
       this.render();
     } catch (err) {
-      this.refs.error.textContent = err instanceof Error ? err.message : String(err);
+      this.refs.error.textContent = errorText(err);
     }
   }
 
@@ -136,7 +137,7 @@ export class Picker {
       this.selected.add(made);
       this.render();
     } catch (err) {
-      this.refs.error.textContent = err instanceof Error ? err.message : String(err);
+      this.refs.error.textContent = errorText(err);
     }
   }
 
@@ -224,7 +225,7 @@ export class Picker {
       await this.ipc.request('dialog-answer', this.request.id, value);
       this.close();
     } catch (err) {
-      this.refs.error.textContent = err instanceof Error ? err.message : String(err);
+      this.refs.error.textContent = errorText(err);
     }
   }
 

@@ -12,7 +12,7 @@ import type {
   TodoBlock,
 } from '../../src/protocol';
 import { h, hx } from '../dom';
-import { cut, shortPath } from './format';
+import { cut, errorText, shortPath } from './format';
 import { icon } from './icons';
 import { toolSummary } from './toolSummary';
 import { toast } from './ui';
@@ -45,7 +45,7 @@ export interface ThreadContext {
 
 /** Says why a request failed, in a toast: the thread never raises into the page. */
 export function reportFailure(err: unknown): void {
-  toast(err instanceof Error ? err.message : String(err));
+  toast(errorText(err));
 }
 
 function cardTitle(iconName: string, text: string): HTMLElement {

@@ -5,6 +5,7 @@
 // event of its run can save it again.
 import type { RequestArgs, RequestResult, Space } from '../../src/protocol';
 import { isMode } from './composerMenus';
+import { errorText } from './format';
 import { confirmDialog, promptDialog } from './modal';
 import type { ChatRef } from './sidebar';
 import type { PermissionMode, Store, WindowState } from './state';
@@ -22,23 +23,12 @@ export interface NavComposer {
   clear(): void;
   focus(): void;
   autosize(): void;
-  /** Draws the attachments strip from the state. */
-  renderAtts(): void;
 }
 
 export interface NavigationDeps {
   store: Store;
   request: NavRequest;
   composer: NavComposer;
-  /** The greeting and the chips again. */
-  welcome: { show(): void };
-  /** Puts the composer on the welcome screen or under the thread (and draws the project crumb). */
-  placeComposer(): void;
-  renderThread(): void;
-  renderComposerState(): void;
-  renderSidebar(): void;
-  renderTopBar(): void;
-  scrollToBottom(): void;
   loadChatList(): Promise<void>;
   confirm?: typeof confirmDialog;
   prompt?: typeof promptDialog;
@@ -57,10 +47,6 @@ export interface Navigation {
 }
 
 const modeOf = (value: unknown): PermissionMode | undefined => (isMode(value) ? value : undefined);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Every copy of a chat the window holds: the held record, the current chat and the list's rows. */
 export function everyCopy(state: WindowState, chatId: string): { title: string; starred?: boolean }[] {
@@ -88,14 +74,15 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     let chat = state().open.get(chatId);
     if (!chat) {
       const loaded = await request('get-chat', chatId).catch((err: unknown) => {
-        say(messageOf(err));
+        say(errorText(err));
         return null;
       });
       if (!loaded) return;
       // Held meanwhile by another path (a send, a replay at boot): the held copy wins.
       chat = state().open.get(chatId) ?? loaded;
       if (!chat.usage) chat.usage = {};
-      state().open.set(chatId, chat);
+      const held = chat;
+      store.update((s) => s.open.set(chatId, held));
       if (move !== moves) return;
     }
     const shown = chat;
@@ -108,12 +95,6 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       s.projectId = shown.projectId ?? null;
       s.view = 'chat';
     });
-    deps.placeComposer();
-    deps.renderThread();
-    deps.renderComposerState();
-    deps.renderSidebar();
-    deps.renderTopBar();
-    deps.scrollToBottom();
   };
 
   const newChat = () => {
@@ -130,13 +111,8 @@ export function createNavigation(deps: NavigationDeps): Navigation {
         s.view = 'chat';
       }
     });
-    deps.composer.renderAtts();
-    deps.placeComposer();
-    deps.renderThread();
-    deps.renderComposerState();
-    deps.renderSidebar();
-    deps.renderTopBar();
-    deps.welcome.show();
+    // The composer stands where the new chat puts it before it takes the focus.
+    store.flush();
     deps.composer.clear();
     deps.composer.autosize();
     deps.composer.focus();
@@ -153,28 +129,29 @@ export function createNavigation(deps: NavigationDeps): Navigation {
         store.update((st) => {
           st.settings = settings;
         }),
-      (err: unknown) => say(messageOf(err)),
+      (err: unknown) => say(errorText(err)),
     );
     newChat();
   };
 
-  const reloadList = () => deps.loadChatList().catch((err: unknown) => say(messageOf(err)));
+  const reloadList = () => deps.loadChatList().catch((err: unknown) => say(errorText(err)));
 
   /** Changes the chat on disk, then every copy the window holds; false when the core refused. */
   const patchChat = async (chatId: string, patch: { title?: string; starred?: boolean }) => {
     try {
       await request('patch-chat', chatId, patch);
     } catch (err) {
-      say(messageOf(err));
+      say(errorText(err));
       return false;
     }
-    for (const copy of everyCopy(state(), chatId)) Object.assign(copy, patch);
+    store.update((s) => {
+      for (const copy of everyCopy(s, chatId)) Object.assign(copy, patch);
+    });
     return true;
   };
 
   const toggleStar = async (chat: ChatRef) => {
     if (!(await patchChat(chat.id, { starred: !chat.starred }))) return;
-    deps.renderSidebar();
     await reloadList();
   };
 
@@ -182,8 +159,6 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     const answer = await prompt('Rename chat', state().open.get(chat.id)?.title ?? chat.title);
     const title = answer?.trim();
     if (!title || !(await patchChat(chat.id, { title }))) return;
-    if (state().chat?.id === chat.id) deps.renderTopBar();
-    deps.renderSidebar();
     await reloadList();
   };
 
@@ -204,10 +179,9 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       st.chats = st.chats.filter((c) => c.id !== chat.id);
     });
     if (s.chat?.id === chat.id) newChat();
-    else deps.renderSidebar();
     // The user asked for the chat to go: a stop that fails does not keep the file.
-    if (wasRunning) await request('stop', chat.id).catch((err: unknown) => say(messageOf(err)));
-    await request('delete-chat', chat.id).catch((err: unknown) => say(messageOf(err)));
+    if (wasRunning) await request('stop', chat.id).catch((err: unknown) => say(errorText(err)));
+    await request('delete-chat', chat.id).catch((err: unknown) => say(errorText(err)));
     await reloadList();
   };
 

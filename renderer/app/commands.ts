@@ -17,8 +17,9 @@ import {
   type Space,
 } from '../../src/protocol';
 import { h, hx } from '../dom';
+import type { Actions } from './actions';
 import { isMode, modeInfo } from './composerMenus';
-import { cut } from './format';
+import { cut, errorText } from './format';
 import { icon } from './icons';
 import type { ModelRecord, PermissionMode, Store, WindowState } from './state';
 import { menuLabel, toast } from './ui';
@@ -289,34 +290,29 @@ export function menuWidth(composerWidth: number): number {
 /** The requests the commands make of the core. */
 export type CommandRequest = 'set-settings' | 'reset-provider-state' | 'patch-chat';
 
-/** What the runner acts through: the state, the core and the operations of the other views. */
+/** What the commands do through the rest of the window. */
+export type CommandActions = Pick<
+  Actions,
+  | 'send'
+  | 'stop'
+  | 'newChat'
+  | 'setMode'
+  | 'setSpace'
+  | 'openModels'
+  | 'chooseModel'
+  | 'loadProviderModels'
+  | 'renameChat'
+  | 'loadChatList'
+  | 'togglePane'
+  | 'startTalk'
+  | 'openSettings'
+>;
+
+/** What the runner acts through: the state, the core and the window's actions. */
 export interface RunnerDeps {
   store: Store;
   request<N extends CommandRequest>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
-  /** The page's send with a given text, which is never read as a command again. */
-  send(text: string): Promise<unknown>;
-  /** The stop request for the current chat. */
-  stop(): void;
-  newChat(): void;
-  setMode(mode: PermissionMode): void;
-  setSpace(space: Space): void;
-  /** Opens the model picker at the model button. */
-  openModelPicker(): void;
-  /** Chooses a model as the picker does (the current model and the current chat's). */
-  chooseModel(id: string): void;
-  loadProviderModels(provider: string, refresh?: boolean): Promise<void>;
-  /** Draws every control of the composer from the state. */
-  renderComposerState(): void;
-  /** Draws the context ring. */
-  renderCtx(): void;
-  /** The rename dialog for a chat. */
-  renameChat(chat: Pick<ChatSummary, 'id' | 'title'>): void;
-  /** Shows the current chat's title in the top bar. */
-  renderTitle(): void;
-  loadChatList(): Promise<void>;
-  toggleBrowser(): void;
-  startTalk(): void;
-  openSettings(section?: string): void;
+  actions: CommandActions;
   /** Empties the text box, resizes it, updates the send button and hides the menu. */
   clearLine(): void;
   toast(text: string): void;
@@ -340,12 +336,8 @@ export interface CommandRunner {
   runCommand(line: string): Promise<boolean>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createCommandRunner(deps: RunnerDeps): CommandRunner {
-  const { store, toast: say } = deps;
+  const { store, toast: say, actions: act } = deps;
   const custom = () => customCommands(store.get().settings.commands);
   const all = () => allCommands(custom());
 
@@ -357,18 +349,18 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
 
   const switchModel = async (arg: string) => {
     if (!arg) {
-      deps.openModelPicker();
+      act.openModels();
       return;
     }
     const s = store.get();
     const missing = s.providers.filter((p) => !s.models.has(p.id));
-    await Promise.allSettled(missing.map((p) => deps.loadProviderModels(p.id)));
+    await Promise.allSettled(missing.map((p) => act.loadProviderModels(p.id)));
     const found = findModelByName(modelLists(store.get()), arg);
     if (!found) {
       say(TEXTS.noModel(arg));
       return;
     }
-    deps.chooseModel(found.id);
+    act.chooseModel(found.id);
     say(TEXTS.model(found.name || found.id));
   };
 
@@ -385,7 +377,7 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
     void deps
       .request('set-settings', { effort })
       .then((settings) => store.patch({ settings }))
-      .catch((err: unknown) => say(messageOf(err)));
+      .catch((err: unknown) => say(errorText(err)));
     say(TEXTS.effort(effort));
   };
 
@@ -393,10 +385,9 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
     const chat = currentChat();
     if (!chat) return;
     await deps.request('reset-provider-state', chat.id);
-    store.update(() => {
-      chat.usage = {};
-    });
-    deps.renderCtx();
+    // The reset chat need not be current any longer; the ring draws whichever is.
+    chat.usage = {};
+    store.touch('chat');
     say(TEXTS.reset);
   };
 
@@ -404,7 +395,7 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
     const chat = currentChat();
     if (!chat) return;
     if (!title) {
-      deps.renameChat({ id: chat.id, title: chat.title });
+      void act.renameChat({ id: chat.id, title: chat.title, starred: chat.starred === true });
       return;
     }
     await deps.request('patch-chat', chat.id, { title });
@@ -413,14 +404,13 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
       const held = s.open.get(chat.id);
       if (held) held.title = title;
     });
-    deps.renderTitle();
-    await deps.loadChatList();
+    await act.loadChatList();
     say(TEXTS.renamed);
   };
 
   const actions: Record<BuiltinName, (args: string) => unknown> = {
-    new: () => deps.newChat(),
-    clear: () => deps.newChat(),
+    new: () => act.newChat(),
+    clear: () => act.newChat(),
     model: switchModel,
     mode: (arg) => {
       const mode = modeFromAlias(arg);
@@ -428,38 +418,37 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
         say(TEXTS.modeUsage);
         return;
       }
-      deps.setMode(mode);
+      act.setMode(mode);
       say(TEXTS.mode(mode));
     },
     plan: () => {
-      deps.setMode('plan');
+      act.setMode('plan');
       say(TEXTS.plan);
     },
-    code: () => deps.setSpace('code'),
-    dozivi: () => deps.setSpace('dozivi'),
+    code: () => act.setSpace('code'),
+    dozivi: () => act.setSpace('dozivi'),
     effort: setEffort,
-    stop: () => deps.stop(),
+    stop: () => act.stop(),
     reset,
     rename,
-    browser: () => deps.toggleBrowser(),
-    talk: () => deps.startTalk(),
-    settings: () => deps.openSettings(),
-    commands: () => deps.openSettings('commands'),
-    help: () => deps.openSettings('commands'),
+    browser: () => act.togglePane(),
+    talk: () => act.startTalk(),
+    settings: () => act.openSettings(),
+    commands: () => act.openSettings('commands'),
+    help: () => act.openSettings('commands'),
   };
 
   const runUser = async (command: UserCommand, args: string) => {
-    if (command.newChat) deps.newChat();
-    if (isMode(command.mode)) deps.setMode(command.mode);
+    if (command.newChat) act.newChat();
+    if (isMode(command.mode)) act.setMode(command.mode);
     const model = command.model;
     if (model) {
       store.update((s) => {
         s.modelId = model;
         if (s.chat) s.chat.model = model;
       });
-      deps.renderComposerState();
     }
-    await deps.send(expand(command, args));
+    await act.send(expand(command, args));
   };
 
   const runCommand = async (line: string) => {
@@ -476,7 +465,7 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
       else await actions[command.name](parsed.args);
     } catch (err) {
       // A request that failed is said; the window never raises it further.
-      say(messageOf(err));
+      say(errorText(err));
     }
     return true;
   };
@@ -510,9 +499,8 @@ export interface CommandComposer {
   onKey(handler: (ev: KeyboardEvent) => boolean): unknown;
 }
 
-export type CommandsDeps = Omit<RunnerDeps, 'openModelPicker' | 'clearLine' | 'toast'> & {
+export type CommandsDeps = Omit<RunnerDeps, 'clearLine' | 'toast'> & {
   composer: CommandComposer;
-  openModelPicker(anchor: HTMLElement): void;
 };
 
 export interface Commands extends CommandRunner {
@@ -554,7 +542,6 @@ export function installCommands(deps: CommandsDeps): Commands {
 
   const runner = createCommandRunner({
     ...deps,
-    openModelPicker: () => deps.openModelPicker(composer.buttons.model),
     clearLine: () => {
       composer.setText('');
       composer.autosize();

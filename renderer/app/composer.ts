@@ -8,6 +8,7 @@
 
 import type { ContentPart, RequestArgs, RequestResult } from '../../src/protocol';
 import { h, hx } from '../dom';
+import type { Actions, FolderMenuFrom } from './actions';
 import { type AttachmentInput, attsToContent, classify, PASTE_MAX, pastedName } from './attachments';
 import { currentModel } from './chat';
 import {
@@ -22,13 +23,43 @@ import {
 } from './composerEnv';
 import { modeInfo } from './composerMenus';
 import { type ContextRing, createContextRing } from './contextRing';
-import { fmtK, shortPath } from './format';
+import { errorText, fmtK, shortPath } from './format';
 import { icon, setIcon } from './icons';
-import { type Attachment, createStore, type Store, type WindowState } from './state';
+import { type Attachment, createStore, type StateKey, type Store, type WindowState } from './state';
 import { attachmentBadge } from './thread';
 import { lightbox, toast } from './ui';
 
-export type FolderMenuFrom = 'pill' | 'button';
+export type { FolderMenuFrom };
+
+/** What the composer's keys and buttons do. */
+export type ComposerActions = Pick<
+  Actions,
+  | 'send'
+  | 'stop'
+  | 'newChat'
+  | 'cycleMode'
+  | 'openModels'
+  | 'openModeMenu'
+  | 'openPlusMenu'
+  | 'openToolsMenu'
+  | 'openFolderMenu'
+  | 'dictate'
+  | 'startTalk'
+>;
+
+/** What the composer draws from; a change of any of them brings its controls in line. */
+const COMPOSER_KEYS: readonly StateKey[] = [
+  'modelId',
+  'models',
+  'mode',
+  'space',
+  'cwd',
+  'chat',
+  'account',
+  'settings',
+  'atts',
+  'running',
+];
 
 /** The places of the top bar the composer's state shows in: the space switch and the folder pill. */
 export interface TopBar {
@@ -38,25 +69,13 @@ export interface TopBar {
 }
 
 export interface ComposerDeps {
-  send(): void;
-  stop(): void;
   /**
-   * The window's store. Without one the composer keeps a state of its own, which only a page that
-   * sends nothing from the composer's attachments can do with.
+   * The window's store, which the composer follows. Without one the composer keeps a state of its
+   * own, which only a page that sends nothing from the composer's attachments can do with.
    */
   store?: Store;
   request?<N extends 'reset-provider-state'>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
-  openModelPicker?(anchor: HTMLElement): void;
-  openModeMenu?(anchor: HTMLElement): void;
-  openPlusMenu?(anchor: HTMLElement): void;
-  openToolsMenu?(anchor: HTMLElement): void;
-  /** The folder menu, from the composer's folder button or from the top bar's pill. */
-  openFolderMenu?(anchor: HTMLElement, from?: FolderMenuFrom): void;
-  /** The next permission mode (Shift+Tab). */
-  cycleMode?(): void;
-  newChat?(): void;
-  dictate?(): void;
-  talk?(): void;
+  actions: ComposerActions;
   top?: TopBar;
   /** `navigator.platform` unless given: the shortcuts' names follow it. */
   platform?: string;
@@ -161,7 +180,7 @@ export function mountComposer(deps: ComposerDeps): Composer {
       deps.request
         ? deps.request(name, ...args)
         : Promise.reject(new Error('The context cannot be reset here')),
-    newChat: () => deps.newChat?.(),
+    newChat: () => deps.actions.newChat(),
   });
 
   const view = hx<{
@@ -353,7 +372,7 @@ export function mountComposer(deps: ComposerDeps): Composer {
     try {
       data = await readBase64(file);
     } catch (err) {
-      toast(`${name} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+      toast(`${name} could not be read: ${errorText(err)}`);
       return;
     }
     addAttachment({ name, size: file.size, data, path });
@@ -461,14 +480,14 @@ export function mountComposer(deps: ComposerDeps): Composer {
     if (ev.isComposing || ev.keyCode === 229) return;
     if (ev.key === 'Tab' && ev.shiftKey) {
       ev.preventDefault();
-      deps.cycleMode?.();
+      deps.actions.cycleMode();
       return;
     }
     if (ev.key !== 'Enter') return;
     const sends = state().settings.sendKey === 'cmdEnter' ? ev.metaKey || ev.ctrlKey : !ev.shiftKey;
     if (!sends) return;
     ev.preventDefault();
-    deps.send();
+    void deps.actions.send();
   };
   const onInput = () => {
     autosize();
@@ -501,7 +520,8 @@ export function mountComposer(deps: ComposerDeps): Composer {
     ev.preventDefault();
     void addFiles(files);
   };
-  const onSendClick = () => (running() ? deps.stop() : deps.send());
+  const { actions } = deps;
+  const onSendClick = () => (running() ? actions.stop() : void actions.send());
 
   const listeners: [EventTarget, string, (ev: never) => void][] = [
     [input, 'keydown', onKeyDown],
@@ -513,16 +533,18 @@ export function mountComposer(deps: ComposerDeps): Composer {
     [view.root, 'dragleave', onDragLeave],
     [view.root, 'drop', onDrop],
     [view.send, 'click', onSendClick],
-    [view.model, 'click', () => deps.openModelPicker?.(view.model)],
-    [view.mode, 'click', () => deps.openModeMenu?.(view.mode)],
-    [view.plus, 'click', () => deps.openPlusMenu?.(view.plus)],
-    [view.tools, 'click', () => deps.openToolsMenu?.(view.tools)],
-    [view.folder, 'click', () => deps.openFolderMenu?.(view.folder, 'button')],
-    [view.mic, 'click', () => deps.dictate?.()],
-    [view.talk, 'click', () => deps.talk?.()],
+    [view.model, 'click', () => actions.openModels()],
+    [view.mode, 'click', () => actions.openModeMenu(view.mode)],
+    [view.plus, 'click', () => actions.openPlusMenu(view.plus)],
+    [view.tools, 'click', () => actions.openToolsMenu(view.tools)],
+    [view.folder, 'click', () => actions.openFolderMenu(view.folder, 'button')],
+    [view.mic, 'click', () => actions.dictate()],
+    [view.talk, 'click', () => actions.startTalk()],
   ];
-  if (pill) listeners.push([pill.root, 'click', () => deps.openFolderMenu?.(pill.root, 'pill')]);
+  if (pill) listeners.push([pill.root, 'click', () => actions.openFolderMenu(pill.root, 'pill')]);
   for (const [target, type, fn] of listeners) target.addEventListener(type, fn as EventListener);
+  // Only the window's store is followed; a composer with a state of its own is drawn by its page.
+  const unsubscribe = deps.store ? store.subscribe(COMPOSER_KEYS, () => renderState()) : () => {};
 
   const composer: Composer = {
     root: view.root,
@@ -546,7 +568,17 @@ export function mountComposer(deps: ComposerDeps): Composer {
     updateSend,
     renderState,
     place(where) {
-      if (view.root.parentElement !== where) where.append(view.root);
+      if (view.root.parentElement !== where) {
+        // Moving an element takes the focus from what it holds: the text box keeps it, and its caret.
+        const active = document.activeElement;
+        const held = active instanceof HTMLElement && view.root.contains(active) ? active : null;
+        const caret = held === input ? [input.selectionStart, input.selectionEnd] : null;
+        where.append(view.root);
+        if (held) {
+          held.focus({ preventScroll: true });
+          if (caret) input.setSelectionRange(caret[0], caret[1]);
+        }
+      }
       if (view.root.nextSibling !== disclaimer) view.root.after(disclaimer);
     },
     addAttachment,
@@ -563,6 +595,7 @@ export function mountComposer(deps: ComposerDeps): Composer {
       };
     },
     dispose() {
+      unsubscribe();
       for (const [target, type, fn] of listeners) target.removeEventListener(type, fn as EventListener);
       view.root.remove();
       disclaimer.remove();
@@ -597,6 +630,17 @@ export interface ComposerPlaces {
 
 export type ComposerSpot = 'welcome' | 'project' | 'dock';
 
+/** Keeps the composer where the state calls for it; returns the function that stops. */
+export function followComposerPlace(
+  store: Store,
+  places: ComposerPlaces,
+  composer: Pick<Composer, 'place' | 'disclaimer'>,
+): () => void {
+  const follow = (s: WindowState) => void placeComposer(s, places, composer);
+  follow(store.get());
+  return store.subscribe(['view', 'chat', 'projectId'], follow);
+}
+
 const madePlaces = new WeakMap<HTMLElement, HTMLElement>();
 
 /** The project screen's place for the composer, kept at its end while the screen draws its own parts. */
@@ -613,7 +657,7 @@ function projectPlaceIn(screen: HTMLElement): HTMLElement {
 /**
  * Moves the composer to where the state calls for it and shows the screens around it: a project's
  * screen while that project has no thread, the welcome screen while the thread is empty, else the dock
- * under the thread. The project crumb is the caller's to draw afterwards.
+ * under the thread.
  */
 export function placeComposer(
   state: WindowState,

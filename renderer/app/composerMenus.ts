@@ -16,7 +16,7 @@ import {
 } from '../../src/protocol';
 import { h } from '../dom';
 import { currentModel } from './chat';
-import { shortPath } from './format';
+import { errorText, shortPath } from './format';
 import { icon } from './icons';
 import type { Store, WindowState } from './state';
 import { closePop, menu, menuItem, menuLabel, menuSeparator, openPop, type PopOptions, toast } from './ui';
@@ -143,12 +143,8 @@ export interface ComposerMenuDeps {
   store: Store;
   /** A request to the core (the page's `ipc.request`). */
   request<N extends MenuRequest>(name: N, ...args: MenuRequests[N][0]): Promise<MenuRequests[N][1]>;
-  /** Brings every control of the composer in line with the state. */
-  renderComposerState(): void;
   /** Classifies and adds one attachment to the composer. */
   addAttachment(file: AttachmentInput): void;
-  /** Redraws the context ring. */
-  renderCtx(): void;
   /** Opens the settings screen at a section. */
   openSettings(section: string): void;
   /** The clock that names screenshots; the real one when not given. */
@@ -169,12 +165,8 @@ export interface ComposerMenus {
   projectMenu(anchor: Element, from: 'pill' | 'button'): void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function reportFailure(err: unknown): void {
-  toast(messageOf(err));
+  toast(errorText(err));
 }
 
 /** Where the folder menu stands by what opened it. */
@@ -210,7 +202,6 @@ export function createComposerMenus(deps: ComposerMenuDeps): ComposerMenus {
   const setMode = (mode: string): boolean => {
     if (!isMode(mode)) return false;
     store.update((s) => applyMode(s, mode));
-    deps.renderComposerState();
     return true;
   };
 
@@ -225,7 +216,6 @@ export function createComposerMenus(deps: ComposerMenuDeps): ComposerMenus {
     });
     if (typeof folder !== 'string' || folder === '') return;
     store.update((s) => applyFolder(s, folder));
-    deps.renderComposerState();
   };
 
   // ---- Mode menu
@@ -386,10 +376,9 @@ export function createComposerMenus(deps: ComposerMenuDeps): ComposerMenus {
       reportFailure(err);
       return;
     }
-    store.update(() => {
-      chat.usage = {};
-    });
-    deps.renderCtx();
+    // The reset chat need not be current any longer; the ring draws whichever is.
+    chat.usage = {};
+    store.touch('chat');
     toast(CONTEXT_RESET);
   };
 

@@ -7,7 +7,7 @@ import type { AccountState, RequestArgs, RequestResult, UsageRecord } from '../.
 import { h } from '../dom';
 import { currentModel } from './chat';
 import { providerDisplayName } from './composerEnv';
-import { fmtK } from './format';
+import { errorText, fmtK } from './format';
 import type { Store } from './state';
 import { closePop, menuLabel, openPop, toast } from './ui';
 
@@ -148,11 +148,12 @@ export function createContextRing(deps: ContextRingDeps): ContextRing {
       await deps.request('reset-provider-state', chat.id);
     } catch (err) {
       // The model still holds its session: the counts stay as they are.
-      toast(err instanceof Error ? err.message : String(err));
+      toast(errorText(err));
       return;
     }
+    // The reset chat need not be current any longer; the ring draws whichever is.
     chat.usage = {};
-    render();
+    store.touch('chat');
     toast('Context reset');
   };
 

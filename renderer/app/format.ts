@@ -78,3 +78,8 @@ export function defined<T extends object>(record: T): T {
   for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
   return record;
 }
+
+/** What a failure says to the user: an error's own message, else the value as text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

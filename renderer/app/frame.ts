@@ -6,6 +6,8 @@ const PLACES = [
   'topbar',
   'projectsView',
   'projectView',
+  'settingsView',
+  'pane',
   'spaceDozivi',
   'spaceCode',
   'folderPill',

@@ -7,6 +7,7 @@
 // is the same as `md` of the whole text at every step.
 import { Lexer, type Links, type MarkedOptions, Parser, type Token } from 'marked';
 import { h } from '../dom';
+import { errorText } from './format';
 import { icon } from './icons';
 import { flashCheck, toast } from './ui';
 
@@ -393,7 +394,7 @@ export function copyButton(text: () => string): HTMLButtonElement {
   button.addEventListener('click', () => {
     copyText(text()).then(
       () => flashCheck(button),
-      (err: unknown) => toast(`Could not copy: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => toast(`Could not copy: ${errorText(err)}`),
     );
   });
   return button;

@@ -12,8 +12,9 @@
 // rows far outside the visible part skip layout (see the picker's styles).
 import { EFFORTS, type Effort, type RequestArgs, type RequestResult } from '../../src/protocol';
 import { h, hx } from '../dom';
+import type { Actions } from './actions';
 import { ENV, envRow, providerDisplayName } from './composerEnv';
-import { fmtK } from './format';
+import { errorText, fmtK } from './format';
 import { icon } from './icons';
 import type { ModelRecord, Store, WindowState } from './state';
 import { closePop, openPanel, openPop, toast } from './ui';
@@ -258,10 +259,8 @@ function rowHeight(m: ModelRecord): number {
 
 export interface ModelPickerDeps {
   store: Store;
-  /** Loads one provider's list into the state (`models`, `modelErr`); the page's loader never fails. */
-  loadProviderModels(provider: string, refresh?: boolean): Promise<void>;
-  /** Makes the model current: the page applies the choice, redraws the composer and focuses it. */
-  chooseModel(id: string): void;
+  /** Loading a provider's list into the state (never failing), and making a model current. */
+  actions: Pick<Actions, 'loadProviderModels' | 'chooseModel'>;
   /** The channel to the core, for storing the effort. */
   request<N extends 'set-settings'>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
 }
@@ -275,10 +274,6 @@ export interface ModelPicker {
   redraw(): void;
   /** The pop-up's element, built once and reused at every opening. */
   readonly root: HTMLElement;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
@@ -606,7 +601,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
         store.update((s) => {
           s.settings = settings;
         }),
-      (err: unknown) => toast(`Could not save the effort: ${messageOf(err)}`),
+      (err: unknown) => toast(`Could not save the effort: ${errorText(err)}`),
     );
   };
 
@@ -615,11 +610,11 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
    * leaves an empty list and the reason, or its tab would say "Loading models…" for ever.
    */
   const load = (provider: string, refresh: boolean): Promise<void> =>
-    deps.loadProviderModels(provider, refresh).catch((err: unknown) => {
+    deps.actions.loadProviderModels(provider, refresh).catch((err: unknown) => {
       store.update((s) => {
         if (!refresh && s.models.has(provider)) return;
         s.models.set(provider, []);
-        s.modelErr.set(provider, messageOf(err));
+        s.modelErr.set(provider, errorText(err));
       });
     });
 
@@ -658,7 +653,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
 
   const choose = (m: ModelRecord) => {
     close();
-    deps.chooseModel(m.id);
+    deps.actions.chooseModel(m.id);
   };
 
   // Escape belongs to the picker while it is open: it closes the picker and nothing else hears of it
@@ -679,7 +674,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
 
   const watch = () => {
     stopWatching();
-    const unsubscribe = store.subscribe(() => {
+    const unsubscribe = store.subscribe(['providers', 'models', 'modelErr', 'modelId', 'effort'], () => {
       if (isOpen()) arrived();
       else stopWatching();
     });

@@ -1,6 +1,6 @@
-// What the window does: sending, stopping, opening and starting chats, applying the chat events the core
-// pushes, saving, and the boot. It ties the state store, the requests and the views together; the views
-// draw and the pure modules decide.
+// What the window does: sending, stopping, applying the chat events the core pushes, saving, and the
+// boot. It changes the state store and makes the requests; the views follow the store and draw, and the
+// pure modules decide.
 import type { DoneEvent, ForwardedChatEvent } from '../../src/events';
 import {
   type AssistantMessage,
@@ -11,7 +11,6 @@ import {
   type WindowChat,
 } from '../../src/protocol';
 import type { IpcClient } from '../ipc';
-import { applyTheme } from '../theme';
 import {
   abandonSend,
   chatForSend,
@@ -29,50 +28,39 @@ import { applyHeldEvent, lastAssistant } from './chatEvents';
 export const GAP_NOTICE =
   'The connection to the app was lost while this reply came in; part of it may be missing.';
 
-import { type Composer, placeComposer as placeComposerIn } from './composer';
+import type { Composer } from './composer';
 import { isMode } from './composerMenus';
-import type { Frame } from './frame';
+import { errorText } from './format';
 import { applyModelChoice } from './modelPicker';
-import type { Sidebar, TopBar } from './sidebar';
 import type { Store } from './state';
 import type { ThreadView } from './threadView';
 import { toast } from './ui';
-import type { Welcome } from './welcome';
 
-/** What other parts of the window (talk mode, the side pane, projects) hook into, when they are there. */
-export interface PageHooks {
-  /** After each text event of the current chat. */
-  onTurnText?(chat: WindowChat, message: AssistantMessage): void;
-  /** At the done event of any held chat, without waiting for its save. */
-  onTurnDone?(chat: WindowChat, message: AssistantMessage, event: DoneEvent): void;
-  /** Whenever the composer is placed. */
-  renderCrumb?(): void;
-  /** At the end of the boot. */
-  initExtras?(): void;
-  /** A provider's model list was loaded (an open model picker draws it). */
-  modelsChanged?(): void;
-  /** Runs a typed line that begins with "/" when it is a command; true when it was taken as one. */
-  runCommand?(line: string): Promise<boolean>;
+/** The moments of a turn that other parts of the window follow (the side pane, talk mode, a phone). */
+export interface PageEvents {
+  /** A piece of the current chat's reply came. */
+  turnText: (chat: WindowChat, message: AssistantMessage) => void;
+  /** A held chat's run ended; told without waiting for its save. */
+  turnDone: (chat: WindowChat, message: AssistantMessage, event: DoneEvent) => void;
+  /** A held chat's run asks the user: a permission or a question card was added. */
+  promptShown: (chat: WindowChat, message: AssistantMessage, event: ForwardedChatEvent) => void;
 }
 
+export type PageIpc = Pick<IpcClient, 'request'>;
+
 export interface PageDeps {
-  ipc: IpcClient;
+  ipc: PageIpc;
   store: Store;
-  frame: Frame;
-  composer: Composer;
-  thread: ThreadView;
-  sidebar: Sidebar;
-  welcome: Welcome;
-  topBar: TopBar;
-  hooks?: PageHooks;
+  composer: Pick<Composer, 'text' | 'setText' | 'clear' | 'focus' | 'attsToContent'>;
+  thread: Pick<ThreadView, 'scheduleRender'>;
+  /** Runs a typed line that begins with "/" when it is a command; true when it was taken as one. */
+  runCommand(line: string): Promise<boolean>;
   now?: () => number;
 }
 
 export interface Page {
   send(given?: string, opts?: { talk?: boolean }): Promise<WindowChat | undefined>;
   stop(): void;
-  /** Moves the composer to where the state calls for it and draws the project crumb. */
-  placeComposer(): void;
   chooseModel(id: string): void;
   retry(index: number): void;
   editAndResend(text: string): void;
@@ -84,28 +72,31 @@ export interface Page {
   boot(): Promise<void>;
   /** After the connection came back: what the gap took is fetched again. */
   catchUp(): Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  /** Follows one of the turn's moments; returns the function that stops following. */
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): () => void;
+  /** How many listeners follow the turn's moments. */
+  listenerCount(): number;
 }
 
 export function createPage(deps: PageDeps): Page {
-  const { ipc, store, frame, composer, thread, sidebar, welcome, topBar } = deps;
+  const { ipc, store, composer, thread } = deps;
   const now = deps.now ?? Date.now;
-  const hooks = deps.hooks ?? {};
   const state = () => store.get();
 
-  const placeComposer = () => {
-    placeComposerIn(state(), frame, composer);
-    hooks.renderCrumb?.();
+  const listeners: { [E in keyof PageEvents]: Set<PageEvents[E]> } = {
+    turnText: new Set(),
+    turnDone: new Set(),
+    promptShown: new Set(),
   };
-  const renderComposerState = () => composer.renderState();
-  const renderAll = () => {
-    placeComposer();
-    thread.renderThread();
-    renderComposerState();
-    sidebar.render(state());
+  const emit = <E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>) => {
+    for (const listener of [...listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<PageEvents[E]>) => void)(...args);
+      } catch (err) {
+        // A listener that breaks must not keep the chat from being saved or the others from hearing.
+        console.error(err);
+      }
+    }
   };
 
   const notify = (chat: WindowChat, text: string) => {
@@ -131,60 +122,60 @@ export function createPage(deps: PageDeps): Page {
     store.update((s) => {
       s.chats = chats;
     });
-    sidebar.render(state());
   };
 
   const loadProviderModels = async (provider: string, refresh = false) => {
     const answer = await ipc
       .request('list-models', provider, refresh)
-      .catch((err: unknown) => ({ ok: false as const, models: [] as [], error: messageOf(err) }));
+      .catch((err: unknown) => ({ ok: false as const, models: [] as [], error: errorText(err) }));
     store.update((s) => {
       s.models.set(provider, answer.models);
       s.modelErr.set(provider, answer.ok ? null : answer.error);
     });
-    hooks.modelsChanged?.();
   };
 
   const send: Page['send'] = async (given, opts = {}) => {
-    const s = state();
     const text = given ?? composer.text().trim();
     // A typed line may be a command; a given text (a retry, an expanded command) never is. Commands
     // come before the running check, so "/stop" works while a reply runs.
-    if (given === undefined && text.startsWith('/') && (await hooks.runCommand?.(text))) return undefined;
-    const model = currentModel(s);
-    const check = claimSend(s, text, model);
+    if (given === undefined && text.startsWith('/') && (await deps.runCommand(text))) return undefined;
+    const model = currentModel(state());
+    const check = store.update((s) => claimSend(s, text, model));
     if (!check.ok) {
       if (check.toast) toast(check.toast);
       return undefined;
     }
     const { claim } = check;
-    const folder = workingFolder(s, claim, text);
+    const folder = workingFolder(state(), claim, text);
+    let cwd: string;
     if ('workspace' in folder) {
       try {
-        s.cwd = await ipc.request('workspace', folder.workspace);
+        cwd = await ipc.request('workspace', folder.workspace);
       } catch (err) {
         // Nothing was appended: the composer keeps its text and attachments for another try.
-        releaseSend(s, claim);
-        toast(messageOf(err));
+        store.update((s) => releaseSend(s, claim));
+        toast(errorText(err));
         return undefined;
       }
     } else {
-      s.cwd = folder.cwd;
+      cwd = folder.cwd;
     }
-    const chat = chatForSend(s, claim, now());
     // Before the turn is prepared: preparing it drops the composer's attachments.
     const content = composer.attsToContent(text);
-    const record = prepareSend(s, chat, { text, content, model, talk: opts.talk === true }, now());
+    const { chat, record } = store.update((s) => {
+      s.cwd = cwd;
+      const chat = chatForSend(s, claim, now());
+      const record = prepareSend(s, chat, { text, content, model, talk: opts.talk === true }, now());
+      startRunning(s, chat, claim);
+      return { chat, record };
+    });
     composer.clear();
-    startRunning(s, chat, claim);
-    renderAll();
-    thread.scrollToBottom(true);
     try {
       await saveChat(chat);
     } catch (err) {
-      abandonSend(s, chat, messageOf(err));
-      if (s.chat === chat) renderAll();
-      else sidebar.render(s);
+      store.update((s) => abandonSend(s, chat, errorText(err)));
+      const reply = lastAssistant(chat);
+      if (reply) thread.scheduleRender(reply);
       return chat;
     }
     // The answer comes when the run has ended; the run's events tell everything before that.
@@ -194,13 +185,12 @@ export function createPage(deps: PageDeps): Page {
 
   const stop = () => {
     const chat = state().chat;
-    if (chat) void ipc.request('stop', chat.id).catch((err: unknown) => toast(messageOf(err)));
+    if (chat) void ipc.request('stop', chat.id).catch((err: unknown) => toast(errorText(err)));
   };
 
   /** Makes a model current, and the current chat's; the default model stays as the settings have it. */
   const chooseModel = (id: string) => {
-    applyModelChoice(state(), id);
-    renderComposerState();
+    store.update((s) => applyModelChoice(s, id));
   };
 
   const retry = (index: number) => {
@@ -223,21 +213,26 @@ export function createPage(deps: PageDeps): Page {
   };
 
   const onChatEvent = (event: ForwardedChatEvent) => {
-    const s = state();
-    const fx = applyHeldEvent(s, event, now());
+    // A piece of a reply changes only its held message, which the thread redraws by itself once a
+    // frame; what other views show (the running set, the usage) goes through the store.
+    const fx =
+      event.type === 'done'
+        ? store.update((s) => applyHeldEvent(s, event, now()))
+        : applyHeldEvent(state(), event, now());
     if (!fx.chat) return;
     const chat = fx.chat;
     if (fx.notify) notify(chat, fx.notify);
     if (fx.current && fx.message && fx.rerender) thread.scheduleRender(fx.message);
-    if (fx.current && fx.ring) composer.renderCtx();
-    if (fx.current && fx.text && fx.message) hooks.onTurnText?.(chat, fx.message);
+    if (fx.current && fx.ring) store.touch('chat');
+    if (fx.current && fx.text && fx.message) emit('turnText', chat, fx.message);
+    if (fx.message && (event.type === 'permission' || event.type === 'question')) {
+      emit('promptShown', chat, fx.message, event);
+    }
     if (!fx.done) return;
-    if (fx.current) renderComposerState();
-    sidebar.render(s);
     void saveChat(chat)
       .then(() => loadChatList())
-      .catch((err: unknown) => toast(`Could not save the chat: ${messageOf(err)}`));
-    if (fx.message) hooks.onTurnDone?.(chat, fx.message, fx.done);
+      .catch((err: unknown) => toast(`Could not save the chat: ${errorText(err)}`));
+    if (fx.message) emit('turnDone', chat, fx.message, fx.done);
   };
 
   const changed = (message: ThreadMessage) => {
@@ -257,23 +252,20 @@ export function createPage(deps: PageDeps): Page {
    */
   const holdRunningChats = async () => {
     const running = await ipc.request('running-chats').catch(() => []);
-    const s = state();
-    for (const r of running) {
-      if (s.open.has(r.chatId)) continue;
-      const chat = r.chat;
-      // The file holds the reply as it was saved at the send: empty, and marked as not streaming.
-      const reply = chat.messages.at(-1) as AssistantMessage | undefined;
-      if (reply?.role === 'assistant') reply.streaming = true;
-      s.open.set(r.chatId, chat);
-      s.running.add(r.chatId);
-      for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
-    }
-    const first = running.find((r) => s.open.has(r.chatId));
-    if (first && !s.chat) {
-      s.chat = s.open.get(first.chatId) ?? null;
-      renderAll();
-      thread.scrollToBottom(true);
-    }
+    store.update((s) => {
+      for (const r of running) {
+        if (s.open.has(r.chatId)) continue;
+        const chat = r.chat;
+        // The file holds the reply as it was saved at the send: empty, and marked as not streaming.
+        const reply = chat.messages.at(-1) as AssistantMessage | undefined;
+        if (reply?.role === 'assistant') reply.streaming = true;
+        s.open.set(r.chatId, chat);
+        s.running.add(r.chatId);
+        for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
+      }
+      const first = running.find((r) => s.open.has(r.chatId));
+      if (first && !s.chat) s.chat = s.open.get(first.chatId) ?? null;
+    });
   };
 
   /**
@@ -285,6 +277,7 @@ export function createPage(deps: PageDeps): Page {
   const catchUp = async () => {
     const running = await ipc.request('running-chats').catch(() => null);
     if (!running) return;
+    // The replies are drawn again from what the runs kept: no view but the thread shows them.
     const s = state();
     for (const r of running) {
       const chat = s.open.get(r.chatId);
@@ -312,48 +305,53 @@ export function createPage(deps: PageDeps): Page {
   };
 
   const boot = async () => {
-    placeComposer();
     const settings = await ipc.request('get-settings');
-    const s = state();
-    s.settings = settings;
-    applyTheme(settings);
+    store.update((s) => {
+      s.settings = settings;
+    });
     void ipc
       .request('account-status')
       .then((account) => store.patch({ account }))
       .catch(() => {});
     // Each step that fails is said and the boot goes on: a window with part of its lists beats none.
-    s.providers = await ipc.request('list-providers').catch((err: unknown) => {
-      toast(messageOf(err));
+    const providers = await ipc.request('list-providers').catch((err: unknown) => {
+      toast(errorText(err));
       return [];
     });
-    s.modelId = settings.defaultModel || null;
-    s.mode = isMode(settings.defaultMode) ? settings.defaultMode : 'ask';
-    s.cwd = '';
-    s.space = oneOf(SPACES, settings.lastSpace) ? settings.lastSpace : 'dozivi';
-    s.effort = oneOf(EFFORTS, settings.effort) ? settings.effort : 'medium';
-    sidebar.showUser(settings.displayName);
-    sidebar.render(s);
-    welcome.show();
-    topBar.render();
-    const provider = (s.modelId ?? '').split(':')[0] ?? '';
+    store.update((s) => {
+      s.providers = providers;
+      s.modelId = settings.defaultModel || null;
+      s.mode = isMode(settings.defaultMode) ? settings.defaultMode : 'ask';
+      s.cwd = '';
+      s.space = oneOf(SPACES, settings.lastSpace) ? settings.lastSpace : 'dozivi';
+      s.effort = oneOf(EFFORTS, settings.effort) ? settings.effort : 'medium';
+    });
+    const provider = (state().modelId ?? '').split(':')[0] ?? '';
     if (provider) await loadProviderModels(provider);
-    renderComposerState();
-    placeComposer();
-    await loadChatList().catch((err: unknown) => toast(messageOf(err)));
+    await loadChatList().catch((err: unknown) => toast(errorText(err)));
     await holdRunningChats();
-    for (const p of s.providers) {
-      if (s.models.has(p.id)) continue;
-      void loadProviderModels(p.id).then(renderComposerState);
+    for (const p of state().providers) {
+      if (!state().models.has(p.id)) void loadProviderModels(p.id);
     }
-    hooks.initExtras?.();
+    // The composer stands where the state puts it before it takes the focus.
+    store.flush();
     composer.focus();
+  };
+
+  const on: Page['on'] = (event, listener) => {
+    const set = listeners[event] as Set<typeof listener>;
+    // Each following is its own, even of the same function twice.
+    const own = ((...args: never[]) => (listener as (...a: never[]) => void)(...args)) as typeof listener;
+    set.add(own);
+    return () => {
+      set.delete(own);
+    };
   };
 
   return {
     send,
     stop,
     catchUp,
-    placeComposer,
     chooseModel,
     retry,
     editAndResend,
@@ -362,5 +360,7 @@ export function createPage(deps: PageDeps): Page {
     loadProviderModels,
     loadChatList,
     boot,
+    on,
+    listenerCount: () => listeners.turnText.size + listeners.turnDone.size + listeners.promptShown.size,
   };
 }

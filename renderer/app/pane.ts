@@ -15,6 +15,7 @@ import {
 } from '../../src/protocol';
 import { h, hx } from '../dom';
 import { keyLabel } from './composerEnv';
+import { errorText } from './format';
 import { icon } from './icons';
 import {
   type AddressContext,
@@ -427,7 +428,7 @@ export function mountPane(deps: PaneDeps): Pane {
         if (creating === 0) early.clear();
         tab.loading = false;
         tab.title = UNREACHABLE;
-        toast(err instanceof Error ? err.message : String(err));
+        toast(errorText(err));
         render();
       },
     );
@@ -501,7 +502,7 @@ export function mountPane(deps: PaneDeps): Pane {
   v.reload.addEventListener('click', () => history('reload'));
   v.external.addEventListener('click', () => {
     const tab = selected();
-    if (tab) deps.request('open-url', tab.url).catch((err: unknown) => toast(String(err)));
+    if (tab) deps.request('open-url', tab.url).catch((err: unknown) => toast(errorText(err)));
   });
   // The core answers an address when it opened a view's developer tools and nothing when the press
   // closed them.
@@ -515,7 +516,7 @@ export function mountPane(deps: PaneDeps): Pane {
           const win = url ? deps.openWindow(url) : null;
           if (win) devtoolsWindows.set(viewId, win);
         },
-        (err: unknown) => toast(err instanceof Error ? err.message : String(err)),
+        (err: unknown) => toast(errorText(err)),
       );
     });
   });
@@ -562,7 +563,7 @@ export function mountPane(deps: PaneDeps): Pane {
       if (width <= 0) return;
       deps.request('set-settings', { paneWidth: Math.round(width) }).then(
         (settings) => deps.settingsSaved?.(settings),
-        (err: unknown) => toast(err instanceof Error ? err.message : String(err)),
+        (err: unknown) => toast(errorText(err)),
       );
     };
     resizer.addEventListener('pointermove', onMove);

@@ -1,10 +1,13 @@
 // The frame around the thread: the sidebar (its toggle, the navigation rows, the starred and recent chats
 // of the space, the user button) and the top bar's chat title and space switch. Each view takes its
 // parts by name from its own piece of the frame; what a click does comes in through its deps.
-import type { ChatSummary, Space } from '../../src/protocol';
+import type { Space } from '../../src/protocol';
 import { h, refsIn } from '../dom';
+import type { Actions, ChatRef } from './actions';
 import { icon } from './icons';
-import type { WindowState } from './state';
+import type { StateKey, Store, WindowState } from './state';
+
+export type { ChatRef };
 
 /** One entry of the sidebar's lists. */
 export interface SideEntry {
@@ -14,9 +17,6 @@ export interface SideEntry {
   running: boolean;
   current: boolean;
 }
-
-/** What a chat menu is opened with: the chat as a list entry knows it. */
-export type ChatRef = Pick<ChatSummary, 'id' | 'title' | 'starred'>;
 
 const spaceOf = (space: unknown): Space => (space === 'code' ? 'code' : 'dozivi');
 
@@ -54,26 +54,28 @@ export function userName(displayName: unknown): string {
   return String(displayName ?? '').trim() || 'You';
 }
 
+export type SidebarActions = Pick<
+  Actions,
+  'openChat' | 'newChat' | 'chatMenu' | 'openModels' | 'openProjects' | 'openUserMenu'
+>;
+
 export interface SidebarDeps {
-  open(chatId: string): void;
-  newChat(): void;
-  /** The state drawn when `render` is given none. */
-  state?(): WindowState;
-  /** The chat menu, below the entry's `more` button. */
-  chatMenu?(anchor: HTMLElement, chat: ChatRef): void;
-  /** The model picker at the composer's model button. */
-  openModels?(): void;
-  /** The list of projects. */
-  openProjects?(): void;
-  /** The user button's menu, above the button. */
-  openUserMenu?(anchor: HTMLElement): void;
+  store: Store;
+  actions: SidebarActions;
 }
 
+/** What the sidebar draws from. */
+const SIDEBAR_KEYS: readonly StateKey[] = [
+  'chats',
+  'chat',
+  'open',
+  'running',
+  'space',
+  'projectId',
+  'settings',
+];
+
 export interface Sidebar {
-  /** Draws the starred and recent lists. */
-  render(state?: WindowState): void;
-  /** The user button's name, and its first letter in the avatar: "You" without a display name. */
-  showUser(displayName: unknown): void;
   collapsed(): boolean;
   setCollapsed(collapsed: boolean): void;
   /** Collapses or expands it. */
@@ -122,9 +124,13 @@ function partsOf<P>(root: HTMLElement, names: readonly (keyof P & string)[]): P 
   return refs as P;
 }
 
-/** Mounts onto the frame's sidebar, taking its parts by name. */
+/**
+ * Mounts onto the frame's sidebar, taking its parts by name; it draws the lists and the user's name from
+ * the store whenever what they show changed.
+ */
 export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps): Sidebar {
   const p = partsOf<SidebarParts>(places.sidebar, SIDEBAR_PARTS);
+  const { actions } = deps;
 
   // A thousand chats are drawn in a frame or two: each row is a clone of one drawing made once, with
   // no listeners of its own (the lists take the clicks), and a row whose chat did not change since the
@@ -162,32 +168,30 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
     const e = row?.dataset.chatId ? entries.get(row.dataset.chatId) : undefined;
     if (!row || !e) return;
     const more = target?.closest<HTMLElement>('.side-more');
-    if (more) deps.chatMenu?.(more, { id: e.id, title: e.title, starred: e.starred });
-    else if (target?.closest('.side-open')) deps.open(e.id);
+    if (more) actions.chatMenu(more, { id: e.id, title: e.title, starred: e.starred });
+    else if (target?.closest('.side-open')) void actions.openChat(e.id);
   };
   p.starredList.addEventListener('click', onListClick);
   p.recentList.addEventListener('click', onListClick);
 
+  const render = (state: WindowState) => {
+    const lists = sidebarLists(state);
+    entries = new Map([...lists.starred, ...lists.recents].map((e) => [e.id, e]));
+    // Rows of chats of the other space are kept for the way back; those of chats gone are not.
+    const known = new Set(state.chats.map((c) => c.id));
+    for (const id of drawnRows.keys()) if (!entries.has(id) && !known.has(id)) drawnRows.delete(id);
+    p.starredList.replaceChildren(...lists.starred.map(entry));
+    p.starredList.hidden = lists.starred.length === 0;
+    p.starredLabel.hidden = lists.starred.length === 0;
+    p.recentList.replaceChildren(...lists.recents.map(entry));
+    p.noChats.hidden = lists.starred.length + lists.recents.length > 0;
+    // The user button: the display name, and its first letter in the avatar ("You" without one).
+    const name = userName(state.settings.displayName);
+    p.userName.textContent = name;
+    p.avatar.textContent = name.charAt(0).toUpperCase();
+  };
+
   const sidebar: Sidebar = {
-    render(given) {
-      const state = given ?? deps.state?.();
-      if (!state) return;
-      const lists = sidebarLists(state);
-      entries = new Map([...lists.starred, ...lists.recents].map((e) => [e.id, e]));
-      // Rows of chats of the other space are kept for the way back; those of chats gone are not.
-      const known = new Set(state.chats.map((c) => c.id));
-      for (const id of drawnRows.keys()) if (!entries.has(id) && !known.has(id)) drawnRows.delete(id);
-      p.starredList.replaceChildren(...lists.starred.map(entry));
-      p.starredList.hidden = lists.starred.length === 0;
-      p.starredLabel.hidden = lists.starred.length === 0;
-      p.recentList.replaceChildren(...lists.recents.map(entry));
-      p.noChats.hidden = lists.starred.length + lists.recents.length > 0;
-    },
-    showUser(displayName) {
-      const name = userName(displayName);
-      p.userName.textContent = name;
-      p.avatar.textContent = name.charAt(0).toUpperCase();
-    },
     collapsed: () => p.sidebar.classList.contains('collapsed'),
     setCollapsed(collapsed) {
       p.sidebar.classList.toggle('collapsed', collapsed);
@@ -195,6 +199,7 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
     },
     toggle: () => sidebar.setCollapsed(!sidebar.collapsed()),
     dispose() {
+      unsubscribe();
       for (const [el, handler] of handlers) el.removeEventListener('click', handler);
       p.starredList.removeEventListener('click', onListClick);
       p.recentList.removeEventListener('click', onListClick);
@@ -203,8 +208,8 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
 
   const handlers: [HTMLElement, () => void][] = [
     [p.sidebarToggle, () => sidebar.toggle()],
-    [p.navNew, () => deps.newChat()],
-    [p.navProjects, () => deps.openProjects?.()],
+    [p.navNew, () => actions.newChat()],
+    [p.navProjects, () => actions.openProjects()],
     [
       p.navChats,
       () => {
@@ -212,26 +217,22 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
         p.recentList.scrollTop = 0;
       },
     ],
-    [p.navModels, () => deps.openModels?.()],
-    [p.userButton, () => deps.openUserMenu?.(p.userButton)],
+    [p.navModels, () => actions.openModels()],
+    [p.userButton, () => actions.openUserMenu(p.userButton)],
   ];
   for (const [el, handler] of handlers) el.addEventListener('click', handler);
   sidebar.setCollapsed(false);
+  const unsubscribe = deps.store.subscribe(SIDEBAR_KEYS, render);
+  render(deps.store.get());
   return sidebar;
 }
 
 export interface TopBarDeps {
-  state(): WindowState;
-  setSpace(space: Space): void;
-  /** The chat menu of the current chat, below the title. */
-  chatMenu(anchor: HTMLElement, chat: ChatRef): void;
-  /** The globe button: shows or hides the side pane. */
-  toggleBrowser?(): void;
+  store: Store;
+  actions: Pick<Actions, 'setSpace' | 'chatMenu' | 'togglePane'>;
 }
 
 export interface TopBar {
-  /** The current chat's title (after a rename: the thread view draws it with the thread). */
-  render(): void;
   /** Marks the globe button as on while the side pane is open. */
   markBrowser(on: boolean): void;
   dispose(): void;
@@ -258,28 +259,31 @@ export function mountTopBar(places: { topbar: HTMLElement }, deps: TopBarDeps): 
     'spaceCode',
     'browserButton',
   ]);
+  const { actions, store } = deps;
   const onTitle = () => {
-    const chat = deps.state().chat;
-    if (chat) deps.chatMenu(p.chatTitle, { id: chat.id, title: chat.title, starred: chat.starred === true });
+    const chat = store.get().chat;
+    if (chat)
+      actions.chatMenu(p.chatTitle, { id: chat.id, title: chat.title, starred: chat.starred === true });
   };
-  const onDozivi = () => deps.setSpace('dozivi');
-  const onCode = () => deps.setSpace('code');
-  const onBrowser = () => deps.toggleBrowser?.();
+  const onDozivi = () => actions.setSpace('dozivi');
+  const onCode = () => actions.setSpace('code');
+  const onBrowser = () => actions.togglePane();
+  // The title's visibility belongs to the thread view; its text follows the current chat here.
+  const unsubscribe = store.subscribe(['chat'], (s) => {
+    if (s.chat) p.chatTitleText.textContent = s.chat.title;
+  });
   p.chatTitle.addEventListener('click', onTitle);
   p.spaceDozivi.addEventListener('click', onDozivi);
   p.spaceCode.addEventListener('click', onCode);
   p.browserButton.addEventListener('click', onBrowser);
   p.browserButton.setAttribute('aria-pressed', 'false');
   return {
-    render() {
-      const chat = deps.state().chat;
-      if (chat) p.chatTitleText.textContent = chat.title;
-    },
     markBrowser(on) {
       p.browserButton.setAttribute('aria-pressed', String(on));
       p.browserButton.classList.toggle('on', on);
     },
     dispose() {
+      unsubscribe();
       p.chatTitle.removeEventListener('click', onTitle);
       p.spaceDozivi.removeEventListener('click', onDozivi);
       p.spaceCode.removeEventListener('click', onCode);

@@ -17,7 +17,9 @@ import type {
 } from '../../src/protocol';
 
 export type { ModelRecord, PermissionMode, ProviderRecord };
-export type View = 'chat' | 'projects' | 'project';
+/** The screens of the window, one shown at a time. */
+export const VIEWS = ['chat', 'projects', 'project', 'settings'] as const;
+export type View = (typeof VIEWS)[number];
 
 /** An attachment waiting in the composer; every kind carries its name and size in bytes. */
 export type Attachment =
@@ -73,6 +75,8 @@ export interface WindowState {
   /** The project the user is in. */
   projectId: string | null;
   view: View;
+  /** The settings screen's section while it shows; it opens at the first when none is named. */
+  settingsSection: string | null;
   projects: ProjectRecord[];
   /** The last account status; it holds `account` while the user is signed in. */
   account?: AccountState;
@@ -103,50 +107,141 @@ export function initialState(): WindowState {
     recorder: null,
     projectId: null,
     view: 'chat',
+    settingsSection: null,
     projects: [],
   };
 }
 
-export type Listener = (state: WindowState) => void;
+/** A field of the state: what a view subscribes to and what a change marks. */
+export type StateKey = keyof WindowState;
+
+/** Told once per display frame, with the fields that changed since the last time, of those it follows. */
+export type Listener = (state: WindowState, changed: ReadonlySet<StateKey>) => void;
+
+/** Runs a function at the next display frame. */
+export type FrameScheduler = (run: () => void) => void;
 
 export interface Store {
   get(): WindowState;
-  /** Changes the state in place, then tells every listener once. */
-  update(change: (state: WindowState) => void): void;
-  /** Sets the given fields, then tells every listener once. */
+  /**
+   * Changes the state in place and answers what `change` answers. Every field `change` sets, deletes or
+   * reaches an object through (a list, a map, the current chat) counts as changed: what is reached may
+   * be changed in place, and a view left undrawn is worse than one drawn twice.
+   */
+  update<T>(change: (state: WindowState) => T): T;
+  /** Sets the given fields. */
   patch(fields: Partial<WindowState>): void;
-  /** Listens to every change; returns the function that stops listening. */
-  subscribe(listener: Listener): () => void;
+  /**
+   * Marks fields whose held value changed inside without a write to the state: a reply's usage, say,
+   * which the run's events change in the held chat.
+   */
+  touch(...keys: StateKey[]): void;
+  /**
+   * Follows the given fields (every field for "*"); the listener is told at the next display frame
+   * after any of them changed. Returns the function that stops it.
+   */
+  subscribe(keys: readonly StateKey[] | '*', listener: Listener): () => void;
+  /** Tells the listeners of what changed now, without waiting for the frame. */
+  flush(): void;
+  /** How many listeners follow the state: a view that was disposed is no longer among them. */
+  listenerCount(): number;
 }
 
-export function createStore(state: WindowState = initialState()): Store {
-  const listeners = new Set<Listener>();
-  const notify = () => {
-    // A copy: a listener may subscribe or unsubscribe others while being told.
-    for (const listener of [...listeners]) {
-      try {
-        listener(state);
-      } catch (err) {
-        // One broken view must not keep the others from seeing the change.
-        console.error(err);
+/** A state changed by listeners keeps being drawn in the same frame, this many rounds at most. */
+const MAX_ROUNDS = 8;
+
+const defaultFrame: FrameScheduler = (run) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+};
+
+export function createStore(
+  state: WindowState = initialState(),
+  opts: { frame?: FrameScheduler } = {},
+): Store {
+  const frame = opts.frame ?? defaultFrame;
+  const listeners = new Map<Listener, ReadonlySet<StateKey> | null>();
+  let dirty = new Set<StateKey>();
+  let queued = false;
+  let flushing = false;
+
+  const mark = (key: StateKey) => {
+    dirty.add(key);
+    if (queued || flushing) return;
+    queued = true;
+    frame(flush);
+  };
+
+  // What a change touches, seen through a view of the state that notes each field on its way.
+  const marking = new Proxy(state, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (value !== null && typeof value === 'object') mark(key as StateKey);
+      return value;
+    },
+    set(target, key, value, receiver) {
+      mark(key as StateKey);
+      return Reflect.set(target, key, value, receiver);
+    },
+    deleteProperty(target, key) {
+      mark(key as StateKey);
+      return Reflect.deleteProperty(target, key);
+    },
+  });
+
+  function flush(): void {
+    if (flushing) return;
+    queued = false;
+    flushing = true;
+    try {
+      drawRounds();
+    } finally {
+      flushing = false;
+    }
+    // Listeners that keep changing what they follow are drawn on at the next frame, not in a loop.
+    if (dirty.size > 0 && !queued) {
+      queued = true;
+      frame(flush);
+    }
+  }
+
+  function drawRounds(): void {
+    for (let round = 0; round < MAX_ROUNDS && dirty.size > 0; round++) {
+      const changed = dirty;
+      dirty = new Set();
+      // A copy: a listener may subscribe or unsubscribe others while being told.
+      for (const [listener, keys] of [...listeners]) {
+        if (!listeners.has(listener)) continue;
+        if (keys && ![...keys].some((k) => changed.has(k))) continue;
+        try {
+          listener(state, changed);
+        } catch (err) {
+          // One broken view must not keep the others from seeing the change.
+          console.error(err);
+        }
       }
     }
-  };
+  }
+
   return {
     get: () => state,
-    update(change) {
-      change(state);
-      notify();
-    },
+    update: (change) => change(marking),
     patch(fields) {
       Object.assign(state, fields);
-      notify();
+      for (const key of Object.keys(fields)) mark(key as StateKey);
     },
-    subscribe(listener) {
-      listeners.add(listener);
+    touch(...keys) {
+      for (const key of keys) mark(key);
+    },
+    subscribe(keys, listener) {
+      // Each subscription is its own, even of the same function twice.
+      const own: Listener = (s, changed) => listener(s, changed);
+      listeners.set(own, keys === '*' ? null : new Set(keys));
       return () => {
-        listeners.delete(listener);
+        listeners.delete(own);
       };
     },
+    flush,
+    listenerCount: () => listeners.size,
   };
 }

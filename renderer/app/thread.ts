@@ -16,6 +16,7 @@ import type {
 import { h } from '../dom';
 import { miniButton, PlayerShelf, renderBlock, replyText } from './blocks';
 import type { ThreadContext } from './cards';
+import { errorText } from './format';
 import { icon } from './icons';
 import { copyButton } from './markdown';
 import { lightbox } from './ui';
@@ -120,7 +121,7 @@ function safeBlock(block: Block, message: AssistantMessage, ctx: ThreadContext, 
   try {
     return renderBlock(block, message, ctx, shelf);
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = errorText(err);
     return h('div', { class: 'error-box', text: `This part of the reply could not be shown: ${why}` });
   }
 }

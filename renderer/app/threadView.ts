@@ -1,7 +1,9 @@
-// The thread view of the current chat: the whole thread drawn on opening, and while a reply streams one
-// rebuild per message per display frame, of that message's element only. The view follows new output
-// only while the user is near the end, so reading further up is never pulled down.
+// The thread view of the current chat: the whole thread drawn when another chat becomes current or the
+// thread gains messages (the end in view), and while a reply streams one rebuild per message per display
+// frame, of that message's element only. The view follows new output only while the user is near the
+// end, so reading further up is never pulled down.
 import type { ThreadMessage, WindowChat } from '../../src/protocol';
+import type { Store } from './state';
 
 /** Less than this much of the thread below the visible part counts as being at the end. */
 export const NEAR_BOTTOM_PX = 120;
@@ -15,8 +17,8 @@ export interface ThreadViewPlaces {
 }
 
 export interface ThreadViewDeps {
-  /** The chat on screen, read at every draw: a switch of chats is seen by the next frame. */
-  current: () => WindowChat | null;
+  /** The current chat is read from the store, at every draw. */
+  store: Store;
   /**
    * One message's element; `previous` is its drawing so far, which it may update in place and hand
    * back, or replace (keeping its playing media).
@@ -27,7 +29,7 @@ export interface ThreadViewDeps {
 }
 
 export interface ThreadView {
-  renderThread(): void;
+  /** Draws one message again at the next display frame (a streaming reply, a card answered). */
   scheduleRender(message: ThreadMessage): void;
   nearBottom(): boolean;
   scrollToBottom(force?: boolean): void;
@@ -51,8 +53,15 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     scrollDown.hidden = nearBottom();
   };
 
+  const current = () => deps.store.get().chat;
+  // What the last whole drawing showed: another chat, or more or fewer messages, draws it all again.
+  let drawnChat: WindowChat | null = null;
+  let drawnCount = 0;
+
   const renderThread = () => {
-    const chat = deps.current();
+    const chat = current();
+    drawnChat = chat;
+    drawnCount = chat?.messages.length ?? 0;
     pending.clear();
     drawn = chat ? chat.messages.map((message, index) => deps.render(message, index)) : [];
     thread.replaceChildren(...drawn);
@@ -63,9 +72,19 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     updateScrollDown();
   };
 
+  const onChat = () => {
+    const chat = current();
+    if (chat !== drawnChat || (chat?.messages.length ?? 0) !== drawnCount) {
+      renderThread();
+      scrollToBottom(true);
+      return;
+    }
+    places.chatTitleText.textContent = chat?.title ?? '';
+  };
+
   const flush = () => {
     flushQueued = false;
-    const chat = deps.current();
+    const chat = current();
     const due = [...pending];
     pending.clear();
     if (!chat) return;
@@ -101,13 +120,15 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
   const onScrollDown = () => thread.scrollTo({ top: thread.scrollHeight, behavior: 'smooth' });
   thread.addEventListener('scroll', onScroll, { passive: true });
   scrollDown.addEventListener('click', onScrollDown);
+  const unsubscribe = deps.store.subscribe(['chat'], onChat);
+  onChat();
 
   return {
-    renderThread,
     scheduleRender,
     nearBottom,
     scrollToBottom,
     dispose() {
+      unsubscribe();
       thread.removeEventListener('scroll', onScroll);
       scrollDown.removeEventListener('click', onScrollDown);
       pending.clear();

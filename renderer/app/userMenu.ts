@@ -1,8 +1,9 @@
 // The user button's menu: the way into the settings screen and three of its sections, and the theme.
-// The theme is stored first and applied from the core's answer, so the window shows what was saved.
-import type { RequestArgs, RequestResult } from '../../src/protocol';
+// The theme is stored first and the window's look follows the core's answer, so it shows what was saved.
+import { type RequestArgs, type RequestResult, THEMES } from '../../src/protocol';
 import { h } from '../dom';
-import { applyTheme, type Theme, themeOf } from '../theme';
+import { type Theme, themeOf } from '../theme';
+import { errorText } from './format';
 import { userName } from './sidebar';
 import type { Store } from './state';
 import { closePop, menu, menuItem, menuLabel, menuSeparator, openPop, toast } from './ui';
@@ -24,11 +25,7 @@ export interface UserMenu {
   open(anchor: HTMLElement): void;
 }
 
-const THEMES: readonly [Theme, string][] = [
-  ['auto', 'Auto'],
-  ['light', 'Light'],
-  ['dark', 'Dark'],
-];
+const THEME_LABELS: Readonly<Record<Theme, string>> = { auto: 'Auto', light: 'Light', dark: 'Dark' };
 
 export function createUserMenu(deps: UserMenuDeps): UserMenu {
   const settingsAt = (section?: string) => () => {
@@ -42,9 +39,8 @@ export function createUserMenu(deps: UserMenuDeps): UserMenu {
       deps.store.update((s) => {
         s.settings = settings;
       });
-      applyTheme(settings);
     } catch (err) {
-      toast(err instanceof Error ? err.message : String(err));
+      toast(errorText(err));
     }
     closePop();
   };
@@ -56,12 +52,12 @@ export function createUserMenu(deps: UserMenuDeps): UserMenu {
       const themes = h(
         'div',
         { class: 'seg menu-theme', role: 'group', 'aria-label': 'Theme' },
-        THEMES.map(([theme, label]) =>
+        THEMES.map((theme) =>
           h('button', {
             type: 'button',
             class: 'seg-btn',
             'aria-pressed': String(theme === current),
-            text: label,
+            text: THEME_LABELS[theme],
             onclick: () => void chooseTheme(theme),
           }),
         ),

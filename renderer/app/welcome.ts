@@ -1,11 +1,11 @@
 // The welcome screen: the greeting of the hour and the suggestion chips of the space. A chip only
 // starts the message (its prefix ends with a space so the user types straight on); nothing is sent.
-// Both are drawn at boot and by every new chat, and stay as they are while the screen shows.
+// Both follow the store: the space and the user's name, and the hour again at every new chat.
 import type { Space } from '../../src/protocol';
 import { h, refsIn } from '../dom';
 import { greet } from './greeting';
 import { icon } from './icons';
-import type { Store } from './state';
+import type { StateKey, Store, WindowState } from './state';
 
 export interface Chip {
   icon: string;
@@ -51,10 +51,6 @@ export interface WelcomeDeps {
 }
 
 export interface Welcome {
-  /** The greeting and the chips, as at boot and at every new chat. */
-  show(): void;
-  showGreeting(): void;
-  renderChips(): void;
   dispose(): void;
 }
 
@@ -71,30 +67,30 @@ export function mountWelcome(places: { welcome: HTMLElement }, deps: WelcomeDeps
     box.autosize();
     box.updateSend();
   };
-  const welcome: Welcome = {
-    show() {
-      welcome.showGreeting();
-      welcome.renderChips();
-    },
-    showGreeting() {
-      const s = deps.store.get();
-      greeting.textContent = greet(s.space, s.settings.displayName, new Date(now()).getHours());
-    },
-    renderChips() {
-      chips.replaceChildren(
-        ...chipsOf(deps.store.get().space).map((chip) =>
-          h(
-            'button',
-            { type: 'button', class: 'chip', onclick: () => choose(chip) },
-            h('span', { class: 'chip-icon', html: icon(chip.icon) }),
-            h('span', { text: chip.label }),
-          ),
+  let drawnSpace: Space | null = null;
+  const draw = (s: WindowState, changed?: ReadonlySet<StateKey>) => {
+    // A chat that streams into the thread leaves the screen as it is; a new chat greets anew.
+    if (changed && !changed.has('space') && !changed.has('settings') && s.chat !== null) return;
+    greeting.textContent = greet(s.space, s.settings.displayName, new Date(now()).getHours());
+    if (drawnSpace === s.space) return;
+    drawnSpace = s.space;
+    chips.replaceChildren(
+      ...chipsOf(s.space).map((chip) =>
+        h(
+          'button',
+          { type: 'button', class: 'chip', onclick: () => choose(chip) },
+          h('span', { class: 'chip-icon', html: icon(chip.icon) }),
+          h('span', { text: chip.label }),
         ),
-      );
-    },
+      ),
+    );
+  };
+  const unsubscribe = deps.store.subscribe(['space', 'settings', 'chat'], draw);
+  draw(deps.store.get());
+  return {
     dispose() {
+      unsubscribe();
       chips.replaceChildren();
     },
   };
-  return welcome;
 }

@@ -87,6 +87,7 @@ describe('the window state', () => {
       ['recorder', null],
       ['projectId', null],
       ['view', 'chat'],
+      ['settingsSection', null],
       ['account', undefined],
     ];
     for (const [field, value] of starts) assert.deepEqual(state[field], value, field);
@@ -115,24 +116,54 @@ describe('the window state', () => {
     );
   });
 
-  test('the store tells each listener once per change, until it stops listening, past a broken one', (t) => {
-    const store = createStore();
+  test('the store tells each listener once a frame of the fields it follows, past a broken one', (t) => {
+    const frames: (() => void)[] = [];
+    const store = createStore(initialState(), { frame: (run) => frames.push(run) });
+    const frame = () => frames.splice(0).forEach((run) => run());
     const seen: string[] = [];
     const logged = t.mock.method(console, 'error', () => {});
-    store.subscribe(() => {
+    store.subscribe('*', () => {
       throw new Error('broken view');
     });
-    const stop = store.subscribe((s) => seen.push(`${s.view}/${s.mode}`));
+    const stop = store.subscribe(['view', 'running'], (s, changed) =>
+      seen.push(`${s.view} ${[...changed].sort().join(',')}`),
+    );
     store.update((s) => {
       s.view = 'projects';
       s.mode = 'plan';
     });
     store.patch({ view: 'project' });
+    assert.deepEqual(seen, [], 'nothing is drawn before the frame');
+    assert.equal(frames.length, 1, 'one frame for every change before it');
+    frame();
+    assert.deepEqual(seen, ['project mode,view']);
+    // A field reached as an object may be changed in place: it counts as changed.
+    store.update((s) => s.running.add('c1'));
+    // A plain value only read does not; one only other views follow wakes nobody here.
+    store.update((s) => s.mode === 'plan' && s.cwd);
+    store.touch('chats');
+    frame();
+    assert.deepEqual(seen, ['project mode,view', 'project chats,running']);
+    assert.equal(store.listenerCount(), 2);
     stop();
+    assert.equal(store.listenerCount(), 1);
     store.patch({ view: 'chat' });
-    assert.deepEqual(seen, ['projects/plan', 'project/plan']);
+    store.flush();
+    assert.deepEqual(seen.length, 2, 'a listener that stopped is told nothing');
     assert.equal(store.get().view, 'chat');
     assert.equal(logged.mock.callCount(), 3);
+  });
+
+  test('a change made while the listeners are told is drawn in the same frame', () => {
+    const frames: (() => void)[] = [];
+    const store = createStore(initialState(), { frame: (run) => frames.push(run) });
+    const seen: string[] = [];
+    store.subscribe(['view'], () => store.patch({ cwd: '/w' }));
+    store.subscribe(['cwd'], (s) => seen.push(s.cwd));
+    store.patch({ view: 'projects' });
+    for (const run of frames.splice(0)) run();
+    assert.deepEqual(seen, ['/w']);
+    assert.equal(frames.length, 0, 'no frame left waiting');
   });
 });
 

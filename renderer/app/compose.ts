@@ -1,0 +1,208 @@
+// The window put together: every view made once over the page's frame, in the order they need each
+// other, all following one store and acting through one `actions` object. The app's entry and the
+// end-to-end tests build the window here alike, so the tests run the wiring the user gets.
+//
+// The actions reach views made further down (a button of the composer opens the model picker, which
+// needs the composer's button to hang from); each is a plain call to a part made before this function
+// returns, and no view calls one while it is being made.
+import type { ForwardedChatEvent } from '../../src/events';
+import type { IpcClient } from '../ipc';
+import { applyTheme } from '../theme';
+import type { Actions } from './actions';
+import { createNavigation } from './chats';
+import { installCommands } from './commands';
+import { followComposerPlace, mountComposer } from './composer';
+import { createComposerMenus } from './composerMenus';
+import { errorText } from './format';
+import type { Frame } from './frame';
+import { createModelPicker } from './modelPicker';
+import { createPage, type Page } from './page';
+import { mountPane, type Pane } from './pane';
+import { mountProject, mountProjects } from './projects';
+import { createRouter } from './router';
+import { mountSettings } from './settings';
+import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
+import { mountSidebar, mountTopBar } from './sidebar';
+import type { Store } from './state';
+import { renderMsg, type ThreadContext } from './thread';
+import { mountThreadView } from './threadView';
+import { toast } from './ui';
+import { createUserMenu } from './userMenu';
+import { mountWelcome } from './welcome';
+
+/** What the window needs of its channel to the core; the app's is the WebSocket client. */
+export type WindowIpc = Pick<IpcClient, 'request' | 'on' | 'onState'>;
+
+export interface WindowParts {
+  ipc: WindowIpc;
+  store: Store;
+  frame: Frame;
+  /** Opens an address in a window of the app's own (the side pane's developer tools). */
+  openWindow?: (url: string) => Window | null;
+  /** The clock of the page and the welcome screen; the real one when not given. */
+  now?: () => number;
+}
+
+export interface ComposedWindow {
+  actions: Actions;
+  page: Page;
+  pane: Pane;
+  /** Takes every view down and stops every listener it added. */
+  dispose(): void;
+}
+
+/** Said by the voice controls until the voice engines are part of the window. */
+const NO_VOICE = 'Voice input is not available yet.';
+
+export function composeWindow(parts: WindowParts): ComposedWindow {
+  const { ipc, store, frame } = parts;
+  const request = ipc.request.bind(ipc);
+  const disposers: (() => void)[] = [];
+
+  const actions: Actions = {
+    send: (given, opts) => page.send(given, opts),
+    stop: () => page.stop(),
+    retry: (index) => page.retry(index),
+    editAndResend: (text) => page.editAndResend(text),
+    changed: (message) => page.changed(message),
+    openChat: (chatId) => nav.openChat(chatId),
+    newChat: () => nav.newChat(),
+    setSpace: (space) => nav.setSpace(space),
+    chatMenu: (anchor, chat) => nav.chatMenu(anchor, chat),
+    renameChat: (chat) => nav.renameChat(chat),
+    loadChatList: () => page.loadChatList(),
+    setMode: (mode) => void menus.setMode(mode),
+    cycleMode: () => menus.cycleMode(),
+    chooseModel: (id) => {
+      page.chooseModel(id);
+      composer.focus();
+    },
+    loadProviderModels: (provider, refresh) => page.loadProviderModels(provider, refresh),
+    openModels: () => picker.open(composer.buttons.model),
+    openModeMenu: (anchor) => menus.openModeMenu(anchor),
+    openPlusMenu: (anchor) => menus.openPlusMenu(anchor),
+    openToolsMenu: (anchor) => menus.openToolsMenu(anchor),
+    openFolderMenu: (anchor, from) => menus.projectMenu(anchor, from),
+    openUserMenu: (anchor) => userMenu.open(anchor),
+    openSettings: (section) => router.go('settings', { section: section ?? null }),
+    closeSettings: () => router.closeSettings(),
+    openProjects: () => router.go('projects', { projectId: null }),
+    openProject: (projectId) => router.go('project', { projectId }),
+    toggleSidebar: () => sidebar.toggle(),
+    togglePane: () => pane.toggle(),
+    openPreview: (url) => pane.preview(url),
+    dictate: () => toast(NO_VOICE),
+    startTalk: () => toast(NO_VOICE),
+  };
+
+  // The look follows the settings as the core answered them.
+  disposers.push(store.subscribe(['settings'], (s) => applyTheme(s.settings)));
+
+  const composer = mountComposer({
+    store,
+    request,
+    actions,
+    top: { spaceDozivi: frame.spaceDozivi, spaceCode: frame.spaceCode, folderPill: frame.folderPill },
+  });
+  const menus = createComposerMenus({
+    store,
+    request,
+    addAttachment: (file) => composer.addAttachment(file),
+    openSettings: (section) => actions.openSettings(section),
+  });
+  const picker = createModelPicker({ store, request, actions });
+  const commands = installCommands({ composer, store, request, actions });
+  const ctx: ThreadContext = { request, ...actions };
+  const thread = mountThreadView(frame, {
+    store,
+    render: (message, index, previous) => renderMsg(message, index, ctx, previous),
+  });
+  const page = createPage({
+    ipc,
+    store,
+    composer,
+    thread,
+    runCommand: (line) => commands.runCommand(line),
+    now: parts.now,
+  });
+  const nav = createNavigation({ store, request, composer, loadChatList: () => page.loadChatList() });
+  const welcome = mountWelcome(frame, { store, composer, now: parts.now });
+  const userMenu = createUserMenu({ store, request, openSettings: actions.openSettings });
+  const sidebar = mountSidebar(frame, { store, actions });
+  const topBar = mountTopBar(frame, { store, actions });
+  const pane = mountPane({
+    places: { app: frame.app, pane: frame.pane },
+    request,
+    settings: () => store.get().settings,
+    settingsSaved: (settings) => store.patch({ settings }),
+    collapseSidebar: () => sidebar.setCollapsed(true),
+    markGlobe: (on) => topBar.markBrowser(on),
+    openWindow: parts.openWindow ?? ((url) => window.open(url, '_blank')),
+  });
+  const router = createRouter(store, {
+    settings: {
+      place: frame.settingsView,
+      overlay: true,
+      keys: ['settingsSection'],
+      mount: (place, s) => mountSettings(place, s, actions),
+    },
+    projects: { place: frame.projectsView, mount: (place, s) => mountProjects(place, s, actions) },
+    project: {
+      place: frame.projectView,
+      keys: ['projectId'],
+      mount: (place, s) => mountProject(place, s, actions),
+    },
+  });
+  disposers.push(followComposerPlace(store, frame, composer));
+  disposers.push(
+    // A run that ended may have changed what a preview shows.
+    page.on('turnDone', () => pane.reloadPreviews()),
+  );
+
+  const keys: ShortcutDeps = {
+    ...actions,
+    paneKey: (key) => pane.key(key),
+    running: () => {
+      const s = store.get();
+      return s.chat !== null && s.running.has(s.chat.id);
+    },
+  };
+  disposers.push(installShortcuts(keys));
+
+  disposers.push(
+    ipc.on('chat-event', (event: ForwardedChatEvent) => page.onChatEvent(event)),
+    ipc.on('ui-command', (command) => runUiCommand(keys, command)),
+    ipc.on('browser-ui', (command) => pane.command(command)),
+    ipc.on('browser-view', (event) => pane.viewEvent(event)),
+    ipc.on('browser-frame', (shot) => pane.frame(shot)),
+    ipc.on('theme', (theme) => applyTheme(theme)),
+  );
+
+  // The first connection boots the window; one that comes back after a drop fetches what the gap took.
+  let booted = false;
+  disposers.push(
+    ipc.onState((state) => {
+      if (state !== 'open') return;
+      if (booted) {
+        void page.catchUp();
+        return;
+      }
+      booted = true;
+      page
+        .boot()
+        .then(() => pane.init())
+        .catch((err: unknown) => toast(errorText(err)));
+    }),
+  );
+
+  return {
+    actions,
+    page,
+    pane,
+    dispose() {
+      router.dispose();
+      for (const dispose of disposers.splice(0)) dispose();
+      for (const view of [commands, thread, welcome, sidebar, topBar, composer]) view.dispose();
+    },
+  };
+}
