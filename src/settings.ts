@@ -7,13 +7,13 @@ import { errorMessage, type Logger, logger } from './log';
 import type { SecretStore } from './platform/secrets';
 import type { WindowSettings } from './protocol';
 import type { SettingsData, SettingsReader, SlashCommand } from './settings.types';
+import { checkSetting, isSecretKey, SECRET_KEYS } from './settingsSchema';
 
 export const SETTINGS_FILE = 'settings.json';
 
 /** Provider keys of earlier versions: moved into encrypted storage at load, never written back. */
 export const LEGACY_KEYS = ['groqApiKey', 'openrouterApiKey'] as const;
-/** Settings that live in encrypted storage only and never reach the window. */
-export const SECRET_KEYS = ['rcToken', 'rcKeySecret'] as const;
+export { SECRET_KEYS };
 
 const isLegacy = (k: string) => (LEGACY_KEYS as readonly string[]).includes(k);
 
@@ -55,8 +55,6 @@ function jsonCopy(key: string, value: unknown, depth = 0): unknown {
   }
   return out;
 }
-const isSecret = (k: string): k is (typeof SECRET_KEYS)[number] =>
-  (SECRET_KEYS as readonly string[]).includes(k);
 
 export const STARTER_COMMANDS: readonly SlashCommand[] = [
   {
@@ -321,8 +319,12 @@ export class Settings implements SettingsReader {
     const changes: [string, unknown][] = [];
     for (const [k, v] of Object.entries(patch)) {
       if (isLegacy(k) || UNSAFE_KEYS.has(k) || v === undefined) continue;
-      if (isSecret(k) && typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
-      changes.push([k, jsonCopy(k, v)]);
+      if (isSecretKey(k) && typeof v !== 'string') throw new Error(`The setting ${k} must be a text`);
+      const copy = jsonCopy(k, v);
+      // A known setting holds a value of its kind whoever changes it; the code that reads it relies on
+      // that, and a value it could not use would be written to the file for good.
+      checkSetting(k, copy);
+      changes.push([k, copy]);
     }
     // The change is made on a copy, which is saved and only then taken: a change that could not be
     // saved is not in effect, and its caller hears why.
@@ -330,7 +332,7 @@ export class Settings implements SettingsReader {
       const next: SettingsData = { ...this.data };
       const secretWrites: Promise<void>[] = [];
       for (const [k, v] of changes) {
-        if (isSecret(k) && typeof v === 'string') {
+        if (isSecretKey(k) && typeof v === 'string') {
           secretWrites.push(v === '' ? this.secrets.remove(k) : this.secrets.store(k, v));
         }
         Object.defineProperty(next, k, { value: v, enumerable: true, writable: true, configurable: true });

@@ -37,6 +37,10 @@ test('the linter refuses imports against the direction of the layers', async () 
     ['renderer/app', "import type { Block } from '../../src/protocol';", true],
     ['renderer', "import type { ChatEvent } from '../src/events';", true],
     ['renderer', "import type { Requests } from '../src/protocol';", true],
+    // The settings screens build their controls from the settings' kinds.
+    ['renderer/app/settings', "import { SETTINGS_SCHEMA } from '../../../src/settingsSchema';", true],
+    ['renderer', "import { record } from '../src/checks';", true],
+    ['renderer', "import { defaultSettings } from '../src/settings';", false],
   ];
   const probes = mkdtempSync(join(tmpdir(), 'ze-lint-probes-'));
   try {

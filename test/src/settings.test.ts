@@ -240,6 +240,17 @@ test('a change that would poison the settings is refused whole, with a reason, a
     ['undefined inside a list', { alwaysAllow: ['bash', undefined] }, /empty place/],
     ['undefined member', { commands: [{ name: 'x', prompt: undefined }] }, /member prompt has no value/],
     ['a big integer', { rcPort: 10n }, /a bigint/],
+    // The store holds known settings to their kinds whoever changes them, not only the window.
+    [
+      'a value of the wrong kind',
+      { paneWidth: 1, sendKey: 42 },
+      /setting sendKey must be "enter" or "cmdEnter"/,
+    ],
+    [
+      'a number out of range',
+      { paneWidth: 1, rcPort: 22 },
+      /setting rcPort must be a whole number from 1024/,
+    ],
   ];
   for (const [name, patch, error] of cases) {
     await assert.rejects(settings.set(patch), error, name);
