@@ -2,14 +2,29 @@
 // driven by the user's input) for the engine. The browser service is made here too, with its quit step.
 import { join } from 'node:path';
 import { Browser } from '../src/browser/browser';
-import { BrowserEngine, type View } from '../src/browser/engine';
-import { isRecord } from '../src/json';
+import { BrowserEngine } from '../src/browser/engine';
+import {
+  bool,
+  type Check,
+  choice,
+  integer,
+  list,
+  named,
+  nullable,
+  num,
+  optional,
+  possessive,
+  record,
+  text,
+  variants,
+  withDefault,
+} from '../src/checks';
 import type { Logger } from '../src/log';
 import { findChromium } from '../src/platform/chromium';
 import type { WindowHost } from '../src/platform/windowHost';
 import type { ViewInput, ViewSize } from '../src/protocol';
 import type { Lifecycle } from './lifecycle';
-import { type RequestTable, recordArg, textArg } from './requests';
+import { args, noArgs, type RequestTable } from './requests';
 
 /** Chromium writes its profile out on a gentle close; a large profile may need a few seconds. */
 const ENGINE_CLOSE_MS = 8000;
@@ -37,81 +52,46 @@ export function createBrowser(d: {
   return { engine, browser: new Browser({ window: d.window, views: engine }) };
 }
 
-function intArg(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new Error(`The ${what} must be a whole number`);
-  return value;
-}
-
-function numArg(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`The ${what} must be a number`);
-  return value;
-}
-
 /** The pane's page area: positive and of a size a screen can have. */
-export function sizeArg(value: unknown): ViewSize {
-  const r = recordArg<ViewSize>(value, 'view size');
-  const width = numArg(r.width, 'view width');
-  const height = numArg(r.height, 'view height');
-  const deviceScaleFactor = numArg(r.deviceScaleFactor, 'pixel ratio');
+const viewSizeMembers = record({ width: num, height: num, deviceScaleFactor: num });
+export const sizeArg: Check<ViewSize> = (value, name) => {
+  const { width, height, deviceScaleFactor } = viewSizeMembers(value, name);
   if (width < 1 || height < 1 || width > 16384 || height > 16384) {
-    throw new Error('The view size must be between 1 and 16384 pixels');
+    throw new Error(`The ${name} must be between 1 and 16384 pixels`);
   }
   if (deviceScaleFactor <= 0 || deviceScaleFactor > 8)
-    throw new Error('The pixel ratio must be above 0 and at most 8');
+    throw new Error(`The ${possessive(name)} deviceScaleFactor must be above 0 and at most 8`);
   return { width: Math.round(width), height: Math.round(height), deviceScaleFactor };
-}
+};
 
-const MOUSE_EVENTS = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
-const BUTTONS = new Set(['none', 'left', 'middle', 'right']);
+/** Modifiers and click counts the page leaves out are none. */
+const modifiers = withDefault(integer, 0);
 
-/** One input record of the pane, checked member by member. */
-export function inputArg(value: unknown): ViewInput {
-  if (!isRecord(value)) throw new Error('The input must be an object');
-  const modifiers = value.modifiers === undefined ? 0 : intArg(value.modifiers, 'modifiers');
-  switch (value.type) {
-    case 'mouse': {
-      if (typeof value.event !== 'string' || !MOUSE_EVENTS.has(value.event))
-        throw new Error('Unknown mouse event');
-      if (typeof value.button !== 'string' || !BUTTONS.has(value.button))
-        throw new Error('Unknown mouse button');
-      return {
-        type: 'mouse',
-        event: value.event as 'mousePressed',
-        x: numArg(value.x, 'x'),
-        y: numArg(value.y, 'y'),
-        button: value.button as 'left',
-        clickCount: value.clickCount === undefined ? 0 : intArg(value.clickCount, 'click count'),
-        modifiers,
-      };
-    }
-    case 'wheel':
-      return {
-        type: 'wheel',
-        x: numArg(value.x, 'x'),
-        y: numArg(value.y, 'y'),
-        deltaX: numArg(value.deltaX, 'deltaX'),
-        deltaY: numArg(value.deltaY, 'deltaY'),
-        modifiers,
-      };
-    case 'key': {
-      if (value.event !== 'keyDown' && value.event !== 'keyUp') throw new Error('Unknown key event');
-      return {
-        type: 'key',
-        event: value.event,
-        key: textArg(value.key, 'key'),
-        code: textArg(value.code, 'key code'),
-        ...(value.text === undefined ? {} : { text: textArg(value.text, 'key text') }),
-        keyCode: intArg(value.keyCode, 'key number'),
-        modifiers,
-      };
-    }
-    case 'text':
-      return { type: 'text', text: textArg(value.text, 'text') };
-    default:
-      throw new Error('Unknown input type');
-  }
-}
+/** One input record of the pane, checked member by member; members it does not name are left out. */
+export const inputArg: Check<ViewInput> = variants('type', {
+  mouse: record({
+    type: choice(['mouse']),
+    event: choice(['mousePressed', 'mouseReleased', 'mouseMoved']),
+    x: num,
+    y: num,
+    button: choice(['none', 'left', 'middle', 'right']),
+    clickCount: withDefault(integer, 0),
+    modifiers,
+  }),
+  wheel: record({ type: choice(['wheel']), x: num, y: num, deltaX: num, deltaY: num, modifiers }),
+  key: record({
+    type: choice(['key']),
+    event: choice(['keyDown', 'keyUp']),
+    key: text,
+    code: text,
+    text: optional(text),
+    keyCode: integer,
+    modifiers,
+  }),
+  text: record({ type: choice(['text']), text }),
+});
+
+const viewId = args(['view id', integer]);
 
 export function registerBrowserRequests(
   table: RequestTable,
@@ -124,79 +104,74 @@ export function registerBrowserRequests(
   },
 ): void {
   const { browser, engine } = d;
-  const view = (id: unknown): View => engine.need(intArg(id, 'view id'));
 
-  table.register('register-tab', (tab) => {
-    const t = recordArg<{ tabId: string; viewId: number; active: boolean }>(tab, 'tab');
-    browser.registerTab(textArg(t.tabId, 'tab id'), intArg(t.viewId, 'view id'), t.active === true);
+  table.register(
+    'register-tab',
+    args(['tab', record({ tabId: text, viewId: integer, active: bool })]),
+    ({ tabId, viewId, active }) => {
+      browser.registerTab(tabId, viewId, active);
+      return true as const;
+    },
+  );
+  table.register('tab-activated', args(['tab id', text]), (tabId) => {
+    browser.tabActivated(tabId);
     return true as const;
   });
-  table.register('tab-activated', (tabId) => {
-    browser.tabActivated(textArg(tabId, 'tab id'));
-    return true as const;
-  });
-  table.register('tab-closed', (tabId) => {
-    browser.tabClosed(textArg(tabId, 'tab id'));
+  table.register('tab-closed', args(['tab id', text]), (tabId) => {
+    browser.tabClosed(tabId);
     return true as const;
   });
 
-  table.register('view-create', (v) => {
-    const r = recordArg<{ url: string }>(v, 'view');
-    return engine.create(textArg(r.url, 'address'));
-  });
-  table.register('view-close', async (id) => {
-    await engine.closeView(intArg(id, 'view id'));
+  table.register('view-create', args(['view', record({ url: text })]), ({ url }) => engine.create(url));
+  table.register('view-close', viewId, async (id) => {
+    await engine.closeView(id);
     return true as const;
   });
   // The load goes on after the answer; how it ends shows on the view's own pushes.
-  table.register('view-load', (id, url) => {
-    void view(id).navigate(textArg(url, 'address'));
+  table.register('view-load', args(['view id', integer], ['address', text]), (id, url) => {
+    void engine.need(id).navigate(url);
     return true as const;
   });
-  table.register('view-history', async (id, action) => {
-    const v = view(id);
-    switch (action) {
-      case 'back':
-        await v.go(-1);
-        break;
-      case 'forward':
-        await v.go(1);
-        break;
-      case 'reload':
-      case 'reload-hard':
-        await v.reload(action === 'reload-hard');
-        break;
-      default:
-        throw new Error('Unknown history action');
-    }
+  const historyAction = choice(['back', 'forward', 'reload', 'reload-hard']);
+  table.register(
+    'view-history',
+    args(['view id', integer], ['history action', historyAction]),
+    async (id, action) => {
+      const v = engine.need(id);
+      if (action === 'back' || action === 'forward') await v.go(action === 'back' ? -1 : 1);
+      else await v.reload(action === 'reload-hard');
+      return true as const;
+    },
+  );
+  table.register(
+    'view-show',
+    args(['view id', nullable(integer)], ['view size', sizeArg]),
+    async (id, size) => {
+      await engine.show(id, size);
+      return true as const;
+    },
+  );
+  table.register('view-input', args(['view id', integer], ['input', inputArg]), async (id, input) => {
+    await engine.need(id).input(input);
     return true as const;
   });
-  table.register('view-show', async (id, size) => {
-    await engine.show(id === null ? null : intArg(id, 'view id'), sizeArg(size));
-    return true as const;
-  });
-  table.register('view-input', async (id, input) => {
-    await view(id).input(inputArg(input));
-    return true as const;
-  });
-  table.register('view-frame-ack', (id, seq) => {
+  table.register('view-frame-ack', args(['view id', integer], ['frame number', integer]), (id, seq) => {
     // A frame of a view closed meanwhile is acknowledged to nobody.
-    engine.view(intArg(id, 'view id'))?.frameAck(intArg(seq, 'frame number'));
+    engine.view(id)?.frameAck(seq);
     return true as const;
   });
   // The front end opens at the address answered; pressed again, the view's developer tools close.
-  table.register('view-devtools', (id) => {
-    const v = view(id);
+  table.register('view-devtools', viewId, (id) => {
+    const v = engine.need(id);
     if (engine.devtoolsOpen(v.id)) {
       engine.closeDevtools(v.id);
       return null;
     }
     return d.devtoolsAddress(v.id);
   });
-  table.register('home-folder', () => d.home);
-  table.register('view-keep', async (ids) => {
-    if (!Array.isArray(ids)) throw new Error('The views must be a list');
-    await engine.keepOnly(new Set(ids.map((id) => intArg(id, 'view id'))));
+  table.register('home-folder', noArgs, () => d.home);
+  table.register('view-keep', args(['views', list(named('view id', integer))]), async (ids) => {
+    await engine.keepOnly(new Set(ids));
     return true as const;
   });
 }

@@ -1,7 +1,7 @@
 // The window's requests of the computer controller.
 import { errorMessage } from '../src/log';
 import type { ScreenshotImage } from '../src/tools/types';
-import type { RequestTable } from './requests';
+import { noArgs, type RequestTable } from './requests';
 
 export const NO_COMPUTER = 'Computer control is not available';
 
@@ -18,7 +18,7 @@ export interface ScreenRequests {
  * request for system access. Where this platform has no controller there is nothing to ask for.
  */
 export function registerComputerRequests(table: RequestTable, screen: ScreenRequests | undefined): void {
-  table.register('composer-screenshot', async () => {
+  table.register('composer-screenshot', noArgs, async () => {
     if (!screen) return { error: NO_COMPUTER };
     try {
       return await screen.composerScreenshot();
@@ -26,5 +26,5 @@ export function registerComputerRequests(table: RequestTable, screen: ScreenRequ
       return { error: `Screenshot failed: ${errorMessage(err)}` };
     }
   });
-  table.register('system-access', async () => (screen ? screen.requestAccess() : true));
+  table.register('system-access', noArgs, async () => (screen ? screen.requestAccess() : true));
 }

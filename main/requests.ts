@@ -1,50 +1,89 @@
-// The table of the window's requests: one handler per request name. Every part of the core registers
-// its own handlers here; the window host serves them. A handler may be sync or async; each request is
-// answered on its own, so a slow handler never holds up another request.
+// The table of the window's requests: one handler per request name, each registered with the check of
+// its arguments. Every part of the core registers its own handlers here; the window host serves them. A
+// handler may be sync or async; each request is answered on its own, so a slow handler never holds up
+// another request.
 //
 // Names, arity and answers are typed by the window protocol. The arguments arrive as the page sent
-// them, so a handler receives them unchecked and reads them through the checks below.
-import type { JsonRecord } from '../src/json';
-import { isRecord } from '../src/json';
+// them, so each is checked against the protocol's shape before the handler runs: the handler receives
+// them typed, and a request with an argument of the wrong shape is answered with an error that names
+// the argument, its handler never called.
+import { type Check, type Checked, fail } from '../src/checks';
 import type { RequestAnswer, Requests } from '../src/protocol';
 
 /** A table of requests: name → [arguments, answer]. The window protocol is the app's one. */
 export type RequestMap<P> = { [N in keyof P]: [readonly unknown[], unknown] };
 
-/** A request's arguments as they arrived: the protocol's positions, each not yet checked. */
-export type Unchecked<A extends readonly unknown[]> = { [K in keyof A]: unknown };
+/** Checks a request's arguments as they came and answers them typed; raises naming the one at fault. */
+export type ArgsCheck<A extends readonly unknown[]> = (given: readonly unknown[], request: string) => A;
 
 /** A handler's answer; a request that answers null may also answer nothing. */
 // biome-ignore lint/suspicious/noConfusingVoidType: handlers of such requests are plain `Promise<void>` operations
 type Answer<R> = null extends R ? R | undefined | void : R;
 
 export type RequestHandler<P extends RequestMap<P>, N extends keyof P> = (
-  ...args: Unchecked<P[N][0]>
+  ...args: P[N][0]
 ) => Answer<P[N][1]> | Promise<Answer<P[N][1]>>;
 
-/** An argument record whose members are named by the protocol and not yet checked. */
-export type UncheckedRecord<T> = { readonly [K in keyof T]?: unknown };
+/** One positional argument: the name its errors give it, and its check. */
+type ArgSpec = readonly [name: string, check: Check<unknown>];
+type ArgsOf<S extends readonly ArgSpec[]> = { -readonly [K in keyof S]: Checked<S[K][1]> };
 
-/** The argument as a record of the protocol's member names; anything else is refused with `what`. */
-export function recordArg<T>(value: unknown, what: string): UncheckedRecord<T> & JsonRecord {
-  if (!isRecord(value)) throw new Error(`The ${what} must be an object`);
-  return value as UncheckedRecord<T> & JsonRecord;
+function arity(required: number, total: number): string {
+  const unit = total === 1 ? 'argument' : 'arguments';
+  if (total === 0) return 'no arguments';
+  if (required === total) return `${total} ${unit}`;
+  return `${required} ${total - required === 1 ? 'or' : 'to'} ${total} ${unit}`;
 }
 
-/** The argument as a text; anything else is refused with `what`. */
-export function textArg(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The ${what} must be a text`);
-  return value;
+/**
+ * The check of a request's positional arguments, in the protocol's order: each named for its errors
+ * ("The chat id must be a text"), more than are listed refused (`"patch-chat" takes 2 arguments, got
+ * 3`), a missing one refused by name unless its check is optional. An optional argument may also come
+ * as null, which is how JSON carries one left out before another.
+ */
+export function args<const S extends readonly ArgSpec[]>(...specs: S): ArgsCheck<ArgsOf<S>> {
+  const firstOptional = specs.findIndex(([, check]) => check.optional);
+  const required = firstOptional < 0 ? specs.length : firstOptional;
+  if (specs.slice(required).some(([, check]) => !check.optional)) {
+    throw new Error('A required argument cannot follow an optional one');
+  }
+  return (given, request) => {
+    if (given.length > specs.length) {
+      fail(`"${request}" takes ${arity(required, specs.length)}, got ${given.length}`);
+    }
+    return specs.map(([name, check], i) => {
+      const value = given[i];
+      if (value === undefined || value === null) {
+        if (check.optional) return check(undefined, name);
+        if (value === undefined) fail(`The ${name} is missing`);
+      }
+      return check(value, name);
+    }) as ArgsOf<S>;
+  };
 }
 
-type AnyHandler = (...args: unknown[]) => unknown;
+/** The check of a request that takes no arguments. */
+export const noArgs: ArgsCheck<[]> = args();
+
+interface Entry {
+  check: ArgsCheck<readonly unknown[]>;
+  handler: (...args: unknown[]) => unknown;
+}
 
 export class RequestTable<P extends RequestMap<P> = Requests> {
-  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly handlers = new Map<string, Entry>();
 
-  register<N extends keyof P & string>(name: N, handler: RequestHandler<P, N>): void {
+  /**
+   * Registers the handler of `name` with the check of its arguments; the check must answer the
+   * protocol's argument types, which are the handler's.
+   */
+  register<N extends keyof P & string>(
+    name: N,
+    check: ArgsCheck<P[N][0]>,
+    handler: RequestHandler<P, N>,
+  ): void {
     if (this.handlers.has(name)) throw new Error(`Request "${name}" is registered twice`);
-    this.handlers.set(name, handler as AnyHandler);
+    this.handlers.set(name, { check, handler: handler as Entry['handler'] });
   }
 
   has(name: string): boolean {
@@ -55,11 +94,11 @@ export class RequestTable<P extends RequestMap<P> = Requests> {
     return [...this.handlers.keys()];
   }
 
-  async handle(name: string, args: unknown[]): Promise<RequestAnswer> {
-    const handler = this.handlers.get(name);
-    if (!handler) return { ok: false, error: `Unknown request "${name}"` };
+  async handle(name: string, given: unknown[]): Promise<RequestAnswer> {
+    const entry = this.handlers.get(name);
+    if (!entry) return { ok: false, error: `Unknown request "${name}"` };
     try {
-      const value = await handler(...args);
+      const value = await entry.handler(...entry.check(given, name));
       return { ok: true, value: value === undefined ? null : value };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };

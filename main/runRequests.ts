@@ -1,57 +1,42 @@
-import { isRecord } from '../src/json';
-import type { RunningChat } from '../src/protocol';
+import { bool, type Check, filledText, optional, record, text } from '../src/checks';
+import type { RunningChat, SendRecord } from '../src/protocol';
 import type { ChatStore } from '../src/stores.types';
-import type { AnswerRecord, Broker } from './broker';
+import type { Broker } from './broker';
 import type { RunJournal } from './events';
 import type { Orchestrator } from './orchestrator';
-import type { RequestTable } from './requests';
+import { args, noArgs, type RequestTable } from './requests';
 
 export interface RunRequestDeps {
   orchestrator: Pick<Orchestrator, 'send' | 'stop' | 'resetProviderState'>;
   broker: Pick<Broker, 'respond'>;
 }
 
-function chatIdArg(request: string, value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${request} needs a chat id.`);
-  return value;
-}
+/**
+ * Only the chat id of a send is checked here: a send without one has no chat to report to and is
+ * refused. The orchestrator reads the rest itself and ends the run with an error on the chat's events,
+ * which the window follows (it does not wait for this answer), so a fault there shows in the thread.
+ */
+const sendRecord = record({ chatId: filledText }, 'keep') as Check<unknown> as Check<SendRecord>;
 
-/** Reads `{reqId, ...}` and keeps only the named members that are present, each of the given type. */
-function answerArg(
-  request: string,
-  value: unknown,
-  members: Record<string, 'boolean' | 'string'>,
-): { reqId: string; answer: AnswerRecord } {
-  if (!isRecord(value) || typeof value.reqId !== 'string' || value.reqId === '') {
-    throw new Error(`${request} needs a reqId.`);
-  }
-  const answer: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(members)) {
-    const v = value[name];
-    if (v === undefined) continue;
-    if (typeof v !== kind) throw new Error(`${request}: ${name} must be a ${kind}.`);
-    answer[name] = v;
-  }
-  return { reqId: value.reqId, answer: answer as AnswerRecord };
-}
+const chatId = args(['chat id', filledText]);
+
+// Only the members named here reach the broker, whatever else the window put in.
+const permissionAnswer = record({ reqId: filledText, allow: optional(bool), always: optional(bool) });
+const questionAnswer = record({ reqId: filledText, answer: optional(text) });
 
 /** The window's requests of a run: send, stop, reset-provider-state and the two prompt answers. */
 export function registerRunRequests(table: RequestTable, deps: RunRequestDeps): void {
   const { orchestrator, broker } = deps;
   // Answers once the run has ended; the window does not wait for it and follows the chat events.
-  table.register('send', (record) => orchestrator.send(record));
-  table.register('stop', (chatId) => orchestrator.stop(chatIdArg('stop', chatId)));
-  table.register('reset-provider-state', (chatId) =>
-    orchestrator.resetProviderState(chatIdArg('reset-provider-state', chatId)),
+  table.register('send', args(['send request', sendRecord]), (request) => orchestrator.send(request));
+  table.register('stop', chatId, (id) => orchestrator.stop(id));
+  table.register('reset-provider-state', chatId, (id) => orchestrator.resetProviderState(id));
+  table.register('permission-answer', args(['permission answer', permissionAnswer]), ({ reqId, ...answer }) =>
+    broker.respond(reqId, answer),
   );
-  table.register('permission-answer', (arg) => {
-    const { reqId, answer } = answerArg('permission-answer', arg, { allow: 'boolean', always: 'boolean' });
-    return broker.respond(reqId, answer);
-  });
-  table.register('question-answer', (arg) => {
-    const { reqId, answer } = answerArg('question-answer', arg, { answer: 'string' });
-    return broker.respond(reqId, answer);
-  });
+  table.register('question-answer', args(['question answer', questionAnswer]), ({ reqId, ...answer }) =>
+    broker.respond(reqId, answer),
+  );
 }
 
 /**
@@ -64,7 +49,7 @@ export function registerRunningChats(
   table: RequestTable,
   deps: { journal: Pick<RunJournal, 'chatIds' | 'eventsOf'>; chats: Pick<ChatStore, 'get'> },
 ): void {
-  table.register('running-chats', async (): Promise<RunningChat[]> => {
+  table.register('running-chats', noArgs, async (): Promise<RunningChat[]> => {
     const ids = deps.journal.chatIds();
     const records = await Promise.all(ids.map((id) => deps.chats.get(id)));
     const out: RunningChat[] = [];

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { type Check, fail, list, record, text } from '../src/checks';
 import { writeFileAtomic } from '../src/fsutil';
 import type { Logger } from '../src/log';
 import { mediaPathFromUrl } from '../src/media';
@@ -13,7 +14,7 @@ import type { PickedFile, SystemStatus } from '../src/protocol';
 import { findClaude } from '../src/providers/claudeCli';
 import { findCodex } from '../src/providers/codex';
 import type { SettingsReader } from '../src/settings.types';
-import type { RequestTable } from './requests';
+import { args, noArgs, type RequestTable } from './requests';
 
 // The window's requests that the shell answers itself: dialogs, saving, opening, and the status of the
 // outside programs the app relies on.
@@ -117,9 +118,9 @@ async function copyInto(source: string, target: string): Promise<void> {
   }
 }
 
-export async function saveFile(deps: ShellRequestDeps, name: unknown, url: unknown): Promise<string | false> {
-  if (typeof url !== 'string' || url === '') throw new Error('Nothing to save');
-  const proposed = typeof name === 'string' && name ? basename(name) : 'download';
+export async function saveFile(deps: ShellRequestDeps, name: string, url: string): Promise<string | false> {
+  if (url === '') throw new Error('Nothing to save');
+  const proposed = name ? basename(name) : 'download';
   const target = await deps.dialogs.saveAs(proposed);
   if (!target) return false;
   if (url.startsWith('data:')) {
@@ -150,28 +151,42 @@ export async function saveFile(deps: ShellRequestDeps, name: unknown, url: unkno
   return target;
 }
 
+/** What an in-window dialog is answered with: a path, a list of paths, or null for a cancel. */
+const dialogValue: Check<string | string[] | null> = (v, name) => {
+  if (v === null || typeof v === 'string') return v;
+  if (Array.isArray(v)) return list(text)(v, name);
+  return fail(`The ${name} must be a path, a list of paths or null`);
+};
+
 export function registerShellRequests(table: RequestTable, deps: ShellRequestDeps): void {
-  table.register('folder-picker', () => deps.dialogs.pickFolder());
-  table.register('file-picker', async () => readPickedFiles(await deps.dialogs.pickFiles()));
-  table.register('save-file', (arg) => {
-    const a = (arg ?? {}) as { name?: unknown; url?: unknown };
-    return saveFile(deps, a.name, a.url);
-  });
-  table.register('open-url', (url) => deps.opener.openUrl(url as string));
+  table.register('folder-picker', noArgs, () => deps.dialogs.pickFolder());
+  table.register('file-picker', noArgs, async () => readPickedFiles(await deps.dialogs.pickFiles()));
+  table.register('save-file', args(['file', record({ name: text, url: text })]), ({ name, url }) =>
+    saveFile(deps, name, url),
+  );
+  table.register('open-url', args(['address', text]), (url) => deps.opener.openUrl(url));
   // Links in replies name files in the home folder as "~/…"; the opener takes absolute paths only.
-  const inHome = (path: unknown) =>
-    typeof path === 'string' && path.startsWith('~/') ? join(deps.home, path.slice(2)) : (path as string);
-  table.register('open-path', (path) => deps.opener.openPath(inHome(path)));
-  table.register('reveal-in-finder', (path) => deps.opener.reveal(inHome(path)));
-  table.register('system-status', () => systemStatus(deps));
-  table.register('start-ollama', async () => {
+  const inHome = (path: string) => (path.startsWith('~/') ? join(deps.home, path.slice(2)) : path);
+  const path = args(['path', text]);
+  table.register('open-path', path, (p) => deps.opener.openPath(inHome(p)));
+  table.register('reveal-in-finder', path, (p) => deps.opener.reveal(inHome(p)));
+  table.register('system-status', noArgs, () => systemStatus(deps));
+  table.register('start-ollama', noArgs, async () => {
     await deps.system.startOllama();
     return true as const;
   });
   const wd = deps.windowDialogs;
   if (wd) {
-    table.register('dialog-answer', (id, value) => wd.answer(id, value));
-    table.register('list-directory', (id, path) => wd.list(id, path));
-    table.register('make-folder', (id, parent, name) => wd.makeFolder(id, parent, name));
+    table.register('dialog-answer', args(['dialog id', text], ['dialog answer', dialogValue]), (id, value) =>
+      wd.answer(id, value),
+    );
+    table.register('list-directory', args(['dialog id', text], ['folder', text]), (id, folder) =>
+      wd.list(id, folder),
+    );
+    table.register(
+      'make-folder',
+      args(['dialog id', text], ['parent folder', text], ['folder name', text]),
+      (id, parent, name) => wd.makeFolder(id, parent, name),
+    );
   }
 }

@@ -1,7 +1,9 @@
-import type { ProjectFields, WindowSettings } from '../src/protocol';
+import { bool, type Check, choice, list, nullable, num, optional, record, text } from '../src/checks';
+import { SPACES, type ThreadMessage, type WindowChat, type WindowSettings } from '../src/protocol';
 import type { Settings } from '../src/settings';
+import { windowSettingsChange } from '../src/settingsSchema';
 import type { ChatStore, ProjectStore } from '../src/stores.types';
-import { recordArg as object, type RequestTable, textArg as text } from './requests';
+import { args, noArgs, type RequestTable } from './requests';
 import { workspaceFolder } from './workspace';
 
 export interface StoreServices {
@@ -12,33 +14,102 @@ export interface StoreServices {
   onSettingsChanged?: (settings: WindowSettings) => void;
 }
 
+/**
+ * The thread is the window's own record, kept as it was handed over: only that it is a list of
+ * messages, each an object, is checked here.
+ */
+const thread = list(record({}, 'keep')) as Check<unknown> as Check<ThreadMessage[]>;
+
+/** The members of a chat the core reads (for the chat list and the runs), each of its type when present.
+ * The rest, and members a later version wrote, are kept as they came. */
+const chatMembers = {
+  title: optional(text),
+  created: optional(num),
+  updated: optional(num),
+  model: optional(text),
+  mode: optional(text),
+  cwd: optional(text),
+  space: optional(text),
+  usage: optional(
+    record(
+      {
+        used: optional(num),
+        limit: optional(num),
+        cost: optional(num),
+        detail: optional(record({}, 'keep')),
+      },
+      'keep',
+    ),
+  ),
+  starred: optional(bool),
+  projectId: optional(nullable(text)),
+};
+
+/**
+ * A whole chat to save. Its title and creation time are checked only when present: a chat read from a
+ * file of an earlier version may lack them, and refusing its save would lose the conversation.
+ */
+const chatRecord = record(
+  { id: text, messages: thread, ...chatMembers },
+  'keep',
+) as Check<unknown> as Check<WindowChat>;
+const chatPatch = record({ id: optional(text), messages: optional(thread), ...chatMembers }, 'keep');
+
+const projectFields = record({
+  name: optional(text),
+  description: optional(text),
+  instructions: optional(text),
+  folder: optional(text),
+});
+const projectChange = record(
+  {
+    name: optional(text),
+    description: optional(text),
+    instructions: optional(text),
+    folder: optional(text),
+    created: optional(num),
+    updated: optional(num),
+    // The store keeps the project's own id whatever the change says.
+    id: optional(text),
+  },
+  'keep',
+);
+
+const chatId = args(['chat id', text]);
+const projectId = args(['project id', text]);
+
 /** Registers the window's requests of the settings, chat and project stores. */
 export function registerStoreRequests(table: RequestTable, s: StoreServices): void {
-  table.register('list-chats', () => s.chats.list());
-  table.register('get-chat', (id) => s.chats.get(text(id, 'chat id')));
-  table.register('save-chat', (record) => s.chats.save(object(record, 'chat record')));
-  table.register('patch-chat', (id, patch) =>
-    s.chats.patch(text(id, 'chat id'), object(patch, 'chat patch')),
+  table.register('list-chats', noArgs, () => s.chats.list());
+  table.register('get-chat', chatId, (id) => s.chats.get(id));
+  table.register('save-chat', args(['chat record', chatRecord]), (chat) => s.chats.save(chat));
+  table.register('patch-chat', args(['chat id', text], ['chat patch', chatPatch]), (id, patch) =>
+    s.chats.patch(id, patch),
   );
-  table.register('delete-chat', (id) => s.chats.delete(text(id, 'chat id')));
+  table.register('delete-chat', chatId, (id) => s.chats.delete(id));
 
-  table.register('list-projects', () => s.projects.list());
-  table.register('create-project', (fields) =>
-    // The store checks each member's type itself.
-    s.projects.create(
-      fields === undefined || fields === null ? {} : (object(fields, 'new project') as ProjectFields),
-    ),
+  table.register('list-projects', noArgs, () => s.projects.list());
+  table.register('create-project', args(['new project', optional(projectFields)]), (fields) =>
+    s.projects.create(fields ?? {}),
   );
-  table.register('update-project', (id, patch) =>
-    s.projects.update(text(id, 'project id'), object(patch, 'project change')),
+  table.register(
+    'update-project',
+    args(['project id', text], ['project change', projectChange]),
+    (id, patch) => s.projects.update(id, patch),
   );
-  table.register('delete-project', (id) => s.projects.delete(text(id, 'project id')));
-  table.register('project-files', (id) => s.projects.files(text(id, 'project id')));
-  table.register('workspace', (req) => workspaceFolder(s.settings, object(req, 'workspace request')));
+  table.register('delete-project', projectId, (id) => s.projects.delete(id));
+  table.register('project-files', projectId, (id) => s.projects.files(id));
+  table.register(
+    'workspace',
+    args(['workspace request', record({ space: choice(SPACES), name: text })]),
+    (req) => workspaceFolder(s.settings, req),
+  );
 
-  table.register('get-settings', () => s.settings.windowSettings());
-  table.register('set-settings', async (patch) => {
-    await s.settings.set(object(patch, 'settings change'));
+  table.register('get-settings', noArgs, () => s.settings.windowSettings());
+  // The change is checked whole against the settings' kinds before the store sees it; the store checks
+  // the kinds again for every other caller, and applies nothing of a change it refuses.
+  table.register('set-settings', args(['settings change', windowSettingsChange]), async (patch) => {
+    await s.settings.set(patch);
     const answer = s.settings.windowSettings();
     s.onSettingsChanged?.(answer);
     return answer;

@@ -21,22 +21,28 @@ test('input and size records are checked member by member', () => {
     { type: 'key', event: 'keyDown', key: 'Enter', code: 'Enter', text: '\r', keyCode: 13, modifiers: 0 },
     { type: 'text', text: 'pasted' },
   ];
-  for (const input of good) assert.deepEqual(inputArg(input), input);
+  for (const input of good) assert.deepEqual(inputArg(input, 'input'), input);
   const bad: [unknown, RegExp][] = [
     [null, /must be an object/],
-    [{ type: 'touch' }, /Unknown input type/],
-    [{ type: 'mouse', event: 'mouseWheel', x: 1, y: 1, button: 'left' }, /Unknown mouse event/],
-    [{ type: 'mouse', event: 'mouseMoved', x: 1, y: 1, button: 'back' }, /Unknown mouse button/],
+    [{ type: 'touch' }, /input's type must be "mouse", "wheel", "key" or "text", not "touch"/],
+    [
+      { type: 'mouse', event: 'mouseWheel', x: 1, y: 1, button: 'left' },
+      /input's event must be .*not "mouseWheel"/,
+    ],
+    [
+      { type: 'mouse', event: 'mouseMoved', x: 1, y: 1, button: 'back' },
+      /input's button must be .*not "back"/,
+    ],
     [{ type: 'wheel', x: 1, y: 'a', deltaX: 0, deltaY: 0 }, /y must be a number/],
     [
       { type: 'key', event: 'keyDown', key: 'a', code: 'KeyA', keyCode: 1.5 },
-      /key number must be a whole number/,
+      /input's keyCode must be a whole number/,
     ],
     [{ type: 'text', text: 5 }, /text must be a text/],
   ];
-  for (const [input, want] of bad) assert.throws(() => inputArg(input), want, JSON.stringify(input));
+  for (const [input, want] of bad) assert.throws(() => inputArg(input, 'input'), want, JSON.stringify(input));
 
-  assert.deepEqual(sizeArg({ width: 640.4, height: 480, deviceScaleFactor: 2 }), {
+  assert.deepEqual(sizeArg({ width: 640.4, height: 480, deviceScaleFactor: 2 }, 'view size'), {
     width: 640,
     height: 480,
     deviceScaleFactor: 2,
@@ -46,7 +52,7 @@ test('input and size records are checked member by member', () => {
     { width: 10, height: 10, deviceScaleFactor: 0 },
     'x',
   ]) {
-    assert.throws(() => sizeArg(size), JSON.stringify(size));
+    assert.throws(() => sizeArg(size, 'view size'), JSON.stringify(size));
   }
 });
 
@@ -128,9 +134,9 @@ test('the pane makes, loads, steps back and forward, shows and closes views', {
 
     assert.equal(await ask('view-devtools', id), `http://shell.test/devtools/${id}`);
     assert.equal(await ask('home-folder'), '/home/someone');
-    await assert.rejects(ask('view-history', id, 'sideways'), /Unknown history action/);
+    await assert.rejects(ask('view-history', id, 'sideways'), /history action must be .*not "sideways"/);
     await assert.rejects(ask('view-load', 999, `${origin}/x`), /There is no browser view 999/);
-    await assert.rejects(ask('view-create', { url: 5 }), /address must be a text/);
+    await assert.rejects(ask('view-create', { url: 5 }), /view's url must be a text/);
     // A reloaded window holds only the views it made since: every older one is closed.
     const newer = (await ask('view-create', { url: `${origin}/three` })) as number;
     await assert.rejects(ask('view-keep', [newer, 'x']), /view id must be a whole number/);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -7,7 +7,7 @@ import { Chats } from '../../main/chats';
 import { Projects } from '../../main/projects';
 import { RequestTable } from '../../main/requests';
 import { registerStoreRequests } from '../../main/storeRequests';
-import { Settings } from '../../src/settings';
+import { SETTINGS_FILE, Settings } from '../../src/settings';
 import { MemorySecretStore } from '../fakes/keychain-store';
 
 const temps: string[] = [];
@@ -30,7 +30,7 @@ async function served() {
   const table = new RequestTable();
   const applied: Record<string, unknown>[] = [];
   registerStoreRequests(table, { settings, chats, projects, onSettingsChanged: (s) => applied.push(s) });
-  return { root, table, applied, secrets };
+  return { root, data, table, applied, secrets, settings };
 }
 
 test('the store requests are registered under their window names', async () => {
@@ -118,19 +118,72 @@ test('project and workspace requests', async () => {
 });
 
 test('the window never receives the remote secrets', async () => {
-  const { table, applied, secrets } = await served();
-  const set = await table.handle('set-settings', [{ theme: 'dark', rcToken: 'secret-token' }]);
-  assert.equal(set.ok, true);
-  const answer = (set.ok ? set.value : {}) as Record<string, unknown>;
-  assert.equal(answer.theme, 'dark');
-  assert.equal('rcToken' in answer, false);
-  assert.equal('rcKeySecret' in answer, false);
-  assert.equal(secrets.values.get('rcToken'), 'secret-token');
-  assert.deepEqual(applied, [answer], 'the shell hears of the change to apply the theme');
-
+  const { table, settings, secrets } = await served();
+  // The core sets them itself (pairing a phone); the window only ever sees the settings without them.
+  await settings.set({ rcToken: 'secret-token', rcKeySecret: 'secret-key' });
+  const set = await table.handle('set-settings', [{ theme: 'dark' }]);
   const got = await table.handle('get-settings', []);
-  const settings = (got.ok ? got.value : {}) as Record<string, unknown>;
-  assert.equal(settings.theme, 'dark');
-  assert.equal('rcToken' in settings, false);
-  assert.ok(!JSON.stringify(settings).includes('secret-token'));
+  for (const answer of [set, got]) {
+    assert.equal(answer.ok, true);
+    const shown = (answer.ok ? answer.value : {}) as Record<string, unknown>;
+    assert.equal(shown.theme, 'dark');
+    assert.equal('rcToken' in shown, false);
+    assert.equal('rcKeySecret' in shown, false);
+    assert.ok(!JSON.stringify(shown).includes('secret-'));
+  }
+  assert.equal(secrets.values.get('rcToken'), 'secret-token');
+});
+
+test('set-settings refuses secrets and values of the wrong kind whole, changing nothing', async () => {
+  const { table, settings, secrets, applied, data } = await served();
+  await table.handle('set-settings', [{ rcName: 'Desk' }]);
+  await settings.set({ rcToken: 'paired-token' });
+  const file = join(data, SETTINGS_FILE);
+  const fileBefore = readFileSync(file, 'utf8');
+  const before = settings.get();
+  applied.length = 0;
+  const refused: [patch: Record<string, unknown>, error: string][] = [
+    [
+      { theme: 'dark', rcToken: 'from-the-page' },
+      'The setting rcToken is a remote-control secret and cannot be set from the window',
+    ],
+    [
+      { rcKeySecret: '' },
+      'The setting rcKeySecret is a remote-control secret and cannot be set from the window',
+    ],
+    [{ sendKey: 42 }, 'The setting sendKey must be "enter" or "cmdEnter", not 42'],
+    [
+      { theme: 'dark', effort: 'extreme' },
+      'The setting effort must be "low", "medium", "high" or "max", not "extreme"',
+    ],
+    [
+      { defaultMode: 'yolo' },
+      'The setting defaultMode must be "ask", "acceptEdits", "plan" or "bypass", not "yolo"',
+    ],
+    [{ rcPort: 80 }, 'The setting rcPort must be a whole number from 1024 to 65535, not 80'],
+    [{ rcPort: 65536 }, 'The setting rcPort must be a whole number from 1024 to 65535, not 65536'],
+    [{ maxAgentSteps: 2.5 }, 'The setting maxAgentSteps must be a whole number from 1 to 1000, not 2.5'],
+    [
+      { toolTimeoutMs: '120000' },
+      'The setting toolTimeoutMs must be a whole number from 1000 to 3600000, not "120000"',
+    ],
+    [{ computerUse: 'yes' }, 'The setting computerUse must be true or false'],
+    [{ displayName: null }, 'The setting displayName must be a text'],
+    [{ alwaysAllow: ['bash', 3] }, "The setting alwaysAllow's item 2 must be a text"],
+    [{ commands: [{ name: 'hi' }] }, "The setting commands' item 1's prompt is missing"],
+  ];
+  for (const [patch, error] of refused) {
+    const what = JSON.stringify(patch);
+    assert.deepEqual(await table.handle('set-settings', [patch]), { ok: false, error }, what);
+    assert.deepEqual(settings.get(), before, `${what}: nothing changed in memory`);
+    assert.equal(readFileSync(file, 'utf8'), fileBefore, `${what}: nor on disk`);
+  }
+  assert.equal(secrets.values.get('rcToken'), 'paired-token');
+  assert.deepEqual(applied, [], 'the shell heard of no change');
+
+  // Keys the app does not know are kept as they come, beside a good change of a known one.
+  const answer = await table.handle('set-settings', [{ rcPort: 1024, fromLaterVersion: { on: true } }]);
+  assert.equal(answer.ok, true);
+  const saved = JSON.parse(readFileSync(file, 'utf8'));
+  assert.deepEqual([saved.rcPort, saved.fromLaterVersion], [1024, { on: true }]);
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { ChatEvents, RunJournal } from '../../../main/events';
-import { RequestTable } from '../../../main/requests';
+import { type ArgsCheck, noArgs, RequestTable } from '../../../main/requests';
 import { registerRunningChats } from '../../../main/runRequests';
 
 /** Requests made up for the shell's own tests. */
@@ -23,6 +23,9 @@ import {
   WebShell,
   type WebShellOptions,
 } from '../../../src/platform/webShell';
+
+/** The shell passes the arguments on as they came; what they hold is the handlers' business here. */
+const anyArgs: ArgsCheck<unknown[]> = (given) => [...given];
 
 interface Reply {
   status: number;
@@ -123,12 +126,12 @@ before(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   writeFileSync(join(dir, 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   writeFileSync(join(dir, 'notes.txt'), 'not media');
-  table.register('echo', (...args) => args);
-  table.register('length', (text) => String(text).length);
-  table.register('fails', () => {
+  table.register('echo', anyArgs, (...args) => args);
+  table.register('length', anyArgs, (text) => String(text).length);
+  table.register('fails', noArgs, () => {
     throw new Error('the handler broke');
   });
-  table.register('slow', () => new Promise((r) => (releaseSlow = () => r('slow done'))));
+  table.register('slow', noArgs, () => new Promise((r) => (releaseSlow = () => r('slow done'))));
   shell = new WebShell({
     staticDir: join(dir, 'static'),
     requests: table,

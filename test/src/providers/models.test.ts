@@ -618,8 +618,9 @@ test('list-providers and list-models requests', async (t) => {
   assert.equal(fetch.count('/api/tags'), 1);
   await table.handle('list-models', ['local', true]);
   assert.equal(fetch.count('/api/tags'), 2, 'the refresh flag reaches the catalogue');
+  // A catalogue's failure is the picker's to show; a request without a provider id is refused.
   assert.deepEqual(await table.handle('list-models', [42, false]), {
-    ok: true,
-    value: { ok: false, models: [], error: 'A provider id is required.' },
+    ok: false,
+    error: 'The provider id must be a text',
   });
 });
