@@ -266,19 +266,15 @@ describe('the send keys and the permission mode', { skip: SKIP, timeout: 120_000
     const win = await app.openWindow();
     const { page } = win;
     const mode = page.locator('.composer .mode-btn');
-    const seen = [(await mode.innerText()).trim()];
+    const label = async () => (await mode.innerText()).trim();
+    assert.equal(await label(), 'Ask permissions');
     await messageBox(page).click();
-    for (let i = 0; i < 4; i++) {
+    // Each press is read once its label is drawn, before the next: a press that skipped a mode or
+    // changed nothing would leave the label at another one.
+    for (const next of ['Auto accept edits', 'Plan mode', 'Bypass permissions', 'Ask permissions']) {
       await page.keyboard.press('Shift+Tab');
-      seen.push((await mode.innerText()).trim());
+      await until(`the mode after Shift+Tab to read "${next}"`, label, (shown) => shown === next);
     }
-    assert.deepEqual(seen, [
-      'Ask permissions',
-      'Auto accept edits',
-      'Plan mode',
-      'Bypass permissions',
-      'Ask permissions',
-    ]);
     assert.equal(
       await page.evaluate(() => document.activeElement?.classList.contains('composer-input')),
       true,

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { AccountState } from '../../src/protocol';
+import { launchHeadless } from '../headlessChromium';
+import { until } from './appHarness';
+import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
+
+// The composed window over a stand-in core: views that follow the store draw what reaches it by any
+// path, and the screens mount and go without leaving listeners behind.
+
+declare const zw: WindowHarness;
+
+let browser: Browser;
+
+before(async () => {
+  if (skip) return;
+  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
+  browser = await launchHeadless(chromiumPath);
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const SIGNED_IN: AccountState = { account: { email: 'ada@example.org', balance: 5e7 }, pending: false };
+
+/** Waits until the boot has asked for the chat list and the composer stands in the page. */
+async function booted(page: Page): Promise<void> {
+  await page.evaluate(() => zw.connect());
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await until(
+    'the boot to finish',
+    () => page.evaluate(() => zw.calls.some((c) => c.startsWith('running-chats'))),
+    (done) => done,
+  );
+}
+
+describe('the composed window', { skip }, () => {
+  test('state that reaches the store by itself is drawn by every view that shows it', async () => {
+    const chat = storedChat('c1', { title: 'Trip' });
+    const page = await openWindowPage(browser, {
+      answers: { 'list-chats': [summaryOf(chat)], 'get-chat': chat },
+    });
+    // The account service answers after the boot has drawn the composer for the last time.
+    await page.evaluate(() => {
+      zw.answers['account-status'] = () =>
+        new Promise((resolve) => setTimeout(() => resolve(zw.answers.late), 300));
+    });
+    await page.evaluate((late) => Object.assign(zw.answers, { late }), SIGNED_IN);
+    await booted(page);
+    const mic = page.locator('.composer button[aria-label="Dictate (Groq Whisper)"]');
+    assert.equal(await mic.isVisible(), false, 'no microphone before the account is known');
+    await mic.waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: 'Trip', exact: true }).click();
+    await page.locator('.chat-title-text', { hasText: 'Trip' }).waitFor();
+    // Another window renamed the chat: the new title lands in the store, and nothing else is called.
+    await page.evaluate(() =>
+      zw.store.update((s) => {
+        for (const copy of zw.chats.everyCopy(s, 'c1')) copy.title = 'Trip to Rome';
+      }),
+    );
+    await page.locator('.chat-title-text', { hasText: 'Trip to Rome' }).waitFor();
+    await page.locator('.side-item .side-title', { hasText: 'Trip to Rome' }).waitFor();
+    assert.equal(await page.locator('.side-item .side-title', { hasText: /^Trip$/ }).count(), 0);
+    await closeFramePage(page);
+  });
+
+  test('the settings and projects screens come and go a hundred times and leave no listener behind', async () => {
+    const page = await openWindowPage(browser);
+    await booted(page);
+    const counts = () => page.evaluate(() => ({ store: zw.store.listenerCount(), ipc: zw.ipcListeners() }));
+    const before = await counts();
+
+    // Once as a person does it: the user menu's settings, the close button, Escape, the sidebar's row.
+    await page.locator('.user-btn').click();
+    await page.getByRole('menuitem', { name: 'Account & Credits' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByText('Section: account').waitFor();
+    await settings.getByRole('button', { name: 'Close settings' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+,');
+    await settings.getByText('All settings').waitFor();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Projects', exact: true }).click();
+    await page.getByRole('heading', { name: 'Projects' }).waitFor();
+    await page.getByRole('button', { name: 'Back to chats' }).click();
+    await page.getByRole('heading', { name: 'Projects' }).waitFor({ state: 'detached' });
+    assert.deepEqual(await page.evaluate(() => zw.snapshot().view), 'chat');
+
+    const shown = await page.evaluate(async () => {
+      const { actions } = zw.window;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const seen = new Set<string>();
+      for (let i = 0; i < 100; i++) {
+        actions.openSettings(i % 2 ? 'providers' : undefined);
+        await frame();
+        seen.add(document.querySelector('.settings-view .screen-title')?.textContent ?? 'none');
+        actions.closeSettings();
+        actions.openProjects();
+        await frame();
+        seen.add(document.querySelector('[data-ref="projectsView"] .screen-title')?.textContent ?? 'none');
+        actions.newChat();
+        await frame();
+      }
+      return [...seen].sort();
+    });
+    assert.deepEqual(shown, ['Projects', 'Settings']);
+    assert.deepEqual(await counts(), before);
+    assert.equal(await page.locator('.settings-view').isHidden(), true);
+    assert.equal(await page.locator('.screen').count(), 0, 'every screen went with its route');
+    await closeFramePage(page);
+  });
+});
