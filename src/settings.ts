@@ -254,8 +254,11 @@ export class Settings implements SettingsReader {
     for (const [k, v] of Object.entries(stored)) {
       if (isLegacy(k) || UNSAFE_KEYS.has(k)) continue;
       try {
+        const value = jsonCopy(k, v);
+        // A known setting of another kind (a hand edit: "sendKey": 42) would mislead every reader.
+        checkSetting(k, value);
         Object.defineProperty(data, k, {
-          value: jsonCopy(k, v),
+          value,
           enumerable: true,
           writable: true,
           configurable: true,
@@ -264,7 +267,8 @@ export class Settings implements SettingsReader {
         refused.push(errorMessage(err));
       }
     }
-    // A value no change could have made (a hand edit, an older version) keeps its default; the file
+    // A value no change could have made (a hand edit, an older version), or one of another kind than
+    // its setting's, keeps its default; the file
     // is kept aside first, so the value is not lost with the save below.
     if (refused.length) {
       log(refused.join('; '));

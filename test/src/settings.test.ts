@@ -298,17 +298,28 @@ test('a change whose save failed is not in effect, and its caller is told', asyn
   assert.equal(fileJson(dir).effort, 'high');
 });
 
-test('a file holding a value nested too deep starts with the default for it, the file kept aside', async () => {
-  const dir = tempDir();
-  const text = `{"theme":"dark","paneWidth":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`;
-  writeFileSync(join(dir, SETTINGS_FILE), text);
-  const logs: string[] = [];
-  const settings = await Settings.load(dir, new MemorySecretStore(), { ...opts, log: (m) => logs.push(m) });
-  assert.equal(settings.get('theme'), 'dark');
-  assert.equal(settings.get('paneWidth'), 0);
-  assert.match(logs.join('\n'), /paneWidth cannot be kept: its value nests deeper than 32/);
-  assert.equal(readFileSync(join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`), 'utf8'), text);
-  assert.equal(fileJson(dir).paneWidth, 0);
+test('a file holding a value no setting takes starts with the default for it, the file kept aside', async () => {
+  const cases: [name: string, member: string, kept: RegExp][] = [
+    [
+      'nested too deep',
+      `"paneWidth":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`,
+      /paneWidth cannot be kept: its value nests deeper than 32/,
+    ],
+    ['of another kind', '"paneWidth":"wide"', /setting paneWidth must be a whole number/],
+  ];
+  for (const [name, member, why] of cases) {
+    const dir = tempDir();
+    const text = `{"theme":"dark","myOwn":"kept",${member}}`;
+    writeFileSync(join(dir, SETTINGS_FILE), text);
+    const logs: string[] = [];
+    const settings = await Settings.load(dir, new MemorySecretStore(), { ...opts, log: (m) => logs.push(m) });
+    assert.equal(settings.get('theme'), 'dark', name);
+    assert.equal(settings.get('myOwn'), 'kept', `${name}: an unknown key stays`);
+    assert.equal(settings.get('paneWidth'), 0, name);
+    assert.match(logs.join('\n'), why, name);
+    assert.equal(readFileSync(join(dir, `${SETTINGS_FILE}.corrupt-1700000000000`), 'utf8'), text, name);
+    assert.equal(fileJson(dir).paneWidth, 0, name);
+  }
 });
 
 test('a copy kept aside is readable by the owner only and holds no secret in the clear', async () => {
