@@ -31,6 +31,7 @@ import { sweepAtStart } from '../src/platform/sweep';
 import { LocalSystem } from '../src/platform/system';
 import { WebShell } from '../src/platform/webShell';
 import { quitsWithLastWindow } from '../src/platform/windowHost';
+import type { ComputerTool } from '../src/protocol';
 import { apiDriver } from '../src/providers/apiAgent';
 import { AGENT_FOLDER_PREFIX, runClaude } from '../src/providers/claudeCli';
 import { createCodexDriver } from '../src/providers/codex';
@@ -165,7 +166,7 @@ function createToolServices(deps: {
 /** The tool services, with the computer controller as the window's requests use it too. */
 interface AppToolServices extends ToolServices {
   computer?: ComputerController;
-  computerTools: () => { name: string; present: boolean }[];
+  computerTools: () => ComputerTool[];
 }
 
 /** The app window's Chromium profile, inside the data folder. */

@@ -10,7 +10,7 @@ import type { Dialogs } from '../src/platform/dialogs';
 import type { WindowDialogs } from '../src/platform/dialogsWindow';
 import type { Opener } from '../src/platform/opener';
 import type { SystemProbe } from '../src/platform/system';
-import type { PickedFile, SystemStatus } from '../src/protocol';
+import type { ComputerTool, PickedFile, SystemStatus } from '../src/protocol';
 import { findClaude } from '../src/providers/claudeCli';
 import { findCodex } from '../src/providers/codex';
 import type { SettingsReader } from '../src/settings.types';
@@ -35,7 +35,7 @@ export interface ShellRequestDeps {
   home: string;
   env?: NodeJS.ProcessEnv;
   /** The programs of screen control and whether the computer controller found each (cliclick on macOS). */
-  computerTools?: () => { name: string; present: boolean }[];
+  computerTools?: () => ComputerTool[];
   fetch?: typeof fetch;
   log: Logger;
 }

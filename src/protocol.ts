@@ -337,6 +337,13 @@ export interface PickedFile {
   data: string | null;
 }
 
+/** A program screen control needs: whether it was found, and the command that installs it here. */
+export interface ComputerTool {
+  name: string;
+  present: boolean;
+  install: string;
+}
+
 export interface SystemStatus {
   claude: string | null;
   codex: string | null;
@@ -347,7 +354,7 @@ export interface SystemStatus {
    * The programs screen control uses on this platform and whether each was found (cliclick on macOS;
    * xdotool, ffmpeg, ImageMagick and the C compiler of the scroll helper on Linux).
    */
-  computerTools: { name: string; present: boolean }[];
+  computerTools: ComputerTool[];
   accessibility: boolean | null;
   screen: string;
   version: string;

@@ -1,6 +1,8 @@
 // Which screen-control backend this machine gets: the macOS programs, or X11 on Linux. Other systems
 // have none, and the screen tools then answer that computer control is not available.
+
 import type { AppWindowHider, ScreenBackend } from '../computer/backend.types';
+import type { ComputerTool } from '../protocol';
 import { whichSync } from './chromium';
 import { MacScreen } from './computerMac';
 import type { Run } from './computerRun';
@@ -12,7 +14,7 @@ export interface ScreenPlatform {
   /** Takes the app's window out of the composer's screenshot. */
   appWindow: AppWindowHider;
   /** The programs screen control uses here and whether each was found, for the settings screen. */
-  tools(): { name: string; present: boolean }[];
+  tools(): ComputerTool[];
 }
 
 export function screenPlatform(o: {
@@ -29,7 +31,9 @@ export function screenPlatform(o: {
     return {
       backend,
       appWindow: new MacWindowHider({ run: o.run, profileDir: o.windowProfileDir }),
-      tools: () => [{ name: 'cliclick', present: backend.inputUnavailable() === null }],
+      tools: () => [
+        { name: 'cliclick', present: backend.inputUnavailable() === null, install: 'brew install cliclick' },
+      ],
     };
   }
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {

@@ -15,6 +15,7 @@ import type {
   Size,
   TypeStep,
 } from '../computer/backend.types';
+import type { ComputerTool } from '../protocol';
 import { findCompiler } from './buildHelper';
 import { whichSync } from './chromium';
 import type { Run } from './computerRun';
@@ -309,12 +310,21 @@ export class X11Screen implements ScreenBackend {
   }
 
   /** Which of the programs screen control uses were found, for the settings screen. */
-  tools(): { name: string; present: boolean }[] {
+  tools(): ComputerTool[] {
+    // Debian's package names: the same that the messages of a missing program name.
     return [
-      { name: 'xdotool', present: this.programs.xdotool !== null },
-      { name: 'ffmpeg', present: this.programs.ffmpeg !== null },
-      { name: 'ImageMagick', present: this.programs.import !== null },
-      { name: 'C compiler', present: this.programs.cc !== null },
+      { name: 'xdotool', present: this.programs.xdotool !== null, install: 'sudo apt-get install xdotool' },
+      { name: 'ffmpeg', present: this.programs.ffmpeg !== null, install: 'sudo apt-get install ffmpeg' },
+      {
+        name: 'ImageMagick',
+        present: this.programs.import !== null,
+        install: 'sudo apt-get install imagemagick',
+      },
+      {
+        name: 'C compiler',
+        present: this.programs.cc !== null,
+        install: 'sudo apt-get install gcc libx11-dev libxtst-dev',
+      },
     ];
   }
 

@@ -23,6 +23,7 @@ import { mediaUrl } from '../../src/media';
 import { ScriptedDialogs } from '../../src/platform/dialogs';
 import type { Opener } from '../../src/platform/opener';
 import { LocalSystem } from '../../src/platform/system';
+import type { ComputerTool } from '../../src/protocol';
 import { findClaude } from '../../src/providers/claudeCli';
 import { findCodex } from '../../src/providers/codex';
 import type { SettingsData, SettingsReader } from '../../src/settings.types';
@@ -179,13 +180,14 @@ describe('system-status', () => {
   });
 
   test('the screen-control programs are reported as the controller found them, cliclick among them', async () => {
-    const cases: [{ name: string; present: boolean }[], boolean][] = [
-      [[{ name: 'cliclick', present: true }], true],
-      [[{ name: 'cliclick', present: false }], false],
+    const brew = 'brew install cliclick';
+    const cases: [ComputerTool[], boolean][] = [
+      [[{ name: 'cliclick', present: true, install: brew }], true],
+      [[{ name: 'cliclick', present: false, install: brew }], false],
       [
         [
-          { name: 'xdotool', present: true },
-          { name: 'ffmpeg', present: false },
+          { name: 'xdotool', present: true, install: 'sudo apt-get install xdotool' },
+          { name: 'ffmpeg', present: false, install: 'sudo apt-get install ffmpeg' },
         ],
         false,
       ],
