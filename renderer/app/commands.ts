@@ -7,15 +7,7 @@
 // arguments fill a prompt, which rows a query lists, where the menu stands), the runner that carries a
 // line out through the page's operations, and the menu that drives the runner from the keyboard.
 import { isRecord } from '../../src/json';
-import {
-  type ChatSummary,
-  EFFORTS,
-  type Effort,
-  oneOf,
-  type RequestArgs,
-  type RequestResult,
-  type Space,
-} from '../../src/protocol';
+import { EFFORTS, type Effort, oneOf, type RequestArgs, type RequestResult } from '../../src/protocol';
 import { h, hx } from '../dom';
 import type { Actions } from './actions';
 import { isMode, modeInfo } from './composerMenus';
@@ -404,6 +396,9 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
       const held = s.open.get(chat.id);
       if (held) held.title = title;
     });
+    // The title was written into the chat itself, not through the state: the top bar, which follows
+    // the current chat, is told so.
+    store.touch('chat');
     await act.loadChatList();
     say(TEXTS.renamed);
   };

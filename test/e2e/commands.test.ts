@@ -10,9 +10,9 @@ import { chromiumPath, closeFramePage, openFramePage, skipWithoutChromium } from
 import { bundleForPage } from './pageBundle';
 
 // The slash commands as the user meets them: typed into the real composer on the real page and styles in
-// headless Chromium, with the suggestion menu's keys running before the composer's Enter. The page's
-// side (sending, the other views' operations) is a recording stand-in; its send takes a typed line to
-// the commands first and a given text straight to the model, as the window's send does.
+// headless Chromium, with the suggestion menu's keys running before the composer's Enter. The window's
+// actions (sending, the other views' operations) are recording stand-ins; the send takes a typed line
+// to the commands first and a given text straight to the model, as the window's send does.
 
 declare const ze: typeof CommandsModule &
   typeof ComposerModule &
@@ -94,17 +94,35 @@ async function commandPage(commands: unknown[] = USER_COMMANDS): Promise<Page> {
     // The window's send: a typed line beginning with "/" goes to the commands first; a given text never.
     const send = async (given?: string) => {
       const text = given ?? composer.text().trim();
-      if (!text) return;
-      if (given === undefined && text.startsWith('/') && (await commands.runCommand(text))) return;
+      if (!text) return undefined;
+      if (given === undefined && text.startsWith('/') && (await commands.runCommand(text))) return undefined;
       calls.push(`sent ${JSON.stringify(text)}`);
       composer.clear();
+      return undefined;
     };
-    const composer = ze.mountComposer({
-      send: () => void send(),
+    // One actions object for the composer and the commands, as the window hands them out.
+    const actions = {
+      send,
       stop: note('stop'),
+      newChat: note('newChat'),
       cycleMode: note('cycleMode'),
-      store,
-    });
+      setMode: note('setMode'),
+      setSpace: note('setSpace'),
+      openModels: note('openModels'),
+      openModeMenu: note('openModeMenu'),
+      openPlusMenu: note('openPlusMenu'),
+      openToolsMenu: note('openToolsMenu'),
+      openFolderMenu: note('openFolderMenu'),
+      chooseModel: note('chooseModel'),
+      loadProviderModels: async () => {},
+      renameChat: async () => note('renameChat')(),
+      loadChatList: async () => {},
+      togglePane: note('togglePane'),
+      dictate: note('dictate'),
+      startTalk: note('startTalk'),
+      openSettings: note('openSettings'),
+    } satisfies CommandsModule.CommandActions & ComposerModule.ComposerActions;
+    const composer = ze.mountComposer({ store, actions });
     composer.place(places.dockPlace!);
     const commands = ze.installCommands({
       composer,
@@ -113,22 +131,7 @@ async function commandPage(commands: unknown[] = USER_COMMANDS): Promise<Page> {
         note(`request ${name}`)(...args);
         return Promise.resolve(true);
       }) as CommandsModule.CommandsDeps['request'],
-      send: (text) => send(text),
-      stop: note('stop'),
-      newChat: note('newChat'),
-      setMode: note('setMode'),
-      setSpace: note('setSpace'),
-      openModelPicker: (anchor) => calls.push(`openModelPicker ${anchor === composer.buttons.model}`),
-      chooseModel: note('chooseModel'),
-      loadProviderModels: async () => {},
-      renderComposerState: note('renderComposerState'),
-      renderCtx: note('renderCtx'),
-      renameChat: note('renameChat'),
-      renderTitle: note('renderTitle'),
-      loadChatList: async () => {},
-      toggleBrowser: note('toggleBrowser'),
-      startTalk: note('startTalk'),
-      openSettings: note('openSettings'),
+      actions,
     });
     // What reaches the window after the composer: the shortcuts' Escape listens here.
     window.addEventListener('keydown', (ev) => {
@@ -192,11 +195,7 @@ describe('slash commands in the composer', { skip: skipWithoutChromium }, () => 
     ]);
     await page.keyboard.press('Enter');
     const after = await seen(page);
-    assert.deepEqual(
-      after.calls,
-      ['openModelPicker true'],
-      'the picker opens at the model button; nothing is sent',
-    );
+    assert.deepEqual(after.calls, ['openModels'], 'the picker opens; nothing is sent');
     assert.deepEqual(after.toasts, [], 'the half-typed "/mo" was not run as a line of its own');
     assert.equal(after.box, '');
     assert.equal(after.shown, false);

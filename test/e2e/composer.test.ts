@@ -15,7 +15,7 @@ import { bundleForPage } from './pageBundle';
 
 // The composer mounted on the window's real frame and styles, under the page's content policy, in
 // headless Chromium: typed into with real keys, files pasted and dropped as a browser hands them over,
-// read the way a user reads it. Everything the composer asks of the page is recorded by a stand-in.
+// read the way a user reads it. Every action the composer asks for is recorded by a stand-in.
 
 declare const ze: typeof ComposerModule &
   Pick<typeof State, 'createStore'> &
@@ -28,7 +28,7 @@ interface Call {
   args: unknown[];
 }
 
-/** What a test sets in the state before the composer draws it again. */
+/** What a test changes in the state; the composer draws it at the frame that follows. */
 interface Setup {
   modelId?: string;
   models?: ModelRecord[];
@@ -121,8 +121,6 @@ async function composerPage(platform?: string): Promise<Page> {
       };
     const composer = ze.mountComposer({
       store,
-      send: record('send'),
-      stop: record('stop'),
       request: ((name: string, ...args: unknown[]) => {
         calls.push({ name, args });
         const answer = answers[name];
@@ -131,15 +129,22 @@ async function composerPage(platform?: string): Promise<Page> {
         }
         return Promise.resolve(answer ?? true);
       }) as ComposerModule.ComposerDeps['request'],
-      openModelPicker: record('openModelPicker'),
-      openModeMenu: record('openModeMenu'),
-      openPlusMenu: record('openPlusMenu'),
-      openToolsMenu: record('openToolsMenu'),
-      openFolderMenu: record('openFolderMenu'),
-      cycleMode: record('cycleMode'),
-      newChat: record('newChat'),
-      dictate: record('dictate'),
-      talk: record('talk'),
+      actions: {
+        send: async (...args) => {
+          record('send')(...args);
+          return undefined;
+        },
+        stop: record('stop'),
+        newChat: record('newChat'),
+        cycleMode: record('cycleMode'),
+        openModels: record('openModels'),
+        openModeMenu: record('openModeMenu'),
+        openPlusMenu: record('openPlusMenu'),
+        openToolsMenu: record('openToolsMenu'),
+        openFolderMenu: record('openFolderMenu'),
+        dictate: record('dictate'),
+        startTalk: record('startTalk'),
+      },
       top: { spaceDozivi: refs.spaceDozivi!, spaceCode: refs.spaceCode!, folderPill: refs.folderPill! },
       platform: platform ?? undefined,
     });
@@ -152,30 +157,32 @@ async function composerPage(platform?: string): Promise<Page> {
       composer,
       places,
       setup(setup) {
-        const s = store.get();
-        if (setup.models) {
-          for (const m of setup.models) {
-            const list = s.models.get(m.provider) ?? [];
-            list.push(m);
-            s.models.set(m.provider, list);
+        store.update((s) => {
+          if (setup.models) {
+            for (const m of setup.models) {
+              const list = s.models.get(m.provider) ?? [];
+              list.push(m);
+              s.models.set(m.provider, list);
+            }
           }
-        }
-        if (setup.modelId !== undefined) s.modelId = setup.modelId;
-        if (setup.settings) s.settings = setup.settings;
-        if (setup.chat !== undefined) {
-          s.chat = setup.chat;
-          if (setup.chat) s.open.set(setup.chat.id, setup.chat);
-        }
-        if (setup.running !== undefined && s.chat) {
-          if (setup.running) s.running.add(s.chat.id);
-          else s.running.delete(s.chat.id);
-        }
-        if (setup.account) s.account = setup.account;
-        if (setup.space) s.space = setup.space;
-        if (setup.cwd !== undefined) s.cwd = setup.cwd;
-        if (setup.mode) s.mode = setup.mode;
-        if (setup.view) s.view = setup.view;
-        composer.renderState();
+          if (setup.modelId !== undefined) s.modelId = setup.modelId;
+          if (setup.settings) s.settings = setup.settings;
+          if (setup.chat !== undefined) {
+            s.chat = setup.chat;
+            if (setup.chat) s.open.set(setup.chat.id, setup.chat);
+          }
+          if (setup.running !== undefined && s.chat) {
+            if (setup.running) s.running.add(s.chat.id);
+            else s.running.delete(s.chat.id);
+          }
+          if (setup.account) s.account = setup.account;
+          if (setup.space) s.space = setup.space;
+          if (setup.cwd !== undefined) s.cwd = setup.cwd;
+          if (setup.mode) s.mode = setup.mode;
+          if (setup.view) s.view = setup.view;
+        });
+        // The composer follows the store: what changed is drawn at the frame, here at once.
+        store.flush();
       },
       place: () => ze.placeComposer(store.get(), places, composer),
     };
@@ -193,6 +200,11 @@ async function setup(page: Page, s: Setup): Promise<void> {
 /** What the composer asked of the page since the last look, and forgets it. */
 async function takeCalls(page: Page): Promise<Call[]> {
   return page.evaluate(() => zc.calls.splice(0));
+}
+
+/** Waits for the page's next display frame, by which every change made before it has been drawn. */
+async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
 async function toasts(page: Page): Promise<string[]> {
@@ -289,8 +301,8 @@ describe('the composer', { skip }, () => {
       { name: 'openToolsMenu', args: ['icon-btn'] },
       { name: 'openModeMenu', args: ['tool-btn mode-btn'] },
       { name: 'openFolderMenu', args: ['tool-btn folder-btn', 'button'] },
-      { name: 'talk', args: [] },
-      { name: 'openModelPicker', args: ['model-btn'] },
+      { name: 'startTalk', args: [] },
+      { name: 'openModels', args: [] },
       { name: 'dictate', args: [] },
     ]);
     await done(page);
@@ -963,6 +975,8 @@ describe('the context ring and its pop-up', { skip }, () => {
     assert.deepEqual(await toasts(page), ['Context reset']);
     assert.equal(await page.locator('.ctx-pop').count(), 0);
     assert.deepEqual(await page.evaluate(() => zc.store.get().chat?.usage), {});
+    // The ring follows the current chat and draws the emptied usage at the next frame.
+    await nextFrame(page);
     assert.equal(await ring(page).getAttribute('class'), 'ctx-ring');
     assert.deepEqual(await takeCalls(page), [
       { name: 'reset-provider-state', args: ['c1'] },

@@ -11,7 +11,8 @@ import { bundleForPage } from './pageBundle';
 // The composer's menus on the real page and styles in headless Chromium: what each menu shows, where it
 // stands by its button, and what a click on each row asks of the core and changes in the state. The
 // core is a stand-in that records every request and answers from a script; the composer's side
-// (attachments, redraws, the settings screen) records what it is asked to do.
+// (attachments, the settings screen) records what it is asked to do, and a listener of the store keeps
+// which fields a change marked for the composer to redraw.
 
 declare const ze: typeof Menus & typeof State & Pick<typeof Ui, 'openPanel'>;
 declare const zt: Harness;
@@ -30,6 +31,8 @@ interface Harness {
   answers: Record<string, unknown>;
   release: Record<string, (value: unknown) => void>;
   store: State.Store;
+  /** The fields of the state marked since the last look. */
+  marked: Set<State.StateKey>;
   menus: Menus.ComposerMenus;
   anchors: Record<AnchorName, HTMLElement>;
 }
@@ -76,7 +79,17 @@ async function menusPage(): Promise<Page> {
       pill: button('pill', 'right:80px;top:12px;width:140px'),
     };
     const store = ze.createStore(ze.initialState());
-    const harness = { calls: [], answers: {}, release: {}, store, anchors } as unknown as Harness;
+    const harness = {
+      calls: [],
+      answers: {},
+      release: {},
+      store,
+      marked: new Set(),
+      anchors,
+    } as unknown as Harness;
+    store.subscribe('*', (_s, changed) => {
+      for (const key of changed) harness.marked.add(key);
+    });
     const record = (name: string, ...args: unknown[]) => harness.calls.push({ name, args });
     harness.menus = ze.createComposerMenus({
       store,
@@ -93,9 +106,7 @@ async function menusPage(): Promise<Page> {
         }
         return Promise.resolve(answer ?? null);
       }) as Menus.ComposerMenuDeps['request'],
-      renderComposerState: () => record('renderComposerState'),
       addAttachment: (file) => record('addAttachment', file),
-      renderCtx: () => record('renderCtx'),
       openSettings: (section) => record('openSettings', section),
       now: () => now,
     });
@@ -113,7 +124,20 @@ async function setState(page: Page, fields: Record<string, unknown>): Promise<vo
       Object.assign(s, f);
       if (s.chat) s.open.set(s.chat.id, s.chat);
     });
+    // What the test set up is not a change of the menus'.
+    zt.store.flush();
+    zt.marked.clear();
   }, fields);
+}
+
+/** The fields marked since the last look, once the frame has drawn them, and forgets them. */
+async function takeMarked(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    zt.store.flush();
+    const marked = [...zt.marked].sort();
+    zt.marked.clear();
+    return marked;
+  });
 }
 
 async function answer(page: Page, answers: Record<string, unknown>): Promise<void> {
@@ -238,7 +262,8 @@ describe('the composer menus', { skip }, () => {
     await open(page, 'openModeMenu', 'mode');
     await clickRow(page, 'Auto accept edits');
     assert.equal(await readMenu(page), null);
-    assert.deepEqual(await takeCalls(page), [{ name: 'renderComposerState', args: [] }]);
+    assert.deepEqual(await takeCalls(page), []);
+    assert.deepEqual(await takeMarked(page), ['chat', 'mode'], 'the composer follows both');
     assert.deepEqual(await page.evaluate(() => [zt.store.get().mode, zt.store.get().chat?.mode]), [
       'acceptEdits',
       'acceptEdits',
@@ -409,7 +434,7 @@ describe('the composer menus', { skip }, () => {
     await done(page);
   });
 
-  test('"Fresh context" waits for the reset, then empties the usage, redraws the ring and says so', async () => {
+  test('"Fresh context" waits for the reset, then empties the usage, marks the chat for the ring and says so', async () => {
     const page = await menusPage();
     const usage = { used: 800, limit: 1000, detail: { input: 700 }, cost: 0.2 };
     await setState(page, { chat: { id: 'c1', title: 'T', created: 1, messages: [], usage } });
@@ -424,9 +449,11 @@ describe('the composer menus', { skip }, () => {
       'nothing before the answer',
     );
     assert.deepEqual(await toasts(page), []);
+    assert.deepEqual(await takeMarked(page), [], 'nothing before the answer');
     await page.evaluate(() => zt.release['reset-provider-state']!(true));
     await page.waitForFunction(() => document.querySelector('.toast') !== null);
-    assert.deepEqual(await takeCalls(page), [{ name: 'renderCtx', args: [] }]);
+    assert.deepEqual(await takeCalls(page), []);
+    assert.deepEqual(await takeMarked(page), ['chat'], 'the ring follows the current chat');
     assert.deepEqual(await page.evaluate(() => zt.store.get().chat?.usage), {});
     assert.deepEqual(await toasts(page), ['Model context reset']);
     await done(page);
@@ -448,6 +475,7 @@ describe('the composer menus', { skip }, () => {
     assert.deepEqual(await takeCalls(page), [{ name: 'reset-provider-state', args: ['c2'] }]);
     assert.deepEqual(await toasts(page), ['The chat is running']);
     assert.deepEqual(await page.evaluate(() => zt.store.get().chat?.usage), usage);
+    assert.deepEqual(await takeMarked(page), [], 'nothing to redraw');
     await done(page);
   });
 
@@ -517,10 +545,8 @@ describe('the composer menus', { skip }, () => {
       await openIt(page);
       await clickRow(page, 'Work in an existing folder…');
       assert.equal(await readMenu(page), null);
-      assert.deepEqual(await takeCalls(page), [
-        { name: 'folder-picker', args: [] },
-        { name: 'renderComposerState', args: [] },
-      ]);
+      assert.deepEqual(await takeCalls(page), [{ name: 'folder-picker', args: [] }]);
+      assert.deepEqual(await takeMarked(page), ['chat', 'cwd'], 'the composer follows both');
       assert.deepEqual(await page.evaluate(() => [zt.store.get().cwd, zt.store.get().chat?.cwd]), [
         picked,
         picked,
@@ -532,6 +558,7 @@ describe('the composer menus', { skip }, () => {
     assert.deepEqual(await takeCalls(page), [{ name: 'folder-picker', args: [] }]);
     assert.deepEqual(await toasts(page), ['No window to attach the dialog to']);
     assert.equal(await page.evaluate(() => zt.store.get().cwd), '/Users/me/other');
+    assert.deepEqual(await takeMarked(page), []);
     await done(page);
   });
 });

@@ -12,7 +12,7 @@ import { bundleForPage } from './pageBundle';
 // and clicks of a person (trusted input through the DevTools Protocol).
 
 // The page's side: a store, the picker, an anchor where the composer's model button sits, and a record
-// of what the picker asked of its dependencies.
+// of what the picker asked of its actions and of the core.
 const HARNESS = `
 import { createModelPicker } from './renderer/app/modelPicker';
 import { createStore } from './renderer/app/state';
@@ -47,12 +47,14 @@ const t = {
     t.anchor = anchor;
     t.picker = createModelPicker({
       store,
-      loadProviderModels: (provider, refresh = false) =>
-        new Promise((resolve, reject) => {
-          t.calls.push([provider, refresh]);
-          t.pending.set(provider, { resolve, reject });
-        }),
-      chooseModel: (id) => t.chosen.push(id),
+      actions: {
+        loadProviderModels: (provider, refresh = false) =>
+          new Promise((resolve, reject) => {
+            t.calls.push([provider, refresh]);
+            t.pending.set(provider, { resolve, reject });
+          }),
+        chooseModel: (id) => t.chosen.push(id),
+      },
       request: (name, patch) => {
         t.requests.push([name, patch]);
         if (t.failSettings) return Promise.reject(new Error('The settings file is read-only'));
@@ -60,7 +62,10 @@ const t = {
       },
     });
   },
-  /** Answers a load as the page's loader does: the list, or an empty one and the error. */
+  /**
+   * Answers a load as the page's loader does: the list, or an empty one and the error; the picker,
+   * which follows the lists, draws them at the frame, here at once.
+   */
   answer(provider, list, error = null) {
     const p = t.pending.get(provider);
     t.pending.delete(provider);
@@ -68,6 +73,7 @@ const t = {
       s.models.set(provider, list);
       s.modelErr.set(provider, error);
     });
+    t.store.flush();
     p.resolve();
   },
   /** A loader that fails outright instead of recording its failure. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import type * as State from '../../renderer/app/state';
 import type * as ThreadView from '../../renderer/app/threadView';
 import { findChromium } from '../../src/platform/chromium';
 import type { ThreadMessage, WindowChat } from '../../src/protocol';
@@ -8,16 +9,22 @@ import { launchHeadless } from '../headlessChromium';
 import { bundleForPage } from './pageBundle';
 
 // The thread view's drawing schedule in headless Chromium: what is redrawn on which frame, what never
-// reaches the screen, and when the view follows new output. Frames are driven by hand.
+// reaches the screen, and when the view follows new output. Frames are driven by hand: the view's own
+// (a message drawn again) and the store's (the current chat changed).
 
-declare const ze: typeof ThreadView & { harness: Harness };
+declare const ze: typeof ThreadView & Pick<typeof State, 'createStore'> & { harness: Harness };
 
 interface Harness {
   chats: Record<string, WindowChat>;
-  current: string | null;
+  store: State.Store;
+  /** Makes a chat current, as opening it does; drawn at the store's next frame. */
+  show(id: string | null): void;
   /** Every call of the render function: the message's text and whether it replaced an element. */
   renders: string[];
+  /** The view's frames. */
   frames: (() => void)[];
+  /** The store's frames. */
+  storeFrames: (() => void)[];
   view: ThreadView.ThreadView;
 }
 
@@ -30,7 +37,8 @@ before(async () => {
   if (skip) return;
   if (!executable) throw new Error('Chromium is required in CI but was not found on PATH');
   bundle = await bundleForPage(`import * as view from './renderer/app/threadView';
-    globalThis.ze = { ...view };`);
+    import { createStore } from './renderer/app/state';
+    globalThis.ze = { ...view, createStore };`);
   browser = await launchHeadless(executable);
 });
 after(async () => {
@@ -62,7 +70,14 @@ async function viewPage(): Promise<Page> {
   };
   await page.evaluate((chats) => {
     const byId = (id: string) => document.getElementById(id) as HTMLElement;
-    const harness = { chats, current: 'a', renders: [], frames: [] } as unknown as Harness;
+    const harness = { chats, renders: [], frames: [], storeFrames: [] } as unknown as Harness;
+    harness.store = ze.createStore(undefined, { frame: (run) => void harness.storeFrames.push(run) });
+    harness.show = (id) =>
+      harness.store.update((s) => {
+        s.chat = id ? harness.chats[id]! : null;
+      });
+    harness.store.get().chat = chats.a;
+    // Mounted, the view draws the current chat at once.
     harness.view = ze.mountThreadView(
       {
         threadWrap: byId('wrap'),
@@ -72,7 +87,7 @@ async function viewPage(): Promise<Page> {
         chatTitleText: byId('title-text'),
       },
       {
-        current: () => (harness.current ? harness.chats[harness.current]! : null),
+        store: harness.store,
         render: (message, index, previous) => {
           const text =
             message.role === 'assistant' && message.blocks[0]?.type === 'text' ? message.blocks[0].text : '';
@@ -86,7 +101,6 @@ async function viewPage(): Promise<Page> {
         frame: (run) => void harness.frames.push(run),
       },
     );
-    harness.view.renderThread();
     ze.harness = harness;
   }, chats);
   return page;
@@ -106,24 +120,75 @@ test('one redraw per message per frame, only of that message, and never into ano
     const framesAsked = h.frames.length;
     h.frames.shift()!();
     const first = [...h.renders];
-    // Scheduled, then the user opens chat b before the frame: nothing of chat a is drawn into b.
-    h.renders.length = 0;
-    h.view.scheduleRender(last);
-    h.current = 'b';
-    h.view.renderThread();
-    h.renders.length = 0;
-    h.frames.shift()!();
-    return {
-      framesAsked,
-      first,
-      afterSwitch: [...h.renders],
-      shown: document.getElementById('thread')!.textContent,
-    };
+    // Scheduled, then the user opens chat b before the frame: nothing of chat a is drawn into b,
+    // whichever of the two frames comes first.
+    const switches = (['store first', 'view first'] as const).map((order) => {
+      h.show('a');
+      h.storeFrames.shift()!();
+      h.view.scheduleRender(last);
+      h.show('b');
+      const runStore = () => h.storeFrames.shift()!();
+      const runView = () => h.frames.shift()!();
+      if (order === 'store first') runStore();
+      h.renders.length = 0;
+      runView();
+      const fromView = [...h.renders];
+      if (order === 'view first') runStore();
+      return { order, fromView, shown: document.getElementById('thread')!.textContent };
+    });
+    return { framesAsked, first, switches };
   });
   assert.equal(result.framesAsked, 1, 'six schedules before a frame ask for one frame');
   assert.deepEqual(result.first, ['a29 (replaced)', 'a3 (replaced)']);
-  assert.deepEqual(result.afterSwitch, []);
-  assert.equal(result.shown, 'b0');
+  assert.deepEqual(result.switches, [
+    { order: 'store first', fromView: [], shown: 'b0' },
+    { order: 'view first', fromView: [], shown: 'b0' },
+  ]);
+  await page.close();
+});
+
+test('it follows the current chat: whole and at the end for another chat or a new message, else the title', {
+  skip,
+}, async () => {
+  const page = await viewPage();
+  const steps = await page.evaluate(() => {
+    const h = ze.harness;
+    const thread = document.getElementById('thread')!;
+    const look = () => {
+      const renders = h.renders.splice(0);
+      return {
+        renders: renders.length,
+        last: renders.at(-1) ?? null,
+        title: document.getElementById('title-text')!.textContent,
+        atEnd: thread.scrollTop > 0 && thread.scrollTop === thread.scrollHeight - thread.clientHeight,
+        shown: !document.getElementById('wrap')!.hidden,
+      };
+    };
+    const seen: Record<string, unknown>[] = [{ step: 'mounted', ...look() }];
+    thread.scrollTop = 0;
+    const changes: [string, (s: State.WindowState) => unknown][] = [
+      ['renamed', (s) => Object.assign(s.chat!, { title: 'A2' })],
+      ['a message added', (s) => s.chat!.messages.push(structuredClone(s.chat!.messages[0]!))],
+      ['another chat', (s) => Object.assign(s, { chat: h.chats.b })],
+      ['no chat', (s) => Object.assign(s, { chat: null })],
+    ];
+    for (const [step, change] of changes) {
+      h.store.update(change);
+      // Nothing is drawn before the store's frame.
+      const before = look().renders;
+      h.storeFrames.shift()!();
+      seen.push({ step, ...look(), before });
+    }
+    return seen;
+  });
+  assert.deepEqual(steps, [
+    { step: 'mounted', renders: 30, last: 'a29', title: 'A', atEnd: true, shown: true },
+    // Read further up: a new title leaves the thread and the reading place alone.
+    { step: 'renamed', renders: 0, last: null, title: 'A2', atEnd: false, shown: true, before: 0 },
+    { step: 'a message added', renders: 31, last: 'a0', title: 'A2', atEnd: true, shown: true, before: 0 },
+    { step: 'another chat', renders: 1, last: 'b0', title: 'B', atEnd: false, shown: true, before: 0 },
+    { step: 'no chat', renders: 0, last: null, title: '', atEnd: false, shown: false, before: 0 },
+  ]);
   await page.close();
 });
 

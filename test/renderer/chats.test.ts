@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { applyHeldEvent } from '../../renderer/app/chatEvents';
 import { createNavigation, type NavigationDeps } from '../../renderer/app/chats';
-import { createStore, initialState, type WindowState } from '../../renderer/app/state';
+import { initialState, type WindowState } from '../../renderer/app/state';
 import type { ChatSummary, ThreadMessage, WindowChat, WindowSettings } from '../../src/protocol';
+import { assertMarked, framedStore } from './frames';
 
-// Moving between chats, with the core's requests and the views as recording stand-ins: what the state
-// becomes, what was asked of the core and in which order, and what was drawn.
+// Moving between chats, with the core's requests and the composer as recording stand-ins: what the
+// state becomes, what was asked of the core and in which order, and which fields were marked for the
+// views that follow them (the thread, the composer, the sidebar, the top bar, the welcome screen).
 
 const ASK: ThreadMessage = { role: 'user', text: 'hi', atts: [], content: [{ type: 'text', text: 'hi' }] };
 const REPLY: ThreadMessage = {
@@ -45,9 +47,10 @@ interface Held {
 }
 
 function harness(setup: Partial<WindowState> = {}, answers: Record<string, unknown> = {}) {
-  const store = createStore(Object.assign(initialState(), setup));
-  // Every call in order: requests by name with their arguments, draws by what was drawn.
+  // Every call in order: requests by name with their arguments, the rest as "draw" and what: "frame"
+  // where the views were told of a change, the composer's calls, the list's reload.
   const log: string[] = [];
+  const { store, marked } = framedStore(Object.assign(initialState(), setup), () => log.push('draw frame'));
   const held: Held[] = [];
   /** Names of requests that wait for the test to release them. */
   const waitFor = new Set<string>();
@@ -78,19 +81,14 @@ function harness(setup: Partial<WindowState> = {}, answers: Record<string, unkno
       clear: draw('clear'),
       focus: draw('focus'),
       autosize: draw('autosize'),
-      renderAtts: draw('atts'),
     },
-    welcome: { show: draw('welcome') },
-    placeComposer: draw('place'),
-    renderThread: draw('thread'),
-    renderComposerState: draw('composer'),
-    renderSidebar: draw('sidebar'),
-    renderTopBar: draw('topbar'),
-    scrollToBottom: draw('bottom'),
     loadChatList: async () => {
       log.push('draw list');
       const next = lists.shift();
-      if (next) store.get().chats = next;
+      if (next)
+        store.update((s) => {
+          s.chats = next;
+        });
     },
     prompt: async (title, value) => {
       prompts.push(`${title}: ${value}`);
@@ -105,6 +103,8 @@ function harness(setup: Partial<WindowState> = {}, answers: Record<string, unkno
   return {
     nav,
     s: store.get(),
+    /** The fields marked since the last look, once the frames asked for have run. */
+    marked,
     log,
     held,
     waitFor,
@@ -149,14 +149,10 @@ describe('opening a chat', () => {
       { space: 'code', model: 'groq:llama', mode: 'plan', cwd: '/work/a', project: 'p1', view: 'chat' },
     );
     assert.deepEqual(h.requests(), [], 'a held chat is not fetched');
-    assert.deepEqual(h.log, [
-      'draw place',
-      'draw thread',
-      'draw composer',
-      'draw sidebar',
-      'draw topbar',
-      'draw bottom',
-    ]);
+    assert.deepEqual(h.log, [], 'drawn at the next frame, not before');
+    // The thread, the composer, the sidebar, the top bar and the composer's place follow these.
+    assert.deepEqual(h.marked(), ['chat', 'cwd', 'mode', 'modelId', 'projectId', 'space', 'view']);
+    assert.deepEqual(h.log, ['draw frame']);
   });
 
   test('what the chat does not set stays as it was; an absent space is Dozivi and no project is none', async () => {
@@ -195,10 +191,7 @@ describe('opening a chat', () => {
       assert.equal(h.s.chat, current);
       assert.equal(h.s.open.has('gone'), false);
       assert.deepEqual(h.toasts, answer ? ['disk on fire'] : []);
-      assert.deepEqual(
-        h.log.filter((l) => l.startsWith('draw')),
-        [],
-      );
+      assert.deepEqual(h.marked(), [], 'nothing to redraw');
     }
   });
 
@@ -271,18 +264,9 @@ describe('a new chat', () => {
       },
     );
     assert.ok(h.s.open.has('a'), 'the chat it left stays held');
-    assert.deepEqual(h.log, [
-      'draw atts',
-      'draw place',
-      'draw thread',
-      'draw composer',
-      'draw sidebar',
-      'draw topbar',
-      'draw welcome',
-      'draw clear',
-      'draw autosize',
-      'draw focus',
-    ]);
+    // Drawn at once, so the composer stands on the welcome screen before it is cleared and focused.
+    assert.deepEqual(h.log, ['draw frame', 'draw clear', 'draw autosize', 'draw focus']);
+    assertMarked(h.marked(), ['atts', 'chat', 'cwd', 'mode', 'projectId', 'view']);
   });
 
   test('the mode is "ask" when the default is empty or not a mode', () => {
@@ -305,6 +289,7 @@ describe('the space switch', () => {
     const h = harness({ space: 'code' });
     h.nav.setSpace('code');
     assert.deepEqual(h.log, []);
+    assert.deepEqual(h.marked(), []);
   });
 
   test('another space, or the same with a chat open, is stored as the last space and starts a new chat', async () => {
@@ -319,8 +304,11 @@ describe('the space switch', () => {
       assert.equal(h.s.space, to);
       assert.equal(h.s.chat, null, 'a new chat started');
       assert.deepEqual(h.requests(), [`set-settings [{"lastSpace":"${to}"}]`]);
+      // The space switch and the welcome's greeting follow the space.
+      assertMarked(h.marked(), ['chat', 'space']);
       await settle();
       assert.equal(h.s.settings, stored, "the core's answer becomes the window's settings");
+      assertMarked(h.marked(), ['settings']);
     }
   });
 });
@@ -346,7 +334,9 @@ describe('the chat menu', () => {
         copies(h).map((c) => c?.starred),
         [!starred, !starred, !starred],
       );
-      assert.deepEqual(h.log, [`patch-chat ["a",{"starred":${!starred}}]`, 'draw sidebar', 'draw list']);
+      assert.deepEqual(h.log, [`patch-chat ["a",{"starred":${!starred}}]`, 'draw list']);
+      // The sidebar follows the list and the held chats.
+      assertMarked(h.marked(), ['chats', 'open']);
     }
   });
 
@@ -359,12 +349,9 @@ describe('the chat menu', () => {
       copies(h).map((c) => c?.title),
       ['Better name', 'Better name', 'Better name'],
     );
-    assert.deepEqual(h.log, [
-      'patch-chat ["a",{"title":"Better name"}]',
-      'draw topbar',
-      'draw sidebar',
-      'draw list',
-    ]);
+    assert.deepEqual(h.log, ['patch-chat ["a",{"title":"Better name"}]', 'draw list']);
+    // The top bar follows the current chat, the sidebar the list and the held chats.
+    assertMarked(h.marked(), ['chat', 'chats', 'open']);
   });
 
   test('a held chat renamed while not current keeps the new title when it is opened and saved', async () => {
@@ -372,7 +359,7 @@ describe('the chat menu', () => {
     const h = harness({ open: new Map([['a', held]]), chats: [summary('a')] });
     h.answerPrompt('Renamed');
     await h.nav.renameChat({ id: 'a', title: 'Chat a', starred: false });
-    assert.ok(!h.log.includes('draw topbar'), 'the top bar shows another chat');
+    assert.ok(!h.marked().includes('chat'), 'no current chat to redraw in the top bar');
     await h.nav.openChat('a');
     assert.equal(h.s.chat?.title, 'Renamed');
   });
@@ -383,6 +370,7 @@ describe('the chat menu', () => {
       h.answerPrompt(answer);
       await h.nav.renameChat({ id: 'a', title: 'Chat a', starred: false });
       assert.deepEqual(h.requests(), []);
+      assert.deepEqual(h.marked(), []);
       assert.deepEqual(
         copies(h).map((c) => c?.title),
         ['Chat a', 'Chat a', 'Chat a'],
@@ -406,6 +394,7 @@ describe('the chat menu', () => {
       ],
     );
     assert.deepEqual(refused.toasts, ['no can do', 'no can do']);
+    assert.deepEqual(refused.marked(), [], 'nothing to redraw');
   });
 });
 
@@ -417,6 +406,7 @@ describe('deleting a chat', () => {
     await h.nav.deleteChat({ id: 'a', title: 'Plans', starred: false });
     assert.deepEqual(h.prompts, ['Delete “Plans”? This can’t be undone. [Delete, danger]']);
     assert.deepEqual(h.log, []);
+    assert.deepEqual(h.marked(), []);
     assert.equal(h.s.chat, current);
     assert.ok(h.s.open.has('a'));
   });
@@ -436,7 +426,8 @@ describe('deleting a chat', () => {
     await settle();
     assert.deepEqual(h.requests(), ['stop ["a"]'], 'nothing is deleted before the stop is answered');
     assert.equal(h.s.chat, null, 'the welcome screen shows');
-    assert.ok(h.log.includes('draw welcome'));
+    assert.ok(h.log.includes('draw frame'), 'drawn at once by the new chat');
+    assertMarked(h.marked(), ['chat', 'chats', 'open', 'running']);
     assert.deepEqual([h.s.open.has('a'), h.s.running.has('a')], [false, false]);
     assert.deepEqual(
       h.s.chats.map((c) => c.id),
@@ -474,7 +465,9 @@ describe('deleting a chat', () => {
     assert.deepEqual(h.requests(), ['delete-chat ["b"]']);
     assert.equal(h.s.chat, current);
     assert.equal(h.s.open.has('b'), false);
-    assert.ok(!h.log.includes('draw welcome'));
+    assert.ok(!h.log.includes('draw frame'), 'no new chat drew at once');
+    // The sidebar drops the row at the next frame.
+    assertMarked(h.marked(), ['chats', 'open']);
   });
 
   test('a stop that fails still deletes; a delete that fails is said', async () => {

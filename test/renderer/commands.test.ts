@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   allCommands,
   BUILTINS,
+  type CommandActions,
   type CommandEntry,
   type CommandRunner,
   createCommandRunner,
@@ -19,9 +20,10 @@ import {
   type RunnerDeps,
   rowDescription,
 } from '../../renderer/app/commands';
-import { createStore, initialState, type ModelRecord, type WindowState } from '../../renderer/app/state';
+import { initialState, type ModelRecord, type StateKey, type WindowState } from '../../renderer/app/state';
 import type { WindowChat } from '../../src/protocol';
 import { STARTER_COMMANDS } from '../../src/settings';
+import { assertMarked, framedStore } from './frames';
 
 // The slash commands' rules and runner, without a page: which line is a command, how arguments fill a
 // prompt, which rows a query lists, and what each command does through the page's operations.
@@ -289,16 +291,18 @@ interface Rig {
   log: string[];
   requests: [string, ...unknown[]][];
   run(line: string): Promise<boolean>;
+  /** The fields of the state the views would redraw for, since the last look. */
+  marked(): StateKey[];
 }
 
 /**
- * A runner over a real store whose page operations write into one log, in the order they are called.
+ * A runner over a real store whose actions write into one log, in the order they are called.
  * `answers` gives a request's answer by name; an Error makes it fail.
  */
 function rig(setup: (s: WindowState) => void = () => {}, answers: Record<string, unknown> = {}): Rig {
   const state = initialState();
   setup(state);
-  const store = createStore(state);
+  const { store, marked } = framedStore(state);
   const log: string[] = [];
   const requests: [string, ...unknown[]][] = [];
   const note =
@@ -306,20 +310,16 @@ function rig(setup: (s: WindowState) => void = () => {}, answers: Record<string,
     (...args: unknown[]) => {
       log.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
     };
-  const deps: RunnerDeps = {
-    store,
-    request: ((name: string, ...args: unknown[]) => {
-      requests.push([name, ...args]);
-      log.push(`request ${name}`);
-      const answer = answers[name] ?? true;
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-    }) as RunnerDeps['request'],
-    send: async (text) => note('send')(text),
+  const actions: CommandActions = {
+    send: async (text) => {
+      note('send')(text);
+      return undefined;
+    },
     stop: note('stop'),
     newChat: note('newChat'),
     setMode: note('setMode'),
     setSpace: note('setSpace'),
-    openModelPicker: note('openModelPicker'),
+    openModels: note('openModels'),
     chooseModel: note('chooseModel'),
     loadProviderModels: async (provider) => {
       log.push(`load ${provider}`);
@@ -329,19 +329,26 @@ function rig(setup: (s: WindowState) => void = () => {}, answers: Record<string,
       };
       state.models.set(provider, lists[provider] ?? []);
     },
-    renderComposerState: note('renderComposerState'),
-    renderCtx: note('renderCtx'),
-    renameChat: note('renameChat'),
-    renderTitle: note('renderTitle'),
+    renameChat: async (chat) => note('renameChat')(chat),
     loadChatList: async () => note('loadChatList')(),
-    toggleBrowser: note('toggleBrowser'),
+    togglePane: note('togglePane'),
     startTalk: note('startTalk'),
     openSettings: note('openSettings'),
+  };
+  const deps: RunnerDeps = {
+    store,
+    request: ((name: string, ...args: unknown[]) => {
+      requests.push([name, ...args]);
+      log.push(`request ${name}`);
+      const answer = answers[name] ?? true;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    }) as RunnerDeps['request'],
+    actions,
     clearLine: note('clearLine'),
     toast: (text) => log.push(`toast ${text}`),
   };
   const runner = createCommandRunner(deps);
-  return { runner, state, log, requests, run: (line) => runner.runCommand(line) };
+  return { runner, state, log, requests, run: (line) => runner.runCommand(line), marked };
 }
 
 const base: ModelRecord = {
@@ -373,7 +380,7 @@ describe('running a typed line', () => {
     const cases: [string, string[]][] = [
       ['/new', ['newChat']],
       ['/clear', ['newChat']],
-      ['/model', ['openModelPicker']],
+      ['/model', ['openModels']],
       ['/MODE Plan', ['setMode ["plan"]', 'toast Mode: Plan mode']],
       ['/mode accept edits', ['setMode ["acceptEdits"]', 'toast Mode: Auto accept edits']],
       ['/mode yolo', ['setMode ["bypass"]', 'toast Mode: Bypass permissions']],
@@ -388,7 +395,7 @@ describe('running a typed line', () => {
       ['/reset', ['toast No chat open']],
       ['/rename', ['toast No chat open']],
       ['/rename Better', ['toast No chat open']],
-      ['/browser', ['toggleBrowser']],
+      ['/browser', ['togglePane']],
       ['/talk', ['startTalk']],
       ['/settings', ['openSettings']],
       ['/commands', ['openSettings ["commands"]']],
@@ -424,6 +431,8 @@ describe('running a typed line', () => {
     assert.deepEqual(r.log, ['clearLine', 'request set-settings', 'toast Effort: high']);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(r.state.settings, answer);
+    // The picker's effort buttons follow the effort, the menus the settings.
+    assertMarked(r.marked(), ['effort', 'settings']);
   });
 
   test('a failed store of the effort is said; the effort still counts', async () => {
@@ -434,18 +443,15 @@ describe('running a typed line', () => {
     assert.deepEqual(r.log.slice(-2), ['toast Effort: low', 'toast disk full']);
   });
 
-  test('/reset starts the model over for the open chat and empties its usage', async () => {
+  test('/reset starts the model over for the open chat and empties its usage, which the ring redraws', async () => {
     const r = rig(openChat);
     const chat = r.state.chat!;
     await r.run('/reset');
     assert.deepEqual(r.requests, [['reset-provider-state', 'c1']]);
     assert.deepEqual(chat.usage, {});
-    assert.deepEqual(r.log, [
-      'clearLine',
-      'request reset-provider-state',
-      'renderCtx',
-      'toast Context reset',
-    ]);
+    assert.deepEqual(r.log, ['clearLine', 'request reset-provider-state', 'toast Context reset']);
+    // The ring follows the current chat: its usage changed inside it, so the chat is marked.
+    assertMarked(r.marked(), ['chat']);
   });
 
   test('/rename with a title stores it, shows it and reloads the list; without one it opens the dialog', async () => {
@@ -454,17 +460,16 @@ describe('running a typed line', () => {
     await r.run('/rename   Trip  plans ');
     assert.deepEqual(r.requests, [['patch-chat', 'c1', { title: 'Trip  plans' }]]);
     assert.equal(chat.title, 'Trip  plans');
-    assert.deepEqual(r.log, [
-      'clearLine',
-      'request patch-chat',
-      'renderTitle',
-      'loadChatList',
-      'toast Renamed',
-    ]);
+    assert.deepEqual(r.log, ['clearLine', 'request patch-chat', 'loadChatList', 'toast Renamed']);
+    // The top bar's title follows the current chat, the sidebar the held chats.
+    assertMarked(r.marked(), ['chat', 'open']);
 
-    const dialog = rig(openChat);
+    const dialog = rig((s) => {
+      openChat(s);
+      s.chat!.starred = true;
+    });
     await dialog.run('/rename');
-    assert.deepEqual(dialog.log, ['clearLine', 'renameChat [{"id":"c1","title":"Old"}]']);
+    assert.deepEqual(dialog.log, ['clearLine', 'renameChat [{"id":"c1","title":"Old","starred":true}]']);
   });
 
   test('a failed request is said and the chat keeps what it had', async () => {
@@ -477,6 +482,7 @@ describe('running a typed line', () => {
     assert.equal(await r.run('/reset'), true);
     assert.equal(chat.title, 'Old');
     assert.equal(chat.usage?.used, 900);
+    assert.deepEqual(r.marked(), [], 'nothing to redraw');
     assert.deepEqual(r.log, [
       'clearLine',
       'request patch-chat',
@@ -534,7 +540,9 @@ describe('running a user command', () => {
     await r.run('/QUICK');
     assert.equal(r.state.modelId, 'groq:llama');
     assert.equal(chat.model, 'groq:llama');
-    assert.deepEqual(r.log, ['clearLine', 'renderComposerState', 'send ["Be quick"]']);
+    assert.deepEqual(r.log, ['clearLine', 'send ["Be quick"]']);
+    // The composer's model button follows both.
+    assertMarked(r.marked(), ['chat', 'modelId']);
   });
 
   test('the list follows the setting as it changes, without a reload', async () => {

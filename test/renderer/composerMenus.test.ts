@@ -17,34 +17,33 @@ import {
   nextMode,
   screenshotAttachment,
 } from '../../renderer/app/composerMenus';
-import { createStore, initialState, type Store } from '../../renderer/app/state';
+import type { StateKey, Store } from '../../renderer/app/state';
 import type { WindowChat } from '../../src/protocol';
+import { framedStore } from './frames';
 
 // The mode and folder operations of the composer's menus on a state, without a page: what they change
-// in the state and the current chat, what they redraw, and what they ask of the core.
+// in the state and the current chat, which fields they mark for the composer to redraw, and what they
+// ask of the core.
 
 interface Rig {
   store: Store;
   calls: { name: MenuRequest; args: unknown[] }[];
-  redraws: number;
+  /** The fields marked since the last look, once the frames asked for have run. */
+  marked(): StateKey[];
   menus: ReturnType<typeof createComposerMenus>;
 }
 
 /** The menus over a fresh store, with requests answered from `answers` by name. */
 function rig(answers: Partial<Record<MenuRequest, unknown>> = {}): Rig {
-  const store = createStore(initialState());
-  const r: Rig = { store, calls: [], redraws: 0, menus: undefined as never };
+  const { store, marked } = framedStore();
+  const r: Rig = { store, calls: [], marked, menus: undefined as never };
   const deps: ComposerMenuDeps = {
     store,
     request: ((name: MenuRequest, ...args: unknown[]) => {
       r.calls.push({ name, args });
       return Promise.resolve(answers[name] ?? null);
     }) as ComposerMenuDeps['request'],
-    renderComposerState: () => {
-      r.redraws++;
-    },
     addAttachment: (_file: AttachmentInput) => assert.fail('no attachment is added here'),
-    renderCtx: () => assert.fail('the ring is not redrawn here'),
     openSettings: () => assert.fail('the settings screen does not open here'),
   };
   r.menus = createComposerMenus(deps);
@@ -85,13 +84,19 @@ describe('the permission mode', () => {
     r.store.update((s) => {
       s.chat = current;
     });
+    r.marked();
     const seen: string[] = [];
     for (let i = 0; i < 4; i++) {
       r.menus.cycleMode();
-      seen.push(`${r.store.get().mode}/${current.mode}`);
+      seen.push(`${r.store.get().mode}/${current.mode} ${r.marked().join(',')}`);
     }
-    assert.deepEqual(seen, ['acceptEdits/acceptEdits', 'plan/plan', 'bypass/bypass', 'ask/ask']);
-    assert.equal(r.redraws, 4, 'the composer is redrawn at every step');
+    // The composer follows the mode and the chat: it is redrawn at every step.
+    assert.deepEqual(seen, [
+      'acceptEdits/acceptEdits chat,mode',
+      'plan/plan chat,mode',
+      'bypass/bypass chat,mode',
+      'ask/ask chat,mode',
+    ]);
     assert.deepEqual(r.calls, [], 'the mode goes with the chat at its next save, not now');
   });
 
@@ -100,9 +105,10 @@ describe('the permission mode', () => {
     assert.equal(r.menus.setMode('plan'), true);
     assert.equal(r.store.get().mode, 'plan');
     assert.equal(r.store.get().chat, null);
+    assert.deepEqual(r.marked(), ['mode']);
     assert.equal(r.menus.setMode('everything'), false);
     assert.equal(r.store.get().mode, 'plan');
-    assert.equal(r.redraws, 1, 'a refused mode redraws nothing');
+    assert.deepEqual(r.marked(), [], 'a refused mode redraws nothing');
   });
 
   test('a mode changed while the chat runs goes into its next save, not into the turn already sent', () => {
@@ -128,11 +134,12 @@ describe('the working folder', () => {
     r.store.update((s) => {
       s.chat = current;
     });
+    r.marked();
     await r.menus.pickFolder();
     assert.deepEqual(r.calls, [{ name: 'folder-picker', args: [] }]);
     assert.equal(r.store.get().cwd, '/Users/me/site');
     assert.equal(current.cwd, '/Users/me/site');
-    assert.equal(r.redraws, 1);
+    assert.deepEqual(r.marked(), ['chat', 'cwd']);
   });
 
   test('a cancelled picker changes nothing', async () => {
@@ -143,10 +150,11 @@ describe('the working folder', () => {
         s.chat = current;
         s.cwd = '/Users/me/keep';
       });
+      r.marked();
       await r.menus.pickFolder();
       assert.equal(r.store.get().cwd, '/Users/me/keep', String(answer));
       assert.equal(current.cwd, '/Users/me/keep', String(answer));
-      assert.equal(r.redraws, 0, String(answer));
+      assert.deepEqual(r.marked(), [], String(answer));
     }
   });
 
