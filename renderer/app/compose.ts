@@ -20,7 +20,7 @@ import { createPage, type Page } from './page';
 import { mountPane, type Pane } from './pane';
 import { mountProject, mountProjects } from './projects';
 import { createRouter } from './router';
-import { mountSettings } from './settings';
+import { mountSettings } from './settings/index';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
 import { mountSidebar, mountTopBar } from './sidebar';
 import type { Store } from './state';
@@ -84,7 +84,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     openToolsMenu: (anchor) => menus.openToolsMenu(anchor),
     openFolderMenu: (anchor, from) => menus.projectMenu(anchor, from),
     openUserMenu: (anchor) => userMenu.open(anchor),
-    openSettings: (section) => router.go('settings', { section: section ?? null }),
+    openSettings: (section) => router.go('settings', { section }),
     closeSettings: () => router.closeSettings(),
     openProjects: () => router.go('projects', { projectId: null }),
     openProject: (projectId) => router.go('project', { projectId }),
@@ -143,8 +143,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     settings: {
       place: frame.settingsView,
       overlay: true,
-      keys: ['settingsSection'],
-      mount: (place, s) => mountSettings(place, s, actions),
+      mount: (place) => mountSettings(place, { store, request, actions }),
     },
     projects: { place: frame.projectsView, mount: (place, s) => mountProjects(place, s, actions) },
     project: {

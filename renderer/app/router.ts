@@ -23,7 +23,7 @@ export interface Route {
 }
 
 export interface Router {
-  /** Shows a view; the settings screen at `section` when one is named, else at its first. */
+  /** Shows a view; the settings screen at `section` when one is named, else where it was left. */
   go(view: View, opts?: { section?: string | null; projectId?: string | null }): void;
   /** Closes the settings screen back to the view it was opened over; answers whether it was open. */
   closeSettings(): boolean;
@@ -68,7 +68,8 @@ export function createRouter(store: Store, routes: Partial<Record<View, Route>>)
       store.update((s) => {
         if (view === 'settings' && s.view !== 'settings') behind = s.view;
         s.view = view;
-        if (view === 'settings') s.settingsSection = opts.section ?? null;
+        // The settings screen reopens on the section it showed last, unless it is asked for another.
+        if (view === 'settings' && opts.section) s.settingsSection = opts.section;
         if (opts.projectId !== undefined) s.projectId = opts.projectId;
       });
     },
@@ -76,7 +77,6 @@ export function createRouter(store: Store, routes: Partial<Record<View, Route>>)
       if (store.get().view !== 'settings') return false;
       store.update((s) => {
         s.view = behind;
-        s.settingsSection = null;
       });
       return true;
     },

@@ -75,8 +75,8 @@ export interface WindowState {
   /** The project the user is in. */
   projectId: string | null;
   view: View;
-  /** The settings screen's section while it shows; it opens at the first when none is named. */
-  settingsSection: string | null;
+  /** The settings screen's section: the one it shows, and the one it opens on next. */
+  settingsSection: string;
   projects: ProjectRecord[];
   /** The last account status; it holds `account` while the user is signed in. */
   account?: AccountState;
@@ -107,7 +107,7 @@ export function initialState(): WindowState {
     recorder: null,
     projectId: null,
     view: 'chat',
-    settingsSection: null,
+    settingsSection: 'general',
     projects: [],
   };
 }

@@ -78,11 +78,12 @@ describe('the composed window', { skip }, () => {
     await page.locator('.user-btn').click();
     await page.getByRole('menuitem', { name: 'Account & Credits' }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
-    await settings.getByText('Section: account').waitFor();
+    await settings.getByRole('heading', { name: 'Account & Credits' }).waitFor();
     await settings.getByRole('button', { name: 'Close settings' }).click();
     await settings.waitFor({ state: 'detached' });
     await page.keyboard.press('Control+,');
-    await settings.getByText('All settings').waitFor();
+    // It reopens where it was left.
+    await settings.getByRole('heading', { name: 'Account & Credits' }).waitFor();
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Projects', exact: true }).click();
@@ -98,7 +99,7 @@ describe('the composed window', { skip }, () => {
       for (let i = 0; i < 100; i++) {
         actions.openSettings(i % 2 ? 'providers' : undefined);
         await frame();
-        seen.add(document.querySelector('.settings-view .screen-title')?.textContent ?? 'none');
+        seen.add(document.querySelector('.settings-view .settings-title')?.textContent ?? 'none');
         actions.closeSettings();
         actions.openProjects();
         await frame();

@@ -87,7 +87,7 @@ describe('the window state', () => {
       ['recorder', null],
       ['projectId', null],
       ['view', 'chat'],
-      ['settingsSection', null],
+      ['settingsSection', 'general'],
       ['account', undefined],
     ];
     for (const [field, value] of starts) assert.deepEqual(state[field], value, field);
