@@ -545,6 +545,8 @@ export function mountComposer(deps: ComposerDeps): Composer {
   for (const [target, type, fn] of listeners) target.addEventListener(type, fn as EventListener);
   // Only the window's store is followed; a composer with a state of its own is drawn by its page.
   const unsubscribe = deps.store ? store.subscribe(COMPOSER_KEYS, () => renderState()) : () => {};
+  // Drawn from the state as it is, before any change of it: the labels are never blank.
+  if (deps.store) renderState();
 
   const composer: Composer = {
     root: view.root,
