@@ -460,7 +460,8 @@ export function mountComposer(deps: ComposerDeps): Composer {
     view.mic.title = micTitle;
     view.mic.setAttribute('aria-label', micTitle);
 
-    drawEnvBar(envBar(model));
+    // Before a model is chosen there is nothing to say about one.
+    drawEnvBar(s.modelId ? envBar(model) : null);
     extraKey = row.extra?.key ?? null;
     extra.hidden = extraKey === null;
     if (row.extra && extraKey) {

@@ -250,18 +250,20 @@ describe('the composer', { skip }, () => {
         hidden: (el as HTMLElement).hidden,
       })),
     );
+    // Drawn from the state at once: no model yet, in Dozivi, signed out.
     assert.deepEqual(controls, [
       { class: 'icon-btn', title: 'Add files, screenshots, folders', hidden: false },
       { class: 'icon-btn', title: 'Tools', hidden: false },
       { class: 'tool-btn mode-btn', title: 'Permission mode (⇧Tab)', hidden: false },
-      { class: 'tool-btn folder-btn', title: 'Working folder', hidden: false },
-      { class: 'icon-btn', title: 'Record audio', hidden: true },
+      { class: 'tool-btn folder-btn', title: 'A project folder is created for you automatically', hidden: true },
+      { class: 'icon-btn', title: 'Dictate (Groq Whisper)', hidden: true },
       { class: 'icon-btn', title: 'Talk mode — speak and hear replies', hidden: false },
       { class: 'composer-gap', title: '', hidden: false },
-      { class: 'ctx-ring', title: 'Context window', hidden: false },
+      { class: 'ctx-ring', title: 'Context: 0 tokens', hidden: false },
       { class: 'model-btn', title: 'Change model (Ctrl+/)', hidden: false },
-      { class: 'send-btn', title: 'Send (Enter)', hidden: false },
+      { class: 'send-btn', title: 'Send', hidden: false },
     ]);
+    assert.equal(await page.locator('.model-btn .model-name').innerText(), 'Choose a model');
     assert.equal(await page.locator('.send-btn').isDisabled(), true);
     assert.equal(
       await page.locator('.composer-input').getAttribute('placeholder'),
