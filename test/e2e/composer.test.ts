@@ -255,7 +255,11 @@ describe('the composer', { skip }, () => {
       { class: 'icon-btn', title: 'Add files, screenshots, folders', hidden: false },
       { class: 'icon-btn', title: 'Tools', hidden: false },
       { class: 'tool-btn mode-btn', title: 'Permission mode (⇧Tab)', hidden: false },
-      { class: 'tool-btn folder-btn', title: 'A project folder is created for you automatically', hidden: true },
+      {
+        class: 'tool-btn folder-btn',
+        title: 'A project folder is created for you automatically',
+        hidden: true,
+      },
       { class: 'icon-btn', title: 'Dictate (Groq Whisper)', hidden: true },
       { class: 'icon-btn', title: 'Talk mode — speak and hear replies', hidden: false },
       { class: 'composer-gap', title: '', hidden: false },
