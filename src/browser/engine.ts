@@ -43,6 +43,8 @@ interface FrameMeta {
 
 /** How long a step through the history may take to start. */
 const HISTORY_MOVE_WAIT_MS = 3000;
+/** How long a reload waits, at each step, for a load asked for before it. */
+const RELOAD_WAIT_MS = 15_000;
 
 /** How long a pop-up may take to name the address it opens. */
 const POPUP_URL_WAIT_MS = 3000;
@@ -131,6 +133,8 @@ export class View {
   canGoForward = false;
   closed = false;
   private ready = false;
+  /** Chromium's answer to the load `navigate` asked for, while it has not come. */
+  private loadUnderWay: Promise<unknown> | null = null;
   private size: ViewSize = DEFAULT_SIZE;
   private shown = false;
   private seq = 0;
@@ -299,13 +303,17 @@ export class View {
   /** Loads an address; answers Chromium's failure text, or null once the load committed or was replaced. */
   async navigate(url: string): Promise<string | null> {
     let answer: { errorText?: string };
+    const asked = this.session.send('Page.navigate', { url });
+    this.loadUnderWay = asked;
     try {
-      answer = await this.session.send('Page.navigate', { url });
+      answer = await asked;
     } catch (err) {
       // Chromium refuses an address it cannot parse before any load starts.
       const text = `net::ERR_INVALID_URL (${errorMessage(err)})`;
       this.emit({ failed: { code: NET_ERRORS.ERR_INVALID_URL ?? -300, text } });
       return text;
+    } finally {
+      if (this.loadUnderWay === asked) this.loadUnderWay = null;
     }
     const text = answer.errorText;
     if (!text || isAbort(text)) return null;
@@ -323,7 +331,19 @@ export class View {
     return true;
   }
 
+  /**
+   * Loads the page again. Chromium reloads the page it has committed, so a reload sent while a new
+   * address is loading would drop that load and bring the page before it back (the preview's reload at
+   * the end of a turn, right after the turn showed a new page). Chromium answers the load before the
+   * new document has taken the page, and a reload sent then fails. So the reload waits for that load
+   * to end, a few seconds at most at each step, and then loads the new page again.
+   */
   async reload(ignoreCache: boolean): Promise<void> {
+    const underWay = this.loadUnderWay;
+    if (underWay) {
+      await withTimeout(underWay, RELOAD_WAIT_MS, 'The load under way did not commit').catch(() => {});
+      await this.waitStop(RELOAD_WAIT_MS);
+    }
     await this.session.send('Page.reload', { ignoreCache });
   }
 

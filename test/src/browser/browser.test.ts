@@ -287,6 +287,19 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     assert.equal(engine.view(id), null);
   });
 
+  test('a reload asked for while a new address loads shows that address, not the page before it', async () => {
+    const id = await openTab(`${site.origin}/title?t=Before`);
+    const events = () => win.of('browser-view').filter((e) => e.viewId === id);
+    const view = engine.need(id);
+    // The slow page answers only after seconds: the reload comes while its load is surely under way,
+    // as the preview's reload at the end of a turn can come right after the turn showed a new page.
+    const loading = view.navigate(`${site.origin}/slow`);
+    await view.reload(true);
+    assert.equal(await loading, null);
+    await until(() => events().some((e) => e.title === 'Slow'), 10_000, 'the new page');
+    assert.equal(view.url, `${site.origin}/slow`);
+  });
+
   test('only the shown view sends frames, and never more than two ahead of the pane', async () => {
     const a = await openTab(`${site.origin}/animated`);
     const b = await openTab(`${site.origin}/animated`);
