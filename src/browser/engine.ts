@@ -133,6 +133,8 @@ export class View {
   canGoForward = false;
   closed = false;
   private ready = false;
+  /** Set once `attach` has read the page's address and title: the view is ready for the pane only then. */
+  private attached = false;
   /** Chromium's answer to the load `navigate` asked for, while it has not come. */
   private loadUnderWay: Promise<unknown> | null = null;
   private size: ViewSize = DEFAULT_SIZE;
@@ -193,6 +195,9 @@ export class View {
     this.url = this.page.url();
     const title = await this.evaluateQuiet('document.title');
     if (typeof title === 'string') this.title = title;
+    // A load that ended while the view was being set up made it ready before it knew its address: the
+    // pane would have been told an empty one, and no later event brings the unchanged address again.
+    this.attached = true;
     const state = await this.evaluateQuiet('document.readyState');
     if (state === 'interactive' || state === 'complete') {
       this.markReady();
@@ -215,7 +220,7 @@ export class View {
   }
 
   private markReady(): void {
-    if (this.ready || this.closed) return;
+    if (this.ready || this.closed || !this.attached) return;
     this.ready = true;
     this.emit({
       ready: true,

@@ -1,6 +1,6 @@
 // A view against a scripted DevTools session: around a navigation several reads are under way at
-// once, and their answers may come back in any order; a reload may be asked for while a new address
-// is still loading.
+// once, and their answers may come back in any order; a load may end while the view is still being
+// set up; a reload may be asked for while a new address is still loading.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
@@ -104,5 +104,22 @@ test('a reload asked for while a new address loads is sent once that load has en
   assert.deepEqual(
     sent.filter((s) => loads.includes(s) || !s.includes('.')),
     ['Page.navigate', 'Chromium answered the load', 'the load ended', 'Page.reload'],
+  );
+});
+
+test("the view's first news carries its address even when its load ends while the view is set up", async () => {
+  const address = 'http://127.0.0.1:8000/';
+  // The page finishes loading between the view's start of following it and its look at the page.
+  const { pushed } = await followedPage(address, (fire) =>
+    fire('Page.frameStoppedLoading', { frameId: 'target-1' }),
+  );
+  assert.deepEqual(
+    pushed.filter((p) => p.ready),
+    [{ ready: true, url: address, title: 'Served', loading: false, canGoBack: false, canGoForward: false }],
+  );
+  assert.deepEqual(
+    pushed.filter((p) => 'url' in p && p.url !== address),
+    [],
+    "no address but the page's reaches the pane",
   );
 });
