@@ -18,7 +18,7 @@ import type { Frame } from './frame';
 import { createModelPicker } from './modelPicker';
 import { createPage, type Page } from './page';
 import { mountPane, type Pane } from './pane';
-import { mountProject, mountProjects } from './projects';
+import { createProjects } from './projects/index';
 import { createRouter } from './router';
 import { mountSettings } from './settings/index';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
@@ -86,8 +86,8 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     openUserMenu: (anchor) => userMenu.open(anchor),
     openSettings: (section) => router.go('settings', { section }),
     closeSettings: () => router.closeSettings(),
-    openProjects: () => router.go('projects', { projectId: null }),
-    openProject: (projectId) => router.go('project', { projectId }),
+    openProjects: () => projects.openList(),
+    openProject: (projectId) => void projects.open(projectId),
     toggleSidebar: () => sidebar.toggle(),
     togglePane: () => pane.toggle(),
     openPreview: (url) => pane.preview(url),
@@ -139,20 +139,22 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     markGlobe: (on) => topBar.markBrowser(on),
     openWindow: parts.openWindow ?? ((url) => window.open(url, '_blank')),
   });
+  const projects = createProjects({ ipc, store, crumb: frame.crumb, composer, openChat: actions.openChat });
+  disposers.push(() => projects.dispose());
   const router = createRouter(store, {
     settings: {
       place: frame.settingsView,
       overlay: true,
       mount: (place) => mountSettings(place, { store, request, actions }),
     },
-    projects: { place: frame.projectsView, mount: (place, s) => mountProjects(place, s, actions) },
+    projects: { place: frame.projectsView, mount: (place, s) => projects.mountList(place, s) },
     project: {
       place: frame.projectView,
       keys: ['projectId'],
-      mount: (place, s) => mountProject(place, s, actions),
+      mount: (place, s) => projects.mountProject(place, s),
     },
   });
-  disposers.push(followComposerPlace(store, frame, composer));
+  disposers.push(followComposerPlace(store, { ...frame, projectPlace: projects.composerPlace }, composer));
   disposers.push(
     // A run that ended may have changed what a preview shows.
     page.on('turnDone', () => pane.reloadPreviews()),

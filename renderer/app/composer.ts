@@ -59,6 +59,10 @@ const COMPOSER_KEYS: readonly StateKey[] = [
   'settings',
   'atts',
   'running',
+  // A project's page asks for a chat in that project.
+  'view',
+  'projectId',
+  'projects',
 ];
 
 /** The places of the top bar the composer's state shows in: the space switch and the folder pill. */
@@ -452,7 +456,8 @@ export function mountComposer(deps: ComposerDeps): Composer {
     view.folder.title = s.cwd ? `Project: ${s.cwd}` : 'A project folder is created for you automatically';
     drawTop(s, agent);
 
-    input.placeholder = placeholderFor(model, s.space);
+    const project = s.view === 'project' ? s.projects.find((p) => p.id === s.projectId) : undefined;
+    input.placeholder = placeholderFor(model, s.space, project?.name);
 
     const signedIn = Boolean(s.account?.account);
     view.mic.hidden = !(row.audio || signedIn);

@@ -97,7 +97,9 @@ export function isAgent(model: ComposerModel): boolean {
   return model.env === 'agent';
 }
 
-export function placeholderFor(model: ComposerModel, space: string): string {
+/** What the empty text box says; on a project's page it asks for a chat in that project. */
+export function placeholderFor(model: ComposerModel, space: string, projectName?: string): string {
+  if (projectName !== undefined) return `Start a chat in ${projectName}…`;
   if (!isAgent(model)) return envRow(model.env).placeholder;
   return space === 'code' ? 'Describe what to build, fix or change…' : 'How can I help you today?';
 }

@@ -4,6 +4,7 @@ import { refsIn } from '../dom';
 const PLACES = [
   'app',
   'topbar',
+  'crumb',
   'projectsView',
   'projectView',
   'settingsView',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { AccountState } from '../../src/protocol';
+import type { AccountState, ProjectRecord } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
@@ -23,6 +23,16 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
+
+const SNAKE: ProjectRecord = {
+  id: 'p1',
+  name: 'Snake',
+  description: 'A game',
+  instructions: '',
+  folder: '/home/ada/Ostrel Projects/snake',
+  created: 1,
+  updated: 1,
+};
 
 const SIGNED_IN: AccountState = { account: { email: 'ada@example.org', balance: 5e7 }, pending: false };
 
@@ -69,7 +79,9 @@ describe('the composed window', { skip }, () => {
   });
 
   test('the settings and projects screens come and go a hundred times and leave no listener behind', async () => {
-    const page = await openWindowPage(browser);
+    const page = await openWindowPage(browser, {
+      answers: { 'list-projects': [SNAKE], 'project-files': [] },
+    });
     await booted(page);
     const counts = () => page.evaluate(() => ({ store: zw.store.listenerCount(), ipc: zw.ipcListeners() }));
     const before = await counts();
@@ -88,7 +100,10 @@ describe('the composed window', { skip }, () => {
     await settings.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Projects', exact: true }).click();
     await page.getByRole('heading', { name: 'Projects' }).waitFor();
-    await page.getByRole('button', { name: 'Back to chats' }).click();
+    await page.getByRole('button', { name: 'Snake', exact: false }).click();
+    await page.getByRole('heading', { name: 'Snake' }).waitFor();
+    await page.getByRole('button', { name: 'All projects' }).click();
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
     await page.getByRole('heading', { name: 'Projects' }).waitFor({ state: 'detached' });
     assert.deepEqual(await page.evaluate(() => zw.snapshot().view), 'chat');
 
@@ -104,12 +119,17 @@ describe('the composed window', { skip }, () => {
         actions.openProjects();
         await frame();
         seen.add(document.querySelector('[data-ref="projectsView"] .screen-title')?.textContent ?? 'none');
+        actions.openProject('p1');
+        while (zw.snapshot().view !== 'project') await frame();
+        await frame();
+        seen.add(document.querySelector('[data-ref="projectView"] h2')?.textContent ?? 'none');
+        actions.openProjects();
         actions.newChat();
         await frame();
       }
       return [...seen].sort();
     });
-    assert.deepEqual(shown, ['Projects', 'Settings']);
+    assert.deepEqual(shown, ['Projects', 'Settings', 'Snake']);
     assert.deepEqual(await counts(), before);
     assert.equal(await page.locator('.settings-view').isHidden(), true);
     assert.equal(await page.locator('.screen').count(), 0, 'every screen went with its route');

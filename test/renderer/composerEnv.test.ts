@@ -73,8 +73,8 @@ describe('the environment bar', () => {
   for (const c of cases) test(c.name, () => assert.deepEqual(envBar(c.model), c.want));
 });
 
-test('placeholders: agents by the space, the others by their environment', () => {
-  const table: [ComposerModel, string, string][] = [
+test('placeholders: agents by the space, the others by their environment, any on a project page', () => {
+  const table: [ComposerModel, string, string, string?][] = [
     [model('claude', 'agent'), 'dozivi', 'How can I help you today?'],
     [model('claude', 'agent'), 'code', 'Describe what to build, fix or change…'],
     [model('groq', 'image'), 'code', 'Describe the image you want…'],
@@ -84,9 +84,11 @@ test('placeholders: agents by the space, the others by their environment', () =>
     [model('groq', 'decisions'), 'dozivi', 'Describe the current state / situation…'],
     [model('groq', 'transcription'), 'code', 'Optional: context or spelling hints…'],
     [model('groq', 'constructor'), 'code', 'How can I help you today?'],
+    [model('claude', 'agent'), 'code', 'Start a chat in Snake game…', 'Snake game'],
+    [model('groq', 'image'), 'dozivi', 'Start a chat in <b>x</b>…', '<b>x</b>'],
   ];
   assert.deepEqual(
-    table.map(([m, space]) => placeholderFor(m, space)),
+    table.map(([m, space, , project]) => placeholderFor(m, space, project)),
     table.map(([, , want]) => want),
   );
 });
