@@ -8,6 +8,7 @@
 import type { ForwardedChatEvent } from '../../src/events';
 import type { IpcClient } from '../ipc';
 import { applyTheme } from '../theme';
+import { createAccount } from './account';
 import type { Actions } from './actions';
 import { createNavigation } from './chats';
 import { installCommands } from './commands';
@@ -95,6 +96,10 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     startTalk: () => toast(NO_VOICE),
   };
 
+  // The account's sign-in poller runs on while the user is elsewhere, so it lives with the window.
+  const account = createAccount({ store, request, notify: (text) => toast(text) });
+  disposers.push(() => account.dispose());
+
   // The look follows the settings as the core answered them.
   disposers.push(store.subscribe(['settings'], (s) => applyTheme(s.settings)));
 
@@ -145,7 +150,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     settings: {
       place: frame.settingsView,
       overlay: true,
-      mount: (place) => mountSettings(place, { store, request, actions }),
+      mount: (place) => mountSettings(place, { store, request, actions, account }),
     },
     projects: { place: frame.projectsView, mount: (place, s) => projects.mountList(place, s) },
     project: {

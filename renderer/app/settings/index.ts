@@ -5,6 +5,7 @@
 // (another section, the screen closed) draws nothing.
 import type { RequestArgs, RequestName, RequestResult } from '../../../src/protocol';
 import { h, hx } from '../../dom';
+import type { AccountClient } from '../account';
 import type { Actions } from '../actions';
 import { errorText } from '../format';
 import { icon } from '../icons';
@@ -60,6 +61,8 @@ export interface SectionContext {
   request: SettingsIpcRequest;
   actions: SettingsActions;
   controls: Controls;
+  /** The account's requests and its sign-in poller, which outlives the screen. */
+  account: AccountClient;
   /** The section's place, empty when the drawing starts. */
   body: HTMLElement;
   /** Draws the current section again, if this drawing is still the one shown. */
@@ -92,6 +95,7 @@ export interface SettingsDeps {
   store: Store;
   request: SettingsIpcRequest;
   actions: SettingsActions;
+  account: AccountClient;
   platform?: string;
 }
 
@@ -150,6 +154,7 @@ export function mountSettings(place: HTMLElement, deps: SettingsDeps): Screen {
       request: deps.request,
       actions: deps.actions,
       controls,
+      account: deps.account,
       body: view.body,
       redraw: () => {
         if (live()) draw();
