@@ -37,11 +37,11 @@ export interface WindowHarness {
   snapshot(): Pick<WindowState, 'view' | 'settingsSection' | 'space' | 'projectId'>;
 }
 
-declare const zw: WindowHarness;
-
 export interface WindowPageSetup {
   answers?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** The page's clock, in milliseconds since the epoch; the real one when null. Nine in the morning UTC of a Monday by default. */
+  now?: number | null;
 }
 
 const HARNESS = `
@@ -84,9 +84,11 @@ const ipc = {
     return () => stateListeners.delete(own);
   },
 };
+globalThis.zwStart = ({ given, now }) => {
+Object.assign(answers, given);
 hydrateIcons(document);
 const store = createStore();
-const window_ = composeWindow({ ipc, store, frame: takeFrame(), now: () => Date.UTC(2026, 0, 5, 9) });
+const window_ = composeWindow({ ipc, store, frame: takeFrame(), now: now === null ? undefined : () => now });
 globalThis.zw = {
   store,
   window: window_,
@@ -100,6 +102,7 @@ globalThis.zw = {
     const s = store.get();
     return { view: s.view, settingsSection: s.settingsSection, space: s.space, projectId: s.projectId };
   },
+};
 };
 `;
 
@@ -124,7 +127,7 @@ export async function openWindowPage(browser: Browser, setup: WindowPageSetup = 
   bundle ??= bundleForPage(HARNESS);
   const page = await openFramePage(browser, await bundle, {
     viewport: setup.viewport ?? { width: 1200, height: 800 },
-    ready: 'zw',
+    ready: 'zwStart',
   });
   const answers: Record<string, unknown> = {
     'get-settings': BOOT_SETTINGS,
@@ -136,7 +139,11 @@ export async function openWindowPage(browser: Browser, setup: WindowPageSetup = 
     'view-keep': true,
     ...setup.answers,
   };
-  await page.evaluate((given) => Object.assign(zw.answers, given), answers);
+  const now = setup.now === undefined ? Date.UTC(2026, 0, 5, 9) : setup.now;
+  await page.evaluate(
+    (start) => (globalThis as unknown as { zwStart(s: typeof start): void }).zwStart(start),
+    { given: answers, now },
+  );
   return page;
 }
 
