@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  cardSubtitle,
+  chatCounts,
+  countLine,
+  crumbProject,
+  EMPTY_NO_MATCH,
+  EMPTY_NONE,
+  emptyGridText,
+  newFolderText,
+  projectQuery,
+  shownProjects,
+} from '../../renderer/app/projects/grid';
+import type { View } from '../../renderer/app/state';
+
+// What the projects screens decide before they draw: the search, the count line, the empty grid, the
+// card's second line, the folder row's text and where the breadcrumb shows.
+
+const PROJECTS = [
+  { id: 'a', name: 'Web shop', description: '', folder: '/Users/ada/Ostrel Projects/web-shop' },
+  { id: 'b', name: 'Taxes', description: 'Receipts for the WEBINAR costs', folder: '/home/ada/taxes' },
+  { id: 'c', name: 'Snake', description: 'A game', folder: '/srv/snake' },
+  { id: 'd', name: 'Snake', description: 'game night', folder: '/srv/night' },
+];
+
+test('a query shows the projects whose name, a space and description contain it, in list order', () => {
+  const table: [typed: string, shown: string[]][] = [
+    ['', ['a', 'b', 'c', 'd']],
+    ['   ', ['a', 'b', 'c', 'd']],
+    ['web', ['a', 'b']],
+    ['  WeB ', ['a', 'b']],
+    // Across the name and the description, with the one space between them.
+    ['snake a', ['c']],
+    ['snake game', ['d']],
+    ['shop receipts', []],
+    ['taxesreceipts', []],
+    ['zzz', []],
+  ];
+  for (const [typed, shown] of table) {
+    assert.deepEqual(
+      shownProjects(PROJECTS, projectQuery(typed)).map((p) => p.id),
+      shown,
+      JSON.stringify(typed),
+    );
+  }
+});
+
+test('the count line says "chat" for one and "chats" otherwise', () => {
+  const table: [n: number, line: string][] = [
+    [0, '0 chats · updated 1/3/2027'],
+    [1, '1 chat · updated 1/3/2027'],
+    [2, '2 chats · updated 1/3/2027'],
+    [11, '11 chats · updated 1/3/2027'],
+  ];
+  for (const [n, line] of table) assert.equal(countLine(n, '1/3/2027'), line);
+});
+
+test('chats are counted per project in one pass; chats of no project count for none', () => {
+  const counts = chatCounts([
+    { projectId: 'a' },
+    { projectId: null },
+    { projectId: 'b' },
+    { projectId: 'a' },
+    { projectId: 'gone' },
+  ]);
+  assert.deepEqual(Object.fromEntries(counts), { a: 2, b: 1, gone: 1 });
+});
+
+test('the empty grid, the card’s second line and the folder row say what there is', () => {
+  assert.equal(emptyGridText(true), EMPTY_NO_MATCH);
+  assert.equal(emptyGridText(false), EMPTY_NONE);
+  const subtitles: [project: { description: string; folder: string }, line: string][] = [
+    [{ description: 'A game', folder: '/srv/snake' }, 'A game'],
+    [{ description: '', folder: '/Users/ada/Ostrel Projects/web-shop' }, '~/Ostrel Projects/web-shop'],
+    [{ description: '', folder: '/home/ada/taxes' }, '~/taxes'],
+    [{ description: '', folder: '/srv/night' }, '/srv/night'],
+  ];
+  for (const [project, line] of subtitles) assert.equal(cardSubtitle(project), line);
+  const folders: [projectsDir: unknown, text: string][] = [
+    ['/Users/ada/Ostrel Projects', 'A new folder in ~/Ostrel Projects'],
+    ['/home/ada/work/projects', 'A new folder in ~/work/projects'],
+    ['/srv/projects', 'A new folder in /srv/projects'],
+    [undefined, 'A new folder in ~/Ostrel Projects'],
+  ];
+  for (const [dir, text] of folders) assert.equal(newFolderText(dir), text);
+});
+
+test('the breadcrumb names a loaded project only in one of its chats', () => {
+  const projects = [{ id: 'p1', name: 'Snake' }];
+  const table: [view: View, projectId: string | null, shown: string | null][] = [
+    ['chat', 'p1', 'Snake'],
+    ['settings', 'p1', 'Snake'],
+    ['project', 'p1', null],
+    ['projects', 'p1', null],
+    ['chat', null, null],
+    // Removed: its chats keep the id, which names no loaded project.
+    ['chat', 'removed', null],
+  ];
+  for (const [view, projectId, shown] of table) {
+    assert.equal(crumbProject({ view, projectId, projects })?.name ?? null, shown, `${view} ${projectId}`);
+  }
+});
