@@ -26,6 +26,8 @@ export interface IntegerSetting {
   kind: 'integer';
   min: number;
   max: number;
+  /** 0 is taken too, and stands for the default: what an emptied number field saves. */
+  zeroIsDefault?: true;
 }
 export interface ChoiceSetting<T extends string = string> {
   kind: 'choice';
@@ -76,13 +78,13 @@ export const SETTINGS_SCHEMA: { readonly [K in SettingKey]: SpecOf<Known<WindowS
   codexPath: { kind: 'text' },
   computerUse: { kind: 'boolean' },
   aiCursor: { kind: 'boolean' },
-  screenshotMaxWidth: { kind: 'integer', min: 320, max: 7680 },
+  screenshotMaxWidth: { kind: 'integer', min: 320, max: 7680, zeroIsDefault: true },
   ttsVoice: { kind: 'text' },
   systemPrompt: { kind: 'text' },
   // The user's extra MCP servers as the JSON text they typed; a text that does not parse adds none.
   extraMcpServers: { kind: 'text' },
-  toolTimeoutMs: { kind: 'integer', min: 1000, max: 3_600_000 },
-  maxAgentSteps: { kind: 'integer', min: 1, max: 1000 },
+  toolTimeoutMs: { kind: 'integer', min: 1000, max: 3_600_000, zeroIsDefault: true },
+  maxAgentSteps: { kind: 'integer', min: 1, max: 1000, zeroIsDefault: true },
   alwaysAllow: { kind: 'json', shape: 'texts' },
   talkStt: { kind: 'text' },
   talkTts: { kind: 'text' },
@@ -124,8 +126,10 @@ function checkOf(spec: SettingSpec): Check<unknown> {
       return text;
     case 'boolean':
       return bool;
-    case 'integer':
-      return integerIn(spec.min, spec.max);
+    case 'integer': {
+      const inRange = integerIn(spec.min, spec.max);
+      return spec.zeroIsDefault ? (v, name) => (v === 0 ? 0 : inRange(v, name)) : inRange;
+    }
     case 'choice':
       return choice(spec.options);
     case 'json':

@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { Chats } from '../../main/chats';
 import { Projects } from '../../main/projects';
-import { RequestTable } from '../../main/requests';
+import { noArgs, RequestTable } from '../../main/requests';
 import { registerShellRequests } from '../../main/shellRequests';
 import { registerStoreRequests } from '../../main/storeRequests';
 import { mediaUrl, serveMedia } from '../../src/media';
@@ -115,7 +115,7 @@ before(async () => {
     home: work,
     log: () => {},
   });
-  table.register('always-fails', () => {
+  table.register('always-fails', noArgs, () => {
     throw new Error('This request always fails');
   });
   address = await shell.start();

@@ -21,9 +21,10 @@ test('each kind takes what it says and refuses the rest, its bounds included', (
     ['computerUse', [true, false], ['true', 0, null]],
     ['rcPort', [1024, 47821, 65535], [1023, 65536, 2000.5, '2000', Number.NaN]],
     ['paneWidth', [0, 320, 16384], [-1, 16385]],
-    ['screenshotMaxWidth', [320, 1280, 7680], [319, 0]],
-    ['toolTimeoutMs', [1000, 3_600_000], [999, 3_600_001]],
-    ['maxAgentSteps', [1, 1000], [0, 1001]],
+    // An emptied number field saves 0, which these read as their default.
+    ['screenshotMaxWidth', [0, 320, 1280, 7680], [319, -1]],
+    ['toolTimeoutMs', [0, 1000, 3_600_000], [999, 3_600_001]],
+    ['maxAgentSteps', [0, 1, 1000], [-1, 1001]],
     ['theme', ['auto', 'light', 'dark'], ['Dark', '', null]],
     ['chatFont', ['default', 'mono'], ['comic']],
     ['lastSpace', ['dozivi', 'code'], ['home']],
