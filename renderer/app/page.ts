@@ -277,7 +277,8 @@ export function createPage(deps: PageDeps): Page {
   const catchUp = async () => {
     const running = await ipc.request('running-chats').catch(() => null);
     if (!running) return;
-    // The replies are drawn again from what the runs kept: no view but the thread shows them.
+    // The replies are drawn again from what the runs kept: the thread draws each, and the ring of the
+    // current chat its usage counted anew.
     const s = state();
     for (const r of running) {
       const chat = s.open.get(r.chatId);
@@ -291,7 +292,10 @@ export function createPage(deps: PageDeps): Page {
       delete reply.status;
       reply.streaming = true;
       for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
-      if (s.chat === chat) thread.scheduleRender(reply);
+      if (s.chat === chat) {
+        thread.scheduleRender(reply);
+        store.touch('chat');
+      }
     }
     const still = new Set(running.map((r) => r.chatId));
     for (const chatId of [...s.running]) {
