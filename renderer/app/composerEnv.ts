@@ -138,7 +138,10 @@ export function voiceFor(chosen: string, voices: readonly string[], usual: unkno
   return voices[0] ?? '';
 }
 
-/** A shortcut as this computer writes it: ⌘ on a Mac, Ctrl elsewhere. */
+/**
+ * A shortcut as this computer writes it: ⌘ on a Mac, Ctrl elsewhere. A Mac writes "⌘ Enter" with a
+ * space as well as "⌘N" without; Ctrl is joined with "+" either way, so "Ctrl+Enter", not "Ctrl+ Enter".
+ */
 export function keyLabel(text: string, platform: string): string {
-  return /^Mac/i.test(platform) ? text : text.replaceAll('⌘', 'Ctrl+');
+  return /^Mac/i.test(platform) ? text : text.replace(/⌘ ?/g, 'Ctrl+');
 }

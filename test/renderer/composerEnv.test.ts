@@ -131,4 +131,6 @@ test('names: providers as the window shows them, shortcuts as the computer write
   ]);
   assert.equal(keyLabel('Change model (⌘/)', 'MacIntel'), 'Change model (⌘/)');
   assert.equal(keyLabel('Change model (⌘/)', 'Linux x86_64'), 'Change model (Ctrl+/)');
+  assert.equal(keyLabel('⌘ Enter', 'Linux x86_64'), 'Ctrl+Enter');
+  assert.equal(keyLabel('⌘ Enter', 'MacIntel'), '⌘ Enter');
 });
