@@ -74,6 +74,11 @@ export interface AppOptions {
   ollama?: FakeModel[];
   /** Starts the stand-in account service and signs in to it before the window opens. */
   service?: { delayMs?: number };
+  /**
+   * The core's search path after the fake programs. Given, the core starts with a clean environment,
+   * as a fresh login gives it: PATH, HOME, LANG and the app's own variables, nothing of the test's.
+   */
+  path?: string;
 }
 
 /** The window the app serves, opened in headless Chromium; what went wrong in it is collected. */
@@ -164,7 +169,7 @@ export class AppHarness {
       : null;
     const app = new AppHarness(work, ollama, service);
     try {
-      await app.launch(opts.settings ?? {});
+      await app.launch(opts.settings ?? {}, opts.path);
       if (service) await app.signIn();
     } catch (err) {
       await app.close();
@@ -173,7 +178,7 @@ export class AppHarness {
     return app;
   }
 
-  private async launch(settings: Record<string, unknown>): Promise<void> {
+  private async launch(settings: Record<string, unknown>, path?: string): Promise<void> {
     for (const dir of [this.data, this.home, join(this.work, 'bin')]) mkdirSync(dir, { recursive: true });
     writeFileSync(
       join(this.data, 'settings.json'),
@@ -186,12 +191,15 @@ export class AppHarness {
     writeFileSync(join(bin, 'secret-tool'), '#!/bin/sh\necho "no keyring in this test" >&2\nexit 1\n');
     chmodSync(join(bin, 'secret-tool'), 0o755);
 
+    const base =
+      path === undefined
+        ? { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` }
+        : { PATH: `${bin}:${path}`, LANG: process.env.LANG ?? 'C.UTF-8' };
     const child = spawn(process.execPath, [entry, '--no-open'], {
       cwd: root,
       env: {
-        ...process.env,
+        ...base,
         HOME: this.home,
-        PATH: `${bin}:${process.env.PATH ?? ''}`,
         OSTREL_DATA_DIR: this.data,
         OSTREL_SERVICE_URL: this.service?.url ?? NO_SERVICE,
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
