@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { AccountState } from '../../src/protocol';
+import type { AccountState, SystemStatus } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
@@ -186,6 +186,37 @@ describe('the Account & Credits section', { skip }, () => {
     await closeFramePage(page);
   });
 
+  test('the Account & Credits buttons of the Providers section open it', async () => {
+    const status: SystemStatus = {
+      claude: null,
+      codex: null,
+      codexAuth: false,
+      ollama: true,
+      cliclick: false,
+      computerTools: [],
+      accessibility: null,
+      screen: 'unknown',
+      version: '1.0.0',
+      dataDir: '/home/ada/.config/Zizuze ZE',
+    };
+    const page = await openWindowPage(browser, { answers: { 'system-status': status } });
+    await booted(page);
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    for (const which of [0, 1]) {
+      await page.evaluate(() => zw.window.actions.openSettings('providers'));
+      const buttons = settings.locator('.settings-body').getByRole('button', { name: 'Account & Credits' });
+      await until(
+        'the Groq and OpenRouter rows',
+        () => buttons.count(),
+        (n) => n === 2,
+      );
+      await buttons.nth(which).click();
+      await settings.getByRole('heading', { name: 'Account & Credits' }).waitFor();
+      assert.equal(await page.evaluate(() => zw.snapshot().settingsSection), 'account');
+    }
+    await closeFramePage(page);
+  });
+
   test('a status or a sign-in that ends after the user went elsewhere draws nothing there', async () => {
     const moves: { name: string; move: (page: Page) => Promise<void>; after: string }[] = [
       {
@@ -264,6 +295,16 @@ describe('the Account & Credits section', { skip }, () => {
     const page = await windowHolding(['open-account', 'sign-out'], { 'account-status': SIGNED_IN });
     await booted(page);
     await openAccount(page);
+    // Refresh asks again: a checkout done in the browser shows.
+    await page.evaluate(() => {
+      zw.answers['account-status'] = {
+        account: { email: 'ada@example.org', method: 'email', balance: 150_000_000, available: 150_000_000 },
+        pending: false,
+      };
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByText('15 credits', { exact: true }).waitFor();
+
     const buy = page.getByRole('button', { name: 'Buy credits' });
     await buy.click();
     assert.equal(await buy.isDisabled(), true, 'Buy credits waits for its request');
