@@ -105,6 +105,41 @@ describe('the projects screens over a stand-in core', { skip }, () => {
     await closeFramePage(page);
   });
 
+  test('a grid of hundreds draws what is in view as the user scrolls, and what a query shows', async () => {
+    const many = Array.from({ length: 300 }, (_, i) =>
+      project(`p${i}`, `P${String(i + 1).padStart(3, '0')}`),
+    );
+    const page = await booted({ 'list-projects': many });
+    await page.getByRole('button', { name: 'Projects', exact: true }).click();
+    const names = page.locator('.project-card-name');
+    await names.first().waitFor();
+    const inPage = await names.count();
+    assert.ok(inPage > 0 && inPage < 100, `a screenful or so of cards, not all 300: ${inPage}`);
+    const inView = (name: string) =>
+      page.evaluate((name) => {
+        const card = [...document.querySelectorAll('.project-card')].find(
+          (c) => c.querySelector('.project-card-name')?.textContent === name,
+        );
+        const box = card?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
+      }, name);
+    assert.equal(await inView('P001'), true);
+    await page.locator('[data-ref="projectsView"]').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await until('the last card in view', () => inView('P300'), Boolean);
+    assert.equal(await inView('P001'), false);
+
+    await page.getByPlaceholder('Search projects…').fill('p15');
+    await until(
+      'the cards the query shows',
+      () => names.allInnerTexts(),
+      (n) => n.join() === 'P150,P151,P152,P153,P154,P155,P156,P157,P158,P159',
+    );
+    await until('the first of them in view', () => inView('P150'), Boolean);
+    await closeFramePage(page);
+  });
+
   test('a press on the backdrop closes the dialog; one inside it does not, nor a folder choice left unmade', async () => {
     const page = await booted({ 'list-projects': [], 'folder-picker': null });
     await page.getByRole('button', { name: 'Projects', exact: true }).click();

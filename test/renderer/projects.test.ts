@@ -8,6 +8,7 @@ import {
   EMPTY_NO_MATCH,
   EMPTY_NONE,
   emptyGridText,
+  gridWindow,
   newFolderText,
   projectQuery,
   shownProjects,
@@ -100,4 +101,33 @@ test('the breadcrumb names a loaded project only in one of its chats', () => {
   for (const [view, projectId, shown] of table) {
     assert.equal(crumbProject({ view, projectId, projects })?.name ?? null, shown, `${view} ${projectId}`);
   }
+});
+
+test('the grid draws the rows the visible part crosses and two beyond each edge', () => {
+  // Cards 120 px high, 12 px apart (132 px a row); columns of at least 240 px.
+  const table: [
+    what: string,
+    args: [count: number, width: number, top: number, visible: number],
+    drawn: { columns: number; first: number; end: number; offset: number; height: number },
+  ][] = [
+    ['none', [0, 1000, 0, 800], { columns: 4, first: 0, end: 0, offset: 0, height: 0 }],
+    ['a few, all drawn', [5, 1000, 100, 800], { columns: 4, first: 0, end: 5, offset: 0, height: 252 }],
+    // The grid begins 100 px down: rows 0 to 5 show, and two more are drawn.
+    [
+      'at the top of many',
+      [500, 1000, 100, 800],
+      { columns: 4, first: 0, end: 32, offset: 0, height: 16488 },
+    ],
+    // Scrolled 20 rows down: rows 20 to 26 show; 18 to 28 are drawn, of 125.
+    ['scrolled', [500, 1000, -2640, 800], { columns: 4, first: 72, end: 116, offset: 2376, height: 16488 }],
+    // Row 121 is at the top: drawn from row 119 to the last.
+    [
+      'at the end',
+      [500, 1000, -16000, 800],
+      { columns: 4, first: 476, end: 500, offset: 15708, height: 16488 },
+    ],
+    ['narrow: one column', [3, 200, 0, 800], { columns: 1, first: 0, end: 3, offset: 0, height: 384 }],
+    ['exactly two columns', [3, 492, 0, 800], { columns: 2, first: 0, end: 3, offset: 0, height: 252 }],
+  ];
+  for (const [what, args, drawn] of table) assert.deepEqual(gridWindow(...args), drawn, what);
 });

@@ -74,3 +74,41 @@ export function crumbProject<P extends Pick<ProjectRecord, 'id'>>(state: {
   if (!state.projectId || state.view === 'project' || state.view === 'projects') return null;
   return state.projects.find((p) => p.id === state.projectId) ?? null;
 }
+
+/** The grid's measures: cards of one height in columns of at least `minWidth`, `gap` apart. */
+export const CARD_HEIGHT = 120;
+export const CARD_MIN_WIDTH = 240;
+export const CARD_GAP = 12;
+/** Rows drawn beyond each edge of the visible part, so a quick scroll does not show a gap. */
+const SPARE_ROWS = 2;
+
+export interface GridWindow {
+  columns: number;
+  /** The shown projects drawn: from `first` up to, not including, `end`. */
+  first: number;
+  end: number;
+  /** How far down the drawn rows begin, and the height of the whole grid, in pixels. */
+  offset: number;
+  height: number;
+}
+
+/**
+ * The part of a grid of `count` cards that is drawn: the rows that the visible part of the scroller
+ * crosses, and a few beyond. `top` is where the grid begins relative to the scroller's visible top (it
+ * goes negative as the user scrolls down); `visible` is the scroller's visible height. The columns are
+ * counted as the style's auto-fill does: as many of the least width as fit with their gaps.
+ */
+export function gridWindow(count: number, width: number, top: number, visible: number): GridWindow {
+  const columns = Math.max(1, Math.floor((width + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
+  const rows = Math.ceil(count / columns);
+  const pitch = CARD_HEIGHT + CARD_GAP;
+  const firstRow = Math.max(0, Math.floor(-top / pitch) - SPARE_ROWS);
+  const endRow = Math.min(rows, Math.max(firstRow, Math.ceil((visible - top) / pitch) + SPARE_ROWS));
+  return {
+    columns,
+    first: Math.min(count, firstRow * columns),
+    end: Math.min(count, endRow * columns),
+    offset: firstRow * pitch,
+    height: rows > 0 ? rows * pitch - CARD_GAP : 0,
+  };
+}

@@ -136,10 +136,13 @@ export function createProjects(deps: ProjectsDeps): Projects {
       },
     );
 
-  // Leaving a chat: the pop-up goes, and so do the current chat and the attachments.
+  // Leaving a chat: the pop-up goes, and so do the current chat and the attachments. Only what changes
+  // is written, as the store redraws every view that follows a field written: the sidebar of thousands
+  // of chats is not drawn again for a chat that was already gone.
   const leaveChat = (s: WindowState) => {
-    s.chat = null;
-    s.atts = [];
+    const now = state();
+    if (now.chat !== null) s.chat = null;
+    if (now.atts.length > 0) s.atts = [];
   };
 
   const openList = () => {
@@ -148,7 +151,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
     store.update((s) => {
       leaveChat(s);
       s.view = 'projects';
-      s.projectId = null;
+      if (state().projectId !== null) s.projectId = null;
     });
     for (const listener of [...opened]) listener();
     void reload();

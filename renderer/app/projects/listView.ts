@@ -1,12 +1,21 @@
 // The list of projects: the heading, "New project", the search field and the grid of cards. The grid
-// follows the store's projects and chat list and the field's text. A card is built once per project and
-// kept while what it shows stays the same, so a keystroke only puts the matching cards in order.
+// follows the store's projects and chat list and the field's text. Only the cards in and near the
+// visible part are in the page, each built once per project and kept while what it shows stays the
+// same, so neither hundreds of projects nor a keystroke cost more than a screenful of cards.
 import type { ProjectRecord } from '../../../src/protocol';
 import { h, hx } from '../../dom';
 import { icon } from '../icons';
 import type { Screen } from '../router';
 import type { Store, WindowState } from '../state';
-import { cardSubtitle, chatCounts, countLine, emptyGridText, projectQuery, shownProjects } from './grid';
+import {
+  cardSubtitle,
+  chatCounts,
+  countLine,
+  emptyGridText,
+  gridWindow,
+  projectQuery,
+  shownProjects,
+} from './grid';
 
 export const PROJECTS_TITLE = 'Projects';
 
@@ -22,6 +31,14 @@ export interface ListDeps {
 
 const localDate = (ms: number) => new Date(ms).toLocaleDateString();
 
+/** Where the grid stood the last time it was measured: the guess for the next list's first draw. */
+interface Measures {
+  width: number;
+  top: number;
+  visible: number;
+}
+let lastMeasures: Measures | null = null;
+
 interface Card {
   /** What the card shows, to tell whether it must be built again. */
   shows: string;
@@ -30,7 +47,7 @@ interface Card {
 
 export function mountProjectList(place: HTMLElement, _state: WindowState, deps: ListDeps): Screen {
   const formatDate = deps.formatDate ?? localDate;
-  const view = hx<{ search: HTMLInputElement; grid: HTMLElement; empty: HTMLElement }>(
+  const view = hx<{ search: HTMLInputElement; space: HTMLElement; grid: HTMLElement; empty: HTMLElement }>(
     'div',
     { class: 'screen projects-screen' },
     h(
@@ -57,8 +74,12 @@ export function mountProjectList(place: HTMLElement, _state: WindowState, deps: 
         spellcheck: 'false',
       }),
     ),
+    h(
+      'div',
+      { class: 'projects-grid-space', ref: 'space' },
+      h('div', { class: 'projects-grid', ref: 'grid' }),
+    ),
     h('p', { class: 'projects-empty', ref: 'empty', hidden: true }),
-    h('div', { class: 'projects-grid', ref: 'grid' }),
   );
 
   const cards = new Map<string, Card>();
@@ -84,20 +105,51 @@ export function mountProjectList(place: HTMLElement, _state: WindowState, deps: 
     return el;
   };
 
+  // What the query shows, with each one's chat count: worked out once per change of the data or the
+  // query, not once per card nor per scroll.
+  let shown: ProjectRecord[] = [];
+  let counts = new Map<string, number>();
+  let drawn = '';
+  let generation = 0;
+  let measures: Measures = lastMeasures ?? { width: 720, top: 0, visible: window.innerHeight };
+
+  const drawWindow = () => {
+    const w = gridWindow(shown.length, measures.width, measures.top, measures.visible);
+    view.space.style.height = `${w.height}px`;
+    const key = `${generation}:${w.first}:${w.end}`;
+    if (key === drawn) return;
+    drawn = key;
+    view.grid.style.transform = `translateY(${w.offset}px)`;
+    view.grid.replaceChildren(...shown.slice(w.first, w.end).map((p) => cardFor(p, counts.get(p.id) ?? 0)));
+  };
+
   const draw = () => {
     const s = deps.store.get();
-    const shown = shownProjects(s.projects, projectQuery(view.search.value));
-    const counts = chatCounts(s.chats);
-    const els = shown.map((p) => cardFor(p, counts.get(p.id) ?? 0));
+    shown = shownProjects(s.projects, projectQuery(view.search.value));
+    counts = chatCounts(s.chats);
+    generation++;
     // Cards of projects that are gone are let go.
     if (cards.size > s.projects.length) {
       const ids = new Set(s.projects.map((p) => p.id));
       for (const id of cards.keys()) if (!ids.has(id)) cards.delete(id);
     }
-    view.grid.replaceChildren(...els);
-    view.empty.hidden = els.length > 0;
-    view.empty.textContent = els.length > 0 ? '' : emptyGridText(s.projects.length > 0);
+    drawWindow();
+    view.empty.hidden = shown.length > 0;
+    view.empty.textContent = shown.length > 0 ? '' : emptyGridText(s.projects.length > 0);
   };
+
+  // Measured when the page has been laid out anyway (a resize, a scroll), never in the middle of a draw.
+  const remeasure = () => {
+    const space = view.space.getBoundingClientRect();
+    const top = space.top - place.getBoundingClientRect().top;
+    measures = { width: space.width, top, visible: place.clientHeight || window.innerHeight };
+    if (space.width > 0) lastMeasures = measures;
+    drawWindow();
+  };
+  const resizes = new ResizeObserver(remeasure);
+  resizes.observe(view.space);
+  resizes.observe(place);
+  place.addEventListener('scroll', remeasure, { passive: true });
 
   view.search.addEventListener('input', draw);
   const unsubscribe = deps.store.subscribe(['projects', 'chats'], draw);
@@ -111,6 +163,8 @@ export function mountProjectList(place: HTMLElement, _state: WindowState, deps: 
     dispose() {
       unsubscribe();
       unfollow();
+      resizes.disconnect();
+      place.removeEventListener('scroll', remeasure);
       view.root.remove();
     },
   };
