@@ -13,7 +13,7 @@ import { closePop, menu, menuItem, menuSeparator, openPop, toast } from '../ui';
 import { mountCrumb } from './crumb';
 import { closeProjectDialog, type DialogField, openDialog } from './dialog';
 import { newFolderText } from './grid';
-import { mountProjectList } from './listView';
+import { mountProjectList, prepareDates } from './listView';
 import { mountProjectPage, NOT_FOUND } from './projectView';
 
 export { PROJECTS_TITLE } from './listView';
@@ -289,6 +289,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
   const unfollowConnection = ipc.onState((connection) => {
     if (connection === 'open') void reload();
   });
+  const warming = requestIdleCallback(prepareDates, { timeout: 3000 });
 
   return {
     load,
@@ -321,6 +322,7 @@ export function createProjects(deps: ProjectsDeps): Projects {
         openPath,
       }),
     dispose() {
+      cancelIdleCallback(warming);
       unfollowConnection();
       disposeCrumb();
       closeProjectDialog();

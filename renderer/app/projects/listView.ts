@@ -29,7 +29,19 @@ export interface ListDeps {
   formatDate?: (ms: number) => string;
 }
 
-const localDate = (ms: number) => new Date(ms).toLocaleDateString();
+// The first date a page formats loads the locale's calendar data, some ten milliseconds, more than a
+// frame's share: the formatter is made once, and ahead of the first grid when the window has a moment.
+let dates: Intl.DateTimeFormat | null = null;
+const dateFormat = () => {
+  dates ??= new Intl.DateTimeFormat();
+  return dates;
+};
+const localDate = (ms: number) => dateFormat().format(ms);
+
+/** Makes the grid's date formatter now, so the first list does not wait for it. */
+export function prepareDates(): void {
+  dateFormat().format(0);
+}
 
 /** Where the grid stood the last time it was measured: the guess for the next list's first draw. */
 interface Measures {
