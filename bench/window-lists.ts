@@ -4,7 +4,11 @@
 // lists); Claude's list is the catalogue's own table. The window is the real page in headless Chromium.
 // It measures the model picker's opening from the composer's model button and from Ctrl+/, the redraw
 // of each keystroke of a query typed letter by letter on the Local tab (1,000 models) and on "All"
-// (where the first letter lifts the 40-per-provider cap), and the sidebar drawing 1,000 chats.
+// (where the first letter lifts the 40-per-provider cap), and the sidebar drawing 1,000 chats. A second
+// core of its own holds 500 projects and 2,000 chats spread over them: the projects grid is opened from
+// the sidebar and a query is typed into its search letter by letter; each of these draws is printed
+// beside drawing the same number of plain cards (the same three texts, the same classes, in a grid of
+// the same width) in the same page.
 //
 //   npx tsx bench/window-lists.ts [rounds]   (build first: node scripts/build.mjs)
 //
@@ -16,8 +20,13 @@
 // - Sidebar: from the list-chats answer reaching the page at boot, and from each click on "Dozivi" back
 //   from Code (the whole click: the new chat it starts is drawn with the list), to the recent list
 //   changed and laid out.
+// - Projects grid: the store draws in a display frame, so a draw is timed from the start of the frame's
+//   first callback (the probe wraps requestAnimationFrame) to the end of the layout after the grid's
+//   last change in that frame (a resize observer's included); a keystroke from its keydown to the end
+//   of the layout after the page's input handlers. The plain cards, as many as the projects shown, are
+//   built with createElement and textContent into a grid of the same width and laid out the same way.
 // Painting follows each of these and is not in them. Budgets: opening 50 ms, a keystroke one display
-// frame (16.7 ms), the sidebar 50 ms.
+// frame (16.7 ms), the sidebar 50 ms, each draw of the projects grid one frame.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -26,6 +35,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CHATS_FOLDER, chatFileName } from '../main/chats';
+import { projectQuery, shownProjects } from '../renderer/app/projects/grid';
 import { findChromium } from '../src/platform/chromium';
 import { type BuiltCore, startBuiltCore } from '../test/e2e/built';
 import { type FakeModel, FakeOllama } from '../test/fakes/ollama';
@@ -41,6 +51,9 @@ const OPEN_BUDGET_MS = 50;
 const FRAME_MS = 1000 / 60;
 const SIDEBAR_BUDGET_MS = 50;
 const STEP_MS = 20_000;
+const PROJECTS = 500;
+const PROJECT_CHATS = 2000;
+const PROJECT_QUERY = 'garden planner';
 /** How long a control that may not be wired yet gets before the bench goes on without it. */
 const MISSING_MS = 3_000;
 
@@ -381,6 +394,265 @@ async function run(executable: string): Promise<Run> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The projects grid
+
+/** One draw: how long it took, the cards in the page after it, and the projects the query shows. */
+interface GridDraw {
+  /** The display frame it came in, for draws in a frame. */
+  frame?: number;
+  ms: number;
+  cards: number;
+  shown?: number;
+}
+
+interface GridProbe {
+  /** Draws of the grid that came in a display frame (the opening and the list's reload). */
+  frames: GridDraw[];
+  /** Keystrokes in the search field, with the cards in the page after each. */
+  keys: GridDraw[];
+}
+
+function installGridProbe(): void {
+  const results: GridProbe = { frames: [], keys: [] };
+  (globalThis as unknown as { gridProbe: GridProbe }).gridProbe = results;
+  const layout = () => document.documentElement.getBoundingClientRect();
+  const cards = () => document.querySelectorAll('.projects-grid .project-card').length;
+  let frameStart: number | null = null;
+  let frame = 0;
+  let keyFrom: number | null = null;
+  const raf = window.requestAnimationFrame.bind(window);
+  // A frame runs from its first callback to the task after its rendering (resize observers included),
+  // which a message posted at its start marks.
+  window.requestAnimationFrame = (callback) =>
+    raf((t) => {
+      if (frameStart === null) {
+        frameStart = performance.now();
+        frame++;
+        const mark = new MessageChannel();
+        mark.port1.onmessage = () => {
+          frameStart = null;
+        };
+        mark.port2.postMessage(null);
+      }
+      callback(t);
+    });
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      const field = ev.target instanceof HTMLInputElement && ev.target.placeholder === 'Search projects…';
+      if (field && ev.key.length === 1) keyFrom = performance.now();
+    },
+    true,
+  );
+  window.addEventListener('input', () => {
+    if (keyFrom === null) return;
+    layout();
+    results.keys.push({ ms: performance.now() - keyFrom, cards: cards() });
+    keyFrom = null;
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    const view = document.querySelector('[data-ref="projectsView"]');
+    if (!view) return;
+    // The last change of the grid in a frame ends its draw.
+    new MutationObserver(() => {
+      if (frameStart === null || cards() === 0) return;
+      layout();
+      const draw = { frame, ms: performance.now() - frameStart, cards: cards() };
+      if (results.frames.at(-1)?.frame === frame) results.frames[results.frames.length - 1] = draw;
+      else results.frames.push(draw);
+    }).observe(view, { childList: true, subtree: true });
+  });
+}
+
+/** In the page: builds `count` plain cards with the grid's texts into a grid of its width; answers the ms. */
+function plainCards(count: number): number {
+  const grid = document.querySelector('.projects-grid');
+  const texts = [...document.querySelectorAll('.projects-grid .project-card')].map((card) =>
+    [...card.children].map((c) => c.textContent ?? ''),
+  );
+  const host = document.createElement('div');
+  host.className = 'projects-grid';
+  host.style.cssText = `position:fixed;left:0;top:0;width:${grid?.clientWidth ?? 900}px;visibility:visible`;
+  document.body.append(host);
+  const t0 = performance.now();
+  const made: HTMLElement[] = [];
+  for (let i = 0; i < count; i++) {
+    const [name, desc, meta] = texts[i % Math.max(1, texts.length)] ?? ['', '', ''];
+    const card = document.createElement('button');
+    card.className = 'project-card';
+    for (const [cls, text] of [
+      ['project-card-name', name],
+      ['project-card-desc', desc],
+      ['project-card-meta', meta],
+    ] as const) {
+      const span = document.createElement('span');
+      span.className = cls;
+      span.textContent = text ?? '';
+      card.append(span);
+    }
+    made.push(card);
+  }
+  host.replaceChildren(...made);
+  document.documentElement.getBoundingClientRect();
+  const ms = performance.now() - t0;
+  host.remove();
+  return ms;
+}
+
+const WORDS = [
+  'Garden',
+  'Harbor',
+  'Winter',
+  'Copper',
+  'Quiet',
+  'Bright',
+  'Paper',
+  'Orbit',
+  'Maple',
+  'Signal',
+];
+const THINGS = ['planner', 'shop', 'notes', 'tracker', 'site', 'game', 'journal', 'budget', 'atlas', 'radio'];
+
+/** 500 projects and 2,000 chats, a few chats in most projects and some in none, all in Dozivi. */
+function writeProjects(data: string, home: string): { name: string; description: string }[] {
+  const projects = Array.from({ length: PROJECTS }, (_, i) => ({
+    id: randomUUID(),
+    name: `${WORDS[i % WORDS.length]} ${THINGS[Math.floor(i / WORDS.length) % THINGS.length]} ${i}`,
+    description:
+      i % 3 ? `Everything about the ${THINGS[i % THINGS.length]} for ${WORDS[(i * 7) % WORDS.length]}` : '',
+    instructions: i % 2 ? 'Keep answers short.' : '',
+    folder: join(home, 'Projects', `p${i}`),
+    created: 1_700_000_000_000 + i * 3_600_000,
+    updated: 1_700_000_000_000 + i * 3_600_000,
+  }));
+  writeFileSync(join(data, 'projects.json'), JSON.stringify(projects));
+  const dir = join(data, CHATS_FOLDER);
+  mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < PROJECT_CHATS; i++) {
+    const id = randomUUID();
+    const record = {
+      id,
+      title: `Chat ${i}`,
+      created: 1_700_000_000_000 + i * 60_000,
+      updated: 1_700_000_000_000 + i * 60_000,
+      messages: [
+        { role: 'user', text: `Question ${i}`, atts: [], content: [{ type: 'text', text: `Q ${i}` }] },
+      ],
+      model: 'claude:sonnet',
+      mode: 'ask',
+      cwd: '',
+      space: 'dozivi',
+      usage: {},
+      projectId: i % 5 === 4 ? null : projects[(i * 13) % PROJECTS]!.id,
+    };
+    writeFileSync(join(dir, chatFileName(id)), JSON.stringify(record));
+  }
+  return projects;
+}
+
+interface GridRun {
+  open: GridDraw[];
+  keys: GridDraw[];
+  /** The plain cards' time for each draw above, in the same order: opening draws first. */
+  plainOpen: number[];
+  plainKeys: number[];
+}
+
+async function runProjects(executable: string): Promise<GridRun> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-projects-'));
+  const home = join(work, 'home');
+  const data = join(work, 'data');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(data, { recursive: true });
+  const projects = writeProjects(data, home);
+  // How many projects each prefix of the query shows: the number of plain cards to draw beside it.
+  const shownFor = (typed: string) => shownProjects(projects, projectQuery(typed)).length;
+  writeFileSync(
+    join(data, 'settings.json'),
+    JSON.stringify({ defaultCwd: home, projectsDir: join(home, 'Projects') }),
+  );
+  let core: BuiltCore | null = null;
+  let browser: Browser | null = null;
+  const run: GridRun = { open: [], keys: [], plainOpen: [], plainKeys: [] };
+  try {
+    core = await startBuiltCore({
+      HOME: home,
+      OSTREL_DATA_DIR: data,
+      OSTREL_SERVICE_URL: 'http://127.0.0.1:9',
+    });
+    browser = await launchHeadless(executable);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(installGridProbe);
+    await page.goto(core.address);
+    await page.waitForFunction(() => document.activeElement?.matches('textarea.composer-input'), null, {
+      timeout: STEP_MS,
+    });
+    await waitFor(
+      'the sidebar to list the chats',
+      async () => (await page.locator('li.side-item').count()) > 0,
+    );
+    const probe = () => page.evaluate(() => (globalThis as unknown as { gridProbe: GridProbe }).gridProbe);
+    const field = page.getByPlaceholder('Search projects…');
+    for (let round = 0; round < ROUNDS; round++) {
+      const frames = (await probe()).frames.length;
+      await page.getByRole('button', { name: 'Projects', exact: true }).click();
+      await waitFor('the grid', async () => (await probe()).frames.length > frames);
+      // The list is read again as it opens; its answer is drawn too.
+      await page.waitForTimeout(300);
+      const opened = (await probe()).frames.slice(frames);
+      run.open.push(...opened);
+      for (const draw of opened) draw.shown = PROJECTS;
+      for (const _ of opened) run.plainOpen.push(await page.evaluate(plainCards, PROJECTS));
+      const keys = (await probe()).keys.length;
+      await field.click();
+      for (const ch of PROJECT_QUERY) await page.keyboard.type(ch);
+      const typed = (await probe()).keys.slice(keys);
+      typed.forEach((key, i) => {
+        key.shown = shownFor(PROJECT_QUERY.slice(0, i + 1));
+      });
+      run.keys.push(...typed);
+      for (const key of typed) run.plainKeys.push(await page.evaluate(plainCards, key.shown ?? 0));
+      // Back to a chat, so the next round opens the list anew.
+      await page.getByRole('button', { name: 'New chat', exact: true }).click();
+      await page.locator('.projects-screen').waitFor({ state: 'detached', timeout: STEP_MS });
+    }
+    if (problems.length) throw new Error(`the page failed: ${problems.join('; ')}`);
+    return run;
+  } finally {
+    await browser?.close();
+    await core?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** One line of a draw's figures beside the plain cards' for the same counts, against one frame. */
+function reportBeside(what: string, draws: readonly GridDraw[], plain: readonly number[]): boolean {
+  if (draws.length === 0) {
+    console.log(`${what}: no measurement`);
+    return false;
+  }
+  const ms = draws.map((d) => d.ms);
+  const p50 = quantile(ms, 0.5);
+  const p95 = quantile(ms, 0.95);
+  const plain50 = quantile(plain, 0.5);
+  const plain95 = quantile(plain, 0.95);
+  const span = (values: number[]) => `${Math.min(...values)}–${Math.max(...values)}`;
+  const shown = span(draws.map((d) => d.shown ?? 0));
+  const inPage = span(draws.map((d) => d.cards));
+  const ok = p95 <= FRAME_MS;
+  console.log(
+    `${what} (n=${draws.length}; ${shown} projects shown, ${inPage} cards in the page): ` +
+      `first ${ms[0]!.toFixed(1)} ms, p50 ${p50.toFixed(1)} ms, ` +
+      `p95 ${p95.toFixed(1)} ms = ${(p95 / FRAME_MS).toFixed(2)}x one frame (16.7 ms)${ok ? '' : ' (OVER)'}; ` +
+      `plain cards p50 ${plain50.toFixed(1)} ms, p95 ${plain95.toFixed(1)} ms; ratio p50 ${(p50 / plain50).toFixed(2)}x`,
+  );
+  return ok;
+}
+
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -428,6 +700,12 @@ async function main(): Promise<void> {
     ),
   ];
   for (const note of r.notes) console.log(`note: ${note}`);
+  console.log(`${PROJECTS} projects, ${PROJECT_CHATS} chats; "${PROJECT_QUERY}" typed; ${ROUNDS} rounds`);
+  const g = await runProjects(executable);
+  oks.push(
+    reportBeside('projects grid drawn as it opens (and after its reload)', g.open, g.plainOpen),
+    reportBeside(`projects grid keystroke redraw, "${PROJECT_QUERY}" typed`, g.keys, g.plainKeys),
+  );
   if (oks.includes(false)) process.exitCode = 1;
 }
 
