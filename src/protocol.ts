@@ -337,6 +337,28 @@ export interface PickedFile {
   data: string | null;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Voice: the engines that turn speech into text and text into speech.
+
+/** One engine: its id ("family:model", split at the first ":"), its name, and a speaking one's voices. */
+export interface VoiceEngine {
+  id: string;
+  name: string;
+  voices?: string[];
+}
+
+export interface VoiceEngines {
+  stt: VoiceEngine[];
+  tts: VoiceEngine[];
+  /** Whether the on-device voice worker is installed. */
+  local: boolean;
+}
+
+/** What speech became, or why it could not. */
+export type SpeechToTextAnswer = { text: string } | { error: string };
+/** Spoken text as a playable file (`url` in the local-media form), or why it could not be made. */
+export type TextToSpeechAnswer = { url: string; path: string } | { error: string };
+
 /** A program screen control needs: whether it was found, and the command that installs it here. */
 export interface ComputerTool {
   name: string;
@@ -540,6 +562,14 @@ export interface Requests extends BrowserRequests {
   'save-file': [[file: { name: string; url: string }], string | false];
   'system-status': [[], SystemStatus];
   'start-ollama': [[], true];
+  'voice-engines': [[], VoiceEngines];
+  /** `data` is the recording in base64; `format` its file extension ("webm" when left out). */
+  'speech-to-text': [[request: { engine: string; data: string; format?: string }], SpeechToTextAnswer];
+  'text-to-speech': [[request: { engine: string; voice: string; text: string }], TextToSpeechAnswer];
+  /** Loads the on-device models ahead of use; `tts` is a local speaking model's name, or null. */
+  'warm-voice': [[request: { stt: boolean; tts: string | null }], null];
+  /** Dictation: the recording (base64 WebM) as text, always through the account's transcription. */
+  dictate: [[request: { data: string }], SpeechToTextAnswer];
   /** A picture of the screen for the composer, taken with the app window out of the way. */
   'composer-screenshot': [[], ScreenshotImage | { error: string }];
   /** The system's prompts for input control and screen capture, where it has them; answers true. */
