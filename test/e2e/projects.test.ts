@@ -108,8 +108,9 @@ describe('projects in the window', { skip: SKIP, timeout: 120_000 }, () => {
     assert.deepEqual(stored(), []);
     assert.equal(existsSync(projectsRoot()), false, 'no folder was made');
 
+    // Enter in the one-line name saves.
     await name.fill('Snake game');
-    await box.getByRole('button', { name: 'Create project' }).click();
+    await name.press('Enter');
     await heading(page, 'Snake game').waitFor();
     await box.waitFor({ state: 'detached' });
     const [record] = stored();

@@ -184,9 +184,14 @@ export function openDialog(spec: DialogSpec): OpenDialog {
   // shortcuts do not act behind it while the user types.
   view.box.addEventListener('keydown', (ev) => {
     ev.stopPropagation();
-    if (ev.key === 'Escape' && !ev.isComposing) {
+    if (ev.isComposing) return;
+    if (ev.key === 'Escape') {
       ev.preventDefault();
       dialog.close();
+    } else if (ev.key === 'Enter' && !ev.shiftKey && ev.target instanceof HTMLInputElement) {
+      // Enter in a one-line field saves; in an area it starts a new line.
+      ev.preventDefault();
+      void save();
     }
   });
 
