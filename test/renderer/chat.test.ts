@@ -119,7 +119,9 @@ describe('the window state', () => {
   test('the store tells each listener once a frame of the fields it follows, past a broken one', (t) => {
     const frames: (() => void)[] = [];
     const store = createStore(initialState(), { frame: (run) => frames.push(run) });
-    const frame = () => frames.splice(0).forEach((run) => run());
+    const frame = () => {
+      for (const run of frames.splice(0)) run();
+    };
     const seen: string[] = [];
     const logged = t.mock.method(console, 'error', () => {});
     store.subscribe('*', () => {
