@@ -3,48 +3,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type * as Chats from '../../renderer/app/chats';
-import type * as Modal from '../../renderer/app/modal';
-import type * as Shortcuts from '../../renderer/app/shortcuts';
-import type * as Sidebar from '../../renderer/app/sidebar';
-import type * as State from '../../renderer/app/state';
-import type * as ThreadView from '../../renderer/app/threadView';
-import type * as Ui from '../../renderer/app/ui';
-import type * as UserMenu from '../../renderer/app/userMenu';
-import type * as Welcome from '../../renderer/app/welcome';
-import type * as Dom from '../../renderer/dom';
-import type { ChatSummary, ThreadMessage, WindowChat } from '../../src/protocol';
+import type { ChatSummary, RunningChat, WindowChat, WindowSettings } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
-import { chromiumPath, closeFramePage, openFramePage, skipWithoutChromium as skip } from './framePage';
-import { bundleForPage } from './pageBundle';
+import { until } from './appHarness';
+import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { openWindowPage, storedChat as stored, type WindowHarness } from './windowPage';
 
-// The frame around the thread on the real page and styles, in headless Chromium: the sidebar, the top
-// bar, the welcome screen, the chat menu with the in-page modal, the user menu and the shortcuts, wired
-// together the way the window wires them. The core is a recording stand-in answering in the page; the
-// thread view is the real one with a plain drawing per message.
+// The frame around the thread in the composed window, on the real page and styles in headless Chromium:
+// the sidebar, the top bar, the welcome screen, the chat menu with the in-page modal, the user menu and
+// the shortcuts, wired by the window's own composition. The core is a recording stand-in answering in
+// the page from a folder of chat files it keeps there.
 
-declare const ze: typeof Dom &
-  typeof Chats &
-  typeof Modal &
-  typeof Shortcuts &
-  typeof Sidebar &
-  typeof State &
-  typeof ThreadView &
-  typeof Ui &
-  typeof UserMenu &
-  typeof Welcome;
-declare const zt: Harness;
-
-/** The stand-in window: what was asked of the core and of the other pieces, and the state. */
-interface Harness {
-  /** Requests as "name args", and calls of the other pieces as "piece: what". */
-  calls: string[];
-  /** The answer of each request by name; a function is called with the arguments. */
-  answers: Record<string, unknown>;
-  store: State.Store;
-  nav: Chats.Navigation;
-  sidebar: Sidebar.Sidebar;
-}
+declare const zw: WindowHarness;
 
 // Set ZE_SHOTS to a folder to keep screenshots of the chat menu, the modal and the user menu for a look by eye.
 const shots = process.env.ZE_SHOTS;
@@ -55,30 +25,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
-const ASK: ThreadMessage = { role: 'user', text: 'hello there', atts: [], content: [] };
-
-function stored(id: string, extra: Partial<WindowChat> = {}): WindowChat {
-  return { id, title: `Chat ${id}`, created: 1, messages: [ASK], space: 'dozivi', ...extra };
-}
-
 let browser: Browser;
-let bundle: string;
 
 before(async () => {
   if (skip) return;
   if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  bundle = await bundleForPage(`import * as dom from './renderer/dom';
-    import * as chats from './renderer/app/chats';
-    import * as modal from './renderer/app/modal';
-    import * as shortcuts from './renderer/app/shortcuts';
-    import * as sidebar from './renderer/app/sidebar';
-    import * as state from './renderer/app/state';
-    import * as threadView from './renderer/app/threadView';
-    import * as ui from './renderer/app/ui';
-    import * as userMenu from './renderer/app/userMenu';
-    import * as welcome from './renderer/app/welcome';
-    globalThis.ze = { ...dom, ...chats, ...modal, ...shortcuts, ...sidebar, ...state, ...threadView, ...ui,
-      ...userMenu, ...welcome };`);
   browser = await launchHeadless(chromiumPath);
 });
 
@@ -86,18 +37,26 @@ after(async () => {
   await browser?.close();
 });
 
-/** The state the page starts from; the running set as a list, since a page is handed plain data. */
-type FrameSetup = Partial<Pick<State.WindowState, 'space' | 'settings'>> & { running?: string[] };
+interface FrameSetup {
+  /** Settings the core holds besides the boot's own; `lastSpace` is the space the window comes up in. */
+  settings?: Partial<WindowSettings>;
+  /** Chats whose runs the core reports going on as the window comes up (their first is the current chat). */
+  running?: string[];
+  /** Answers of requests besides the chat files' and the settings'. */
+  answers?: Record<string, unknown>;
+}
 
 /**
- * The frame with its pieces wired over a stand-in core holding `chats` (as files). The display name is
- * "ada lovelace", the clock says 9 in the morning.
+ * The composed window over a stand-in core holding `chats` as files, booted, its boot's requests
+ * forgotten. The display name is "ada lovelace", the clock says 9 in the morning.
  */
 async function framePage(chats: WindowChat[], setup: FrameSetup = {}): Promise<Page> {
-  const page = await openFramePage(browser, bundle, { viewport: { width: 1200, height: 800 } });
+  const running: RunningChat[] = chats
+    .filter((c) => setup.running?.includes(c.id))
+    .map((chat) => ({ chatId: chat.id, chat: structuredClone(chat), events: [] }));
+  const page = await openWindowPage(browser, { answers: { 'running-chats': running, ...setup.answers } });
   await page.evaluate(
-    ({ files, setup }) => {
-      const f = ze.refsIn<Record<string, HTMLElement>>(document);
+    ({ files, settings }) => {
       const disk = new Map(files.map((c) => [c.id, c]));
       const row = (c: WindowChat): ChatSummary => ({
         id: c.id,
@@ -108,16 +67,10 @@ async function framePage(chats: WindowChat[], setup: FrameSetup = {}): Promise<P
         space: String(c.space ?? ''),
         projectId: c.projectId ?? null,
       });
-      const rows = files.map(row);
-      const { running, ...fields } = setup;
-      const store = ze.createStore(
-        Object.assign(ze.initialState(), { settings: { displayName: 'ada lovelace' }, chats: rows }, fields, {
-          running: new Set(running),
-        }),
-      );
-      const s = store.get();
-      const calls: string[] = [];
-      const answers: Record<string, unknown> = {
+      // The core's settings record: what the boot reads and every change is merged into.
+      const held = { ...(zw.answers['get-settings'] as Partial<WindowSettings>), ...settings };
+      Object.assign(zw.answers, {
+        'get-settings': () => structuredClone(held),
         'get-chat': (id: string) => structuredClone(disk.get(id) ?? null),
         'patch-chat': (id: string, patch: Partial<WindowChat>) => {
           const file = disk.get(id);
@@ -126,114 +79,20 @@ async function framePage(chats: WindowChat[], setup: FrameSetup = {}): Promise<P
         },
         'delete-chat': (id: string) => disk.delete(id),
         'list-chats': () => [...disk.values()].map(row),
-        'set-settings': (patch: Record<string, unknown>) => ({ ...s.settings, ...patch }),
+        'set-settings': (patch: Partial<WindowSettings>) => structuredClone(Object.assign(held, patch)),
         stop: true,
-      };
-      const ask = (name: string, ...args: unknown[]): Promise<unknown> => {
-        calls.push(`${name} ${JSON.stringify(args)}`);
-        const answer = answers[name];
-        return Promise.resolve(typeof answer === 'function' ? answer(...args) : answer);
-      };
-      const request = ask as Chats.NavigationDeps['request'];
-      const note = (what: string) => calls.push(what);
-
-      // The composer stand-in: a text box on the welcome screen or under the thread.
-      const box = ze.h('textarea', { class: 'composer-input', 'aria-label': 'Message' });
-      const composer = {
-        setText: (t: string) => {
-          box.value = t;
-        },
-        clear: () => {
-          box.value = '';
-        },
-        focus: () => box.focus(),
-        autosize: () => {},
-        updateSend: () => note('composer: send button updated'),
-        renderAtts: () => note('composer: attachments drawn'),
-      };
-      const thread = ze.mountThreadView(
-        {
-          threadWrap: f.threadWrap!,
-          thread: f.thread!,
-          scrollDown: f.scrollDown!,
-          chatTitle: f.chatTitle!,
-          chatTitleText: f.chatTitleText!,
-        },
-        {
-          current: () => s.chat,
-          render: (m, i) =>
-            ze.h('div', { class: 'msg', 'data-index': i, text: m.role === 'user' ? m.text : '…' }),
-        },
-      );
-      const welcome = ze.mountWelcome(
-        { welcome: f.welcome! },
-        { store, composer, now: () => 1_000 + 9 * 3600e3 },
-      );
-      let sidebar: Sidebar.Sidebar | null = null;
-      let topBar: Sidebar.TopBar | null = null;
-      const nav: Chats.Navigation = ze.createNavigation({
-        store,
-        request,
-        composer,
-        welcome,
-        placeComposer: () => {
-          const inThread = s.chat !== null && s.chat.messages.length > 0;
-          f.welcome!.hidden = inThread;
-          f.dock!.hidden = !inThread;
-          (inThread ? f.dockPlace! : f.welcomePlace!).append(box);
-        },
-        renderThread: () => thread.renderThread(),
-        renderComposerState: () => {},
-        renderSidebar: () => sidebar?.render(),
-        renderTopBar: () => topBar?.render(),
-        scrollToBottom: () => thread.scrollToBottom(true),
-        loadChatList: async () => {
-          s.chats = (await ask('list-chats')) as ChatSummary[];
-          sidebar?.render();
-        },
       });
-      const openModels = () => note('picker: opened at the model button');
-      const userMenu = ze.createUserMenu({
-        store,
-        request,
-        openSettings: (section) => note(`settings: ${section ?? 'opened'}`),
-      });
-      sidebar = ze.mountSidebar(
-        { sidebar: f.sidebar! },
-        {
-          open: (id) => void nav.openChat(id),
-          newChat: () => nav.newChat(),
-          state: store.get,
-          chatMenu: nav.chatMenu,
-          openModels,
-          openProjects: () => note('projects: list opened'),
-          openUserMenu: (anchor) => userMenu.open(anchor),
-        },
-      );
-      topBar = ze.mountTopBar(
-        { topbar: f.topbar! },
-        { state: store.get, setSpace: nav.setSpace, chatMenu: nav.chatMenu },
-      );
-      const side = sidebar;
-      ze.installShortcuts({
-        newChat: nav.newChat,
-        setSpace: nav.setSpace,
-        toggleSidebar: () => side.toggle(),
-        openSettings: () => note('settings: opened'),
-        openModels,
-        togglePane: () => note('pane: toggled'),
-        running: () => s.chat !== null && s.running.has(s.chat.id),
-        stop: () => note('run: stopped'),
-        reload: () => note('window: reloaded'),
-      });
-      // The boot's part of it: the user, the space, the greeting and chips, the composer in place.
-      sidebar.showUser(s.settings.displayName);
-      nav.newChat();
-      calls.length = 0;
-      (globalThis as unknown as { zt: Harness }).zt = { calls, answers, store, nav, sidebar };
     },
-    { files: chats, setup },
+    { files: chats, settings: setup.settings ?? {} },
   );
+  await page.evaluate(() => zw.connect());
+  // The side pane asks for the home folder once the boot is over: the last request of the boot.
+  await until(
+    'the boot to finish',
+    () => page.evaluate(() => zw.calls.some((c) => c.startsWith('home-folder'))),
+    (done) => done,
+  );
+  await takeCalls(page);
   return page;
 }
 
@@ -241,7 +100,7 @@ const done = closeFramePage;
 
 /** What was asked since the last look, and forgets it. */
 async function takeCalls(page: Page): Promise<string[]> {
-  return page.evaluate(() => zt.calls.splice(0));
+  return page.evaluate(() => zw.calls.splice(0));
 }
 
 /**
@@ -268,6 +127,7 @@ function seeTitles(page: Page, list: 'starredList' | 'recentList', want: string[
 
 const entry = (page: Page, title: string) => page.locator('.side-item', { hasText: title });
 const modal = (page: Page) => page.locator('.modal');
+const settingsScreen = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
 
 describe('the sidebar, navigation and shortcuts', { skip }, () => {
   test('the lists: starred apart, "Untitled", the running dot, the current entry and its menu button', async () => {
@@ -277,6 +137,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
       stored('c', { title: '' }),
       stored('d', { space: 'code' }),
     ];
+    // Chat b's run goes on as the window comes up: the window holds it and shows it.
     const page = await framePage(chats, { running: ['b'] });
     await seeTitles(page, 'starredList', ['Chat b']);
     await seeTitles(page, 'recentList', ['Chat a', 'Untitled']);
@@ -284,6 +145,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     assert.equal(await entry(page, 'Chat b').locator('.side-dot').count(), 1, 'the running chat pulses');
     assert.equal(await entry(page, 'Chat a').locator('.side-dot').count(), 0);
     // The menu button shows on the current entry and under the pointer, nowhere else.
+    await shows(page, '.side-item.current .side-title', ['Chat b']);
     assert.equal(await entry(page, 'Chat a').locator('.side-more').isVisible(), false);
     await entry(page, 'Chat a').locator('.side-open').click();
     await shows(page, '.side-item.current .side-title', ['Chat a']);
@@ -295,30 +157,40 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
   });
 
   test('opening a chat shows its thread and title; a new chat the welcome screen again, focused', async () => {
-    const page = await framePage([stored('a', { space: 'code', title: 'Build it' })], { space: 'code' });
-    assert.equal(await page.locator('.greeting').innerText(), 'What are we building, Ada?');
+    const page = await framePage([stored('a', { space: 'code', title: 'Build it' })], {
+      settings: { lastSpace: 'code' },
+    });
+    await shows(page, '.greeting', ['What are we building, Ada?']);
+    // Something waits in the composer, to be dropped by the new chat.
+    await page.evaluate(() =>
+      zw.store.update((s) => {
+        s.atts.push({ kind: 'text', name: 'notes.txt', size: 5, text: 'hello' });
+      }),
+    );
+    await shows(page, '.composer .att-name', ['notes.txt']);
     await entry(page, 'Build it').locator('.side-open').click();
+    await shows(page, '.thread .msg .bubble', ['hello there']);
     assert.equal(await page.locator('[data-ref="welcome"]').isVisible(), false);
-    assert.deepEqual(await page.locator('.thread .msg').allInnerTexts(), ['hello there']);
     assert.equal(await page.locator('[data-ref="chatTitle"]').innerText(), 'Build it');
     assert.deepEqual(await takeCalls(page), ['get-chat ["a"]']);
     await page.locator('[data-ref="navNew"]').click();
+    await shows(page, '.composer .att-name', []);
     assert.equal(await page.locator('[data-ref="welcome"]').isVisible(), true);
     assert.equal(await page.locator('[data-ref="chatTitle"]').isVisible(), false);
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'composer-input');
-    assert.deepEqual(await takeCalls(page), ['composer: attachments drawn']);
+    assert.deepEqual(await takeCalls(page), [], 'a new chat asks nothing of the core');
     await done(page);
   });
 
   test('the space switch: the greeting, chips and chats of the space, the last space stored', async () => {
     const page = await framePage([stored('a'), stored('k', { space: 'code', title: 'Kernel' })]);
-    const space = () => page.evaluate(() => zt.store.get().space);
+    const space = () => page.evaluate(() => zw.store.get().space);
     const chips = () => page.locator('.chips .chip').allInnerTexts();
-    assert.equal(await page.locator('.greeting').innerText(), 'Good morning, Ada');
+    await shows(page, '.greeting', ['Good morning, Ada']);
     assert.deepEqual(await chips(), ['Write', 'Learn', 'Use my computer', 'Organize files', 'Life stuff']);
     await page.locator('[data-ref="spaceCode"]').click();
     assert.equal(await space(), 'code');
-    assert.equal(await page.locator('.greeting').innerText(), 'What are we building, Ada?');
+    await shows(page, '.greeting', ['What are we building, Ada?']);
     assert.deepEqual(await chips(), [
       'Build an app',
       'Fix a bug',
@@ -340,16 +212,20 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
 
   test('a chip puts its prefix in the text box and the focus there, and sends nothing', async () => {
     const page = await framePage([]);
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    assert.equal(await send.isDisabled(), true, 'nothing to send in an empty box');
+    await page.locator('.chip', { hasText: 'Write' }).click();
+    assert.equal(await page.locator('.composer-input').inputValue(), 'Help me write ');
+    assert.equal(await send.isEnabled(), true, "the chip's text can be sent");
     await page.locator('.composer-input').fill('something else');
     await page.locator('.chip', { hasText: 'Organize files' }).click();
     assert.equal(await page.locator('.composer-input').inputValue(), 'Organize my Downloads folder: ');
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'composer-input');
     await page.keyboard.type('by type');
     assert.equal(await page.locator('.composer-input').inputValue(), 'Organize my Downloads folder: by type');
-    assert.deepEqual(await takeCalls(page), ['composer: send button updated']);
+    assert.deepEqual(await takeCalls(page), [], 'nothing was sent');
     await done(page);
   });
-
   test('the chat menu: star moves the entry to Starred, rename through the modal retitles everywhere', async () => {
     const page = await framePage([stored('a', { title: 'Draft' }), stored('b')]);
     await entry(page, 'Draft').locator('.side-open').click();
@@ -388,18 +264,18 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     assert.ok(calls.includes('patch-chat ["a",{"starred":true}]'), calls.join('\n'));
     assert.ok(calls.includes('patch-chat ["a",{"title":"Final plan"}]'), calls.join('\n'));
     const copies = await page.evaluate(() => [
-      zt.store.get().open.get('a')?.title,
-      zt.store.get().chat?.title,
+      zw.store.get().open.get('a')?.title,
+      zw.store.get().chat?.title,
     ]);
     assert.deepEqual(copies, ['Final plan', 'Final plan']);
     await done(page);
   });
 
   test('delete asks in the page; Escape keeps the chat, confirming stops its run and deletes it', async () => {
-    const page = await framePage([stored('a', { title: 'Doomed' }), stored('b')]);
-    await entry(page, 'Doomed').locator('.side-open').click();
-    await page.evaluate(() => zt.store.get().running.add('a'));
-    await takeCalls(page);
+    // Its run goes on as the window comes up: the window holds it as the current chat.
+    const page = await framePage([stored('a', { title: 'Doomed' }), stored('b')], { running: ['a'] });
+    await shows(page, '[data-ref="chatTitleText"]', ['Doomed']);
+    assert.equal(await entry(page, 'Doomed').locator('.side-dot').count(), 1);
     const ask = async () => {
       await page.locator('[data-ref="chatTitle"]').click();
       await page.locator('.pop .menu-item', { hasText: 'Delete' }).click();
@@ -418,9 +294,8 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     await ask();
     await shot(page, 'delete-modal');
     await modal(page).locator('.btn.danger', { hasText: 'Delete' }).click();
-    await page.waitForFunction(() => zt.calls.some((c) => c.startsWith('list-chats')));
-    const calls = (await takeCalls(page)).filter((c) => !c.startsWith('composer:'));
-    assert.deepEqual(calls, ['stop ["a"]', 'delete-chat ["a"]', 'list-chats []']);
+    await page.waitForFunction(() => zw.calls.some((c) => c.startsWith('list-chats')));
+    assert.deepEqual(await takeCalls(page), ['stop ["a"]', 'delete-chat ["a"]', 'list-chats []']);
     assert.equal(await page.locator('[data-ref="welcome"]').isVisible(), true);
     await seeTitles(page, 'recentList', ['Chat b']);
     await done(page);
@@ -429,7 +304,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
   test('the modal: text stays text, Tab goes round its own controls, Enter answers, focus comes back', async () => {
     const page = await framePage([]);
     await page.locator('.composer-input').focus();
-    const answer = page.evaluate(() => ze.confirmDialog('<b>Sure?</b>', { confirm: 'Go' }));
+    const answer = page.evaluate(() => zw.modal.confirmDialog('<b>Sure?</b>', { confirm: 'Go' }));
     await modal(page).waitFor();
     assert.equal(await modal(page).locator('.modal-text').innerText(), '<b>Sure?</b>');
     const focused = () => page.evaluate(() => document.activeElement?.textContent);
@@ -449,7 +324,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     assert.equal(await answer, false);
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'composer-input');
 
-    const second = page.evaluate(() => ze.confirmDialog('Again?'));
+    const second = page.evaluate(() => zw.modal.confirmDialog('Again?'));
     await modal(page).waitFor();
     await page.keyboard.press('Enter');
     assert.equal(await second, true);
@@ -457,10 +332,10 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     // Escape cancels, and the key goes no further than the modal.
     await page.evaluate(() => {
       window.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Escape' || ev.key === 'Enter') zt.calls.push(`${ev.key} reached the window`);
+        if (ev.key === 'Escape' || ev.key === 'Enter') zw.calls.push(`${ev.key} reached the window`);
       });
     });
-    const third = page.evaluate(() => ze.confirmDialog('Once more?'));
+    const third = page.evaluate(() => zw.modal.confirmDialog('Once more?'));
     await modal(page).waitFor();
     await page.keyboard.press('Escape');
     assert.equal(await third, false);
@@ -468,8 +343,8 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
 
     // A newer question cancels the one on show: one modal at a time.
     const [first, newer] = await page.evaluate(async () => {
-      const a = ze.promptDialog('First', 'one');
-      const b = ze.promptDialog('Second', 'two');
+      const a = zw.modal.promptDialog('First', 'one');
+      const b = zw.modal.promptDialog('Second', 'two');
       const count = document.querySelectorAll('.modal').length;
       const input = document.querySelector<HTMLInputElement>('.modal-field');
       const selected = input ? input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0) : '';
@@ -483,7 +358,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
 
   test('the user menu: the name, the settings rows, and the theme stored and applied', async () => {
     const page = await framePage([], { settings: { displayName: 'ada lovelace', theme: 'auto' } });
-    assert.equal(await page.locator('[data-ref="userName"]').innerText(), 'ada lovelace');
+    await shows(page, '[data-ref="userName"]', ['ada lovelace']);
     assert.equal(await page.locator('[data-ref="avatar"]').innerText(), 'A');
     const user = page.locator('[data-ref="userButton"]');
     await user.click();
@@ -499,33 +374,60 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     ]);
     assert.equal(await page.locator('.pop .menu-desc').innerText(), '⌘,');
     assert.deepEqual(await page.locator('.pop .seg-btn[aria-pressed="true"]').allInnerTexts(), ['Auto']);
-    for (const [row, section] of [
-      ['Settings', 'opened'],
-      ['Account & Credits', 'account'],
-      ['Providers', 'providers'],
-      ['Computer access', 'capabilities'],
-    ]) {
+    await page.keyboard.press('Escape');
+    // Each row opens the settings screen: "Settings" where it was left (at first its first section),
+    // the others at their own section.
+    for (const [row, section, shown] of [
+      ['Settings', 'general', 'General'],
+      ['Account & Credits', 'account', 'Account & Credits'],
+      ['Providers', 'providers', 'Providers'],
+      ['Computer access', 'capabilities', 'Capabilities'],
+    ] as const) {
       await user.click();
       await page.locator('.pop .menu-item', { hasText: row }).click();
       assert.equal(await page.locator('.pop').count(), 0, `${row} closes the menu`);
-      assert.deepEqual(await takeCalls(page), [`settings: ${section}`]);
+      await shows(page, '.settings-view .settings-section.current', [shown]);
+      assert.equal(await settingsScreen(page).isVisible(), true, `${row} shows the settings screen`);
+      assert.deepEqual(await page.evaluate(() => zw.snapshot()), {
+        view: 'settings',
+        settingsSection: section,
+        space: 'dozivi',
+        projectId: null,
+      });
+      await settingsScreen(page).getByRole('button', { name: 'Close settings' }).click();
+      await settingsScreen(page).waitFor({ state: 'detached' });
     }
+    await takeCalls(page);
     await user.click();
     await page.locator('.pop .seg-btn', { hasText: 'Dark' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     assert.equal(await page.locator('.pop').count(), 0);
     assert.deepEqual(await takeCalls(page), ['set-settings [{"theme":"dark"}]']);
-    assert.equal(await page.evaluate(() => zt.store.get().settings.theme), 'dark');
+    assert.equal(await page.evaluate(() => zw.store.get().settings.theme), 'dark');
     await user.click();
     assert.deepEqual(await page.locator('.pop .seg-btn[aria-pressed="true"]').allInnerTexts(), ['Dark']);
     await done(page);
   });
 
   test('the navigation rows and the sidebar toggle', async () => {
-    const page = await framePage(Array.from({ length: 40 }, (_, i) => stored(`c${i}`)));
+    const page = await framePage(
+      Array.from({ length: 40 }, (_, i) => stored(`c${i}`)),
+      { answers: { 'list-projects': [] } },
+    );
     await page.locator('[data-ref="navModels"]').click();
+    const picker = page.locator('.model-picker');
+    await picker.waitFor();
+    // At the composer's model button, over it.
+    const [models, at] = await Promise.all([
+      page.locator('.composer .model-btn').boundingBox(),
+      picker.boundingBox(),
+    ]);
+    assert.ok(models && at && at.y + at.height <= models.y, 'the picker stands over the model button');
     await page.locator('[data-ref="navProjects"]').click();
-    assert.deepEqual(await takeCalls(page), ['picker: opened at the model button', 'projects: list opened']);
+    await page.locator('[data-ref="projectsView"]').getByRole('heading', { name: 'Projects' }).waitFor();
+    assert.equal(await picker.count(), 0, 'the picker closed');
+    assert.equal(await page.evaluate(() => zw.snapshot().view), 'projects');
+    assert.deepEqual(await takeCalls(page), ['list-projects []']);
     const recents = page.locator('[data-ref="recentList"]');
     await recents.evaluate((el) => {
       el.scrollTop = 500;
@@ -540,70 +442,110 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
   });
 
   test('shortcuts: each key its action, the browser kept from Ctrl+N, T, W and R', async () => {
-    const page = await framePage([stored('a')]);
-    // Seen after the window's own handler: whether the key press was cancelled.
+    const page = await framePage([stored('a')], { answers: { 'view-create': 'v1' } });
+    // Seen after the window's own handler: whether the key press was cancelled. Kept in the session's
+    // storage, which outlives a reload of the page.
     await page.evaluate(() => {
       window.addEventListener('keydown', (ev) => {
-        if (ev.ctrlKey && ev.key !== 'Control' && ev.key !== 'Shift')
-          zt.calls.push(`${ev.key}${ev.defaultPrevented ? ' cancelled' : ''}`);
+        if (!ev.ctrlKey || ev.key === 'Control' || ev.key === 'Shift') return;
+        const seen = JSON.parse(sessionStorage.getItem('keys') ?? '[]') as string[];
+        seen.push(`${ev.key}${ev.defaultPrevented ? ' cancelled' : ''}`);
+        sessionStorage.setItem('keys', JSON.stringify(seen));
       });
     });
+    const keysSeen = () =>
+      page.evaluate(() => {
+        const seen = JSON.parse(sessionStorage.getItem('keys') ?? '[]') as string[];
+        sessionStorage.removeItem('keys');
+        return seen;
+      });
     const press = async (keys: string) => {
       await page.keyboard.press(keys);
-      return takeCalls(page);
+      return keysSeen();
     };
+    const picker = page.locator('.model-picker');
+    const pane = page.locator('[data-ref="pane"]');
     await page.locator('.composer-input').focus();
-    assert.deepEqual(await press('Control+Comma'), ['settings: opened', ', cancelled']);
-    assert.deepEqual(await press('Control+k'), ['picker: opened at the model button', 'k cancelled']);
-    assert.deepEqual(await press('Control+Slash'), ['picker: opened at the model button', '/ cancelled']);
-    assert.deepEqual(await press('Control+b'), ['pane: toggled', 'b cancelled']);
-    assert.deepEqual(await press('Control+Shift+B'), ['B']);
-    assert.deepEqual(await press('Control+t'), ['t cancelled']);
-    assert.deepEqual(await press('Control+w'), ['w cancelled']);
-    assert.deepEqual(await press('Control+r'), ['window: reloaded', 'r cancelled']);
-    assert.deepEqual(await press('Control+x'), ['x']);
+    assert.deepEqual(await press('Control+Comma'), [', cancelled']);
+    await settingsScreen(page).waitFor();
+    await page.keyboard.press('Escape');
+    await settingsScreen(page).waitFor({ state: 'detached' });
+    // The model picker at the composer's model button, from either key.
+    for (const [key, seen] of [
+      ['k', 'k'],
+      ['Slash', '/'],
+    ]) {
+      assert.deepEqual(await press(`Control+${key}`), [`${seen} cancelled`]);
+      await picker.waitFor();
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    }
+    await takeCalls(page);
     await press('Control+Period');
     assert.equal(await page.locator('[data-ref="sidebar"]').getAttribute('class'), 'sidebar collapsed');
     await press('Control+Period');
     assert.equal(await page.locator('[data-ref="sidebar"]').getAttribute('class'), 'sidebar');
+    // The side pane comes with a tab at the home page, and goes again.
+    assert.deepEqual(await press('Control+b'), ['b cancelled']);
+    await pane.waitFor();
+    assert.ok(
+      (await takeCalls(page)).some((c) => c.startsWith('view-create ')),
+      'the pane made its page',
+    );
+    assert.deepEqual(await press('Control+b'), ['b cancelled']);
+    await pane.waitFor({ state: 'hidden' });
+    assert.deepEqual(await press('Control+Shift+B'), ['B']);
+    assert.equal(await pane.isVisible(), false);
+    assert.deepEqual(await press('Control+t'), ['t cancelled']);
+    assert.deepEqual(await press('Control+w'), ['w cancelled']);
+    assert.deepEqual(await press('Control+x'), ['x']);
+    await takeCalls(page);
 
     // ⌘2 from Dozivi switches; again with no chat open does nothing; with a chat open starts a new one.
-    assert.deepEqual(await press('Control+2'), [
-      'set-settings [{"lastSpace":"code"}]',
-      'composer: attachments drawn',
-      '2 cancelled',
-    ]);
     assert.deepEqual(await press('Control+2'), ['2 cancelled']);
-    await page.evaluate(() => zt.nav.openChat('a'));
-    assert.equal(await page.evaluate(() => zt.store.get().space), 'dozivi', 'the chat brought its space');
+    await shows(page, '.greeting', ['What are we building, Ada?']);
+    assert.deepEqual(await takeCalls(page), ['set-settings [{"lastSpace":"code"}]']);
+    assert.deepEqual(await press('Control+2'), ['2 cancelled']);
+    assert.deepEqual(await takeCalls(page), []);
+    await page.evaluate(() => zw.window.actions.openChat('a'));
+    assert.equal(await page.evaluate(() => zw.store.get().space), 'dozivi', 'the chat brought its space');
     await takeCalls(page);
     await press('Control+1');
-    assert.equal(await page.evaluate(() => zt.store.get().chat), null, 'a new Dozivi chat');
-    await page.evaluate(() => zt.nav.openChat('a'));
+    assert.equal(await page.evaluate(() => zw.store.get().chat), null, 'a new Dozivi chat');
+    await page.evaluate(() => zw.window.actions.openChat('a'));
+    await shows(page, '.thread .msg .bubble', ['hello there']);
     await takeCalls(page);
-    const calls = await press('Control+n');
-    assert.deepEqual(calls, ['composer: attachments drawn', 'n cancelled']);
-    assert.equal(await page.evaluate(() => zt.store.get().chat), null);
+    assert.deepEqual(await press('Control+n'), ['n cancelled']);
+    assert.deepEqual(await takeCalls(page), []);
+    assert.equal(await page.evaluate(() => zw.store.get().chat), null);
+    assert.equal(await page.locator('[data-ref="welcome"]').isVisible(), true);
 
     // While the modal shows, the keys are its own: Ctrl+N is still kept from the browser, and nothing more.
-    void page.evaluate(() => ze.confirmDialog('Sure?'));
+    void page.evaluate(() => zw.modal.confirmDialog('Sure?'));
     await modal(page).waitFor();
     assert.deepEqual(await press('Control+n'), ['n cancelled']);
     assert.deepEqual(await press('Control+Comma'), [',']);
+    assert.equal(await settingsScreen(page).count(), 0);
     await page.keyboard.press('Escape');
     assert.equal(await modal(page).count(), 0);
+
+    // Ctrl+R is the window's Reload: the page loads again, a window not yet started.
+    await page.evaluate(() => {
+      (globalThis as unknown as { before: boolean }).before = true;
+    });
+    await Promise.all([page.waitForEvent('load'), page.keyboard.press('Control+r')]);
+    assert.deepEqual(await keysSeen(), ['r cancelled']);
+    assert.equal(await page.evaluate(() => 'before' in globalThis || 'zw' in globalThis), false);
     await done(page);
   });
 
   test('Escape does one thing: the pop-up first, then the run; with nothing to do it passes', async () => {
-    const page = await framePage([stored('a')]);
-    await page.evaluate(async () => {
-      await zt.nav.openChat('a');
-      zt.store.get().running.add('a');
-    });
+    // Chat a's run goes on as the window comes up: the window holds it as the current chat.
+    const page = await framePage([stored('a')], { running: ['a'] });
+    await shows(page, '.thread .msg .bubble', ['hello there']);
     await page.evaluate(() => {
       window.addEventListener('keydown', (ev) => {
-        if (ev.key === 'Escape') zt.calls.push('Escape reached the window');
+        if (ev.key === 'Escape') zw.calls.push('Escape reached the window');
       });
     });
     await page.locator('[data-ref="userButton"]').click();
@@ -612,8 +554,8 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     assert.equal(await page.locator('.pop').count(), 0, 'the pop-up closed');
     assert.deepEqual(await takeCalls(page), [], 'the run goes on, and the Escape went no further');
     await page.keyboard.press('Escape');
-    assert.deepEqual(await takeCalls(page), ['run: stopped']);
-    await page.evaluate(() => zt.store.get().running.clear());
+    assert.deepEqual(await takeCalls(page), ['stop ["a"]'], 'the core is asked to stop the run');
+    await page.evaluate(() => zw.store.update((s) => s.running.clear()));
     await page.keyboard.press('Escape');
     assert.deepEqual(
       await takeCalls(page),
@@ -622,7 +564,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     );
     // An Escape that a control handled first is left alone.
     await page.evaluate(() => {
-      zt.store.get().running.add('a');
+      zw.store.update((s) => s.running.add('a'));
       document.querySelector('.composer-input')?.addEventListener('keydown', (ev) => {
         if ((ev as KeyboardEvent).key === 'Escape') ev.preventDefault();
       });

@@ -9,6 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type * as Chats from '../../renderer/app/chats';
 import type { ComposedWindow } from '../../renderer/app/compose';
+import type * as Modal from '../../renderer/app/modal';
 import type { Store, WindowState } from '../../renderer/app/state';
 import type { AccountState, ChatSummary, WindowChat, WindowSettings } from '../../src/protocol';
 import { openFramePage } from './framePage';
@@ -19,6 +20,8 @@ export interface WindowHarness {
   store: Store;
   /** The navigation module, for its helpers (every copy of a chat the window holds). */
   chats: typeof Chats;
+  /** The in-page modal the window asks its questions with, to ask one by hand. */
+  modal: typeof Modal;
   window: ComposedWindow;
   /** Requests as "name args" (JSON), in the order they were made. */
   calls: string[];
@@ -50,6 +53,7 @@ import { takeFrame } from './renderer/app/frame';
 import { hydrateIcons } from './renderer/app/icons';
 import { createStore } from './renderer/app/state';
 import * as chats from './renderer/app/chats';
+import * as modal from './renderer/app/modal';
 const calls = [];
 const answers = {};
 const listeners = new Map();
@@ -95,6 +99,7 @@ globalThis.zw = {
   calls,
   answers,
   chats,
+  modal,
   connect: () => { for (const l of [...stateListeners]) l('open'); },
   push: (channel, data) => { for (const l of [...(listeners.get(channel) ?? [])]) l(data); },
   ipcListeners: () => stateListeners.size + [...listeners.values()].reduce((n, s) => n + s.size, 0),
