@@ -221,6 +221,14 @@ const GROQ_OFFLINE: Row[] = [
     description: `${OFFLINE_NOTE}; answers a fixed text`,
     pricing: audioHours(0.04),
   },
+  // Dictation always asks for this model by name, so a new user without a provider key can dictate too.
+  {
+    ...TRANSCRIPTION,
+    raw: 'whisper-large-v3-turbo',
+    name: 'Offline transcription (dictation)',
+    description: `${OFFLINE_NOTE}; answers a fixed text`,
+    pricing: audioHours(0.04),
+  },
   {
     ...SPEECH,
     raw: 'offline-speech',

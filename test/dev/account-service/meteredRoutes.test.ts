@@ -69,7 +69,9 @@ test('model lists hold complete records, offline and with a provider key', async
       raws[svc === offline ? 'offline' : 'relayed'] = models.map((m) => m.raw as string);
     }
   }
-  assert.ok(raws.offline?.every((raw) => raw.startsWith('offline-')));
+  // Offline, the built-in model answers under its own names, and under the one dictation asks for.
+  assert.ok(raws.offline?.every((raw) => raw.startsWith('offline-') || raw === 'whisper-large-v3-turbo'));
+  assert.ok(raws.offline?.includes('whisper-large-v3-turbo'));
   assert.ok(raws.relayed?.every((raw) => !raw.startsWith('offline')));
 });
 

@@ -109,6 +109,12 @@ test('sign-in against the account service, then metered calls and sign-out', asy
   const heard = await app.client.transcribe(form);
   assert.equal(heard.text, 'This is the offline transcription of the account service.');
   assert.equal(typeof heard.duration, 'number');
+  // Dictation names its model; the offline service answers it as well.
+  form.set('model', 'whisper-large-v3-turbo');
+  assert.equal(
+    (await app.client.transcribe(form)).text,
+    'This is the offline transcription of the account service.',
+  );
 
   const audio = await app.client.speak({
     model: 'offline-speech',
