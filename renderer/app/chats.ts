@@ -3,7 +3,7 @@
 // chat, the list's summary); a change of title or star goes to every one, or the next save of the held
 // record would write the old title back. A deleted chat stops being held before anything else, so no
 // event of its run can save it again.
-import type { RequestArgs, RequestResult, Space } from '../../src/protocol';
+import type { RequestArgs, RequestResult, Space, WindowChat } from '../../src/protocol';
 import { isMode } from './composerMenus';
 import { errorText } from './format';
 import { confirmDialog, promptDialog } from './modal';
@@ -48,6 +48,20 @@ export interface Navigation {
 
 const modeOf = (value: unknown): PermissionMode | undefined => (isMode(value) ? value : undefined);
 
+/**
+ * The chat becomes the current one, and the window takes on what it was in: its space, model, mode,
+ * folder and project, on the chat view.
+ */
+export function showChat(state: WindowState, chat: WindowChat): void {
+  state.chat = chat;
+  state.space = chat.space === 'code' ? 'code' : 'dozivi';
+  if (chat.model) state.modelId = chat.model;
+  state.mode = modeOf(chat.mode) ?? state.mode;
+  if (chat.cwd) state.cwd = chat.cwd;
+  state.projectId = chat.projectId ?? null;
+  state.view = 'chat';
+}
+
 /** Every copy of a chat the window holds: the held record, the current chat and the list's rows. */
 export function everyCopy(state: WindowState, chatId: string): { title: string; starred?: boolean }[] {
   const copies = new Set<{ title: string; starred?: boolean }>();
@@ -86,15 +100,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       if (move !== moves) return;
     }
     const shown = chat;
-    store.update((s) => {
-      s.chat = shown;
-      s.space = shown.space === 'code' ? 'code' : 'dozivi';
-      if (shown.model) s.modelId = shown.model;
-      s.mode = modeOf(shown.mode) ?? s.mode;
-      if (shown.cwd) s.cwd = shown.cwd;
-      s.projectId = shown.projectId ?? null;
-      s.view = 'chat';
-    });
+    store.update((s) => showChat(s, shown));
   };
 
   const newChat = () => {

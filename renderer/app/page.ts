@@ -23,6 +23,7 @@ import {
   workingFolder,
 } from './chat';
 import { applyHeldEvent, lastAssistant } from './chatEvents';
+import { showChat } from './chats';
 
 /** Said in a reply whose end came while the window was not connected. */
 export const GAP_NOTICE =
@@ -263,8 +264,9 @@ export function createPage(deps: PageDeps): Page {
         s.running.add(r.chatId);
         for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
       }
-      const first = running.find((r) => s.open.has(r.chatId));
-      if (first && !s.chat) s.chat = s.open.get(first.chatId) ?? null;
+      // The first of them is shown as if the user had opened it: in its own space, mode and folder.
+      const first = running.map((r) => s.open.get(r.chatId)).find((c) => c !== undefined);
+      if (first && !s.chat) showChat(s, first);
     });
   };
 

@@ -78,6 +78,23 @@ describe('the composed window', { skip }, () => {
     await closeFramePage(page);
   });
 
+  test('a chat that runs when the window starts is shown in its own space, mode and folder', async () => {
+    const chat = storedChat('k', { title: 'Kernel', space: 'code', mode: 'plan', cwd: '/src/k' });
+    const page = await openWindowPage(browser, {
+      answers: {
+        'list-chats': [summaryOf(chat)],
+        'running-chats': [{ chatId: 'k', chat, events: [] }],
+      },
+    });
+    await booted(page);
+    await page.locator('.chat-title-text', { hasText: 'Kernel' }).waitFor();
+    await page.locator('[data-ref="spaceCode"][aria-pressed="true"]').waitFor();
+    await page.locator('.composer .mode-btn', { hasText: 'Plan mode' }).waitFor();
+    await page.locator('.side-item.current .side-title', { hasText: 'Kernel' }).waitFor();
+    assert.equal(await page.evaluate(() => zw.store.get().cwd), '/src/k');
+    await closeFramePage(page);
+  });
+
   test('the settings and projects screens come and go a hundred times and leave no listener behind', async () => {
     const page = await openWindowPage(browser, {
       answers: { 'list-projects': [SNAKE], 'project-files': [] },
