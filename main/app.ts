@@ -39,6 +39,7 @@ import { Catalogue } from '../src/providers/models';
 import { BackgroundServers } from '../src/servers/servers';
 import { Settings } from '../src/settings';
 import type { ToolServices } from '../src/tools/types';
+import { VOICE_FOLDER_PREFIX } from '../src/voice/folder';
 import { registerAccountRequests } from './accountRequests';
 import { Broker } from './broker';
 import { type BrowserParts, createBrowser, registerBrowserRequests } from './browserRequests';
@@ -53,6 +54,7 @@ import { RequestTable } from './requests';
 import { registerRunningChats, registerRunRequests } from './runRequests';
 import { registerShellRequests } from './shellRequests';
 import { registerStoreRequests } from './storeRequests';
+import { createVoiceEngines, registerVoiceRequests } from './voiceRequests';
 
 /**
  * On quit the stopped runs get this long to end by themselves; then their agents are killed (an agent
@@ -258,6 +260,16 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     helperDir: join(root, 'helper'),
     windowProfileDir: join(dir, WINDOW_PROFILE),
   });
+  // Speech in and out for talk mode and dictation; quit stops the on-device worker after the runs.
+  const voice = createVoiceEngines({
+    settings,
+    helperDir: join(root, 'helper'),
+    account,
+    catalogue,
+    env,
+    home,
+    lifecycle,
+  });
 
   // Every event of every run goes to the window (and to paired phones once remote control is on);
   // the broker and the tool bridge share the run registry with the orchestrator.
@@ -345,6 +357,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerRunRequests(requests, { orchestrator, broker });
   registerRunningChats(requests, { journal, chats });
   registerAccountRequests(requests, account);
+  registerVoiceRequests(requests, voice);
   registerComputerRequests(requests, tools.computer);
   registerBrowserRequests(requests, {
     ...browser,
@@ -375,6 +388,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     tempWriter: tempFileWriter,
     systemTemp: tmpdir(),
     agentFolderPrefix: AGENT_FOLDER_PREFIX,
+    tempFolderPrefixes: [VOICE_FOLDER_PREFIX],
     startedAt: performance.timeOrigin,
     log: logger('Sweep'),
   }).catch((err) => log(`the sweep at start failed: ${errorMessage(err)}`));

@@ -4,7 +4,8 @@ import { errorMessage, type Logger } from '../log';
 
 // What earlier launches left behind, cleared at start: the temporary files of writes a crash or a kill
 // cut short (in the data folder and the folders of its own that the app writes), and the private
-// folders of the agents' turns in the system's temporary folder, which hold a bridge token. And the data
+// folders of the agents' turns in the system's temporary folder, which hold a bridge token, and the
+// voice files' folders of earlier launches there (recordings of the user's speech). And the data
 // folder is made private again: a folder an earlier version made readable to every user of the machine
 // is closed to them, with every file in it.
 //
@@ -22,6 +23,8 @@ export interface SweepOptions {
   systemTemp: string;
   /** How the names of the turns' private folders there begin; the maker's process id follows. */
   agentFolderPrefix: string;
+  /** Other folders of a launch there named the same way (the voice files' folder). */
+  tempFolderPrefixes?: readonly string[];
   /** When this process started (ms since the epoch); only older things can be an earlier launch's. */
   startedAt: number;
   pid?: number;
@@ -108,12 +111,19 @@ export async function sweepAtStart(o: SweepOptions): Promise<SweepResult> {
     }
   }
 
-  const agentFolder = (name: string) => name.startsWith(o.agentFolderPrefix);
-  await eachEntry(o.systemTemp, max, o.log, agentFolder, async (name, path, st) => {
-    if (!st.isDirectory() || !ours(st)) return;
-    const maker = /^(\d+)-/.exec(name.slice(o.agentFolderPrefix.length));
-    if (leftOver(maker ? Number(maker[1]) : null, st)) await remove(path, true);
-  });
+  const prefixes = [o.agentFolderPrefix, ...(o.tempFolderPrefixes ?? [])];
+  const prefixOf = (name: string) => prefixes.find((p) => name.startsWith(p));
+  await eachEntry(
+    o.systemTemp,
+    max,
+    o.log,
+    (name) => prefixOf(name) !== undefined,
+    async (name, path, st) => {
+      if (!st.isDirectory() || !ours(st)) return;
+      const maker = /^(\d+)-/.exec(name.slice(prefixOf(name)?.length ?? 0));
+      if (leftOver(maker ? Number(maker[1]) : null, st)) await remove(path, true);
+    },
+  );
 
   if (result.removed.length || result.madePrivate) {
     o.log(

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFileWriter } from '../../../src/fsutil';
 import { sweepAtStart } from '../../../src/platform/sweep';
+import { VOICE_FOLDER_PREFIX } from '../../../src/voice/folder';
 
 // A data folder and a system temporary folder as earlier launches leave them: temporary files of cut
 // writes, private agent folders, files readable to everyone, and things that are not ours or not over.
@@ -25,6 +26,7 @@ const START = Date.now();
 const OLD = (START - 3600_000) / 1000;
 const NEW = (START + 1000) / 1000;
 const PREFIX = 'ostrel-claude-';
+const VOICE = VOICE_FOLDER_PREFIX;
 
 /** A process id that ran and has ended. */
 function endedPid(): number {
@@ -71,6 +73,11 @@ test('the sweep removes only what earlier launches left, and makes the data fold
     [`tmp/${PREFIX}plain-file`, 'file', 'old', 0o600, 'kept'],
     [`tmp/${PREFIX}link`, 'link', 'old', 0o777, 'kept'],
     ['tmp/another-app-Qr90St', 'folder', 'old', 0o700, 'kept'],
+    // The voice files' folders, named like the agents' (a maker's id, then mkdtemp's letters).
+    [`tmp/${VOICE}${dead}-Vo1cE1`, 'folder', 'old', 0o700, 'removed'],
+    [`tmp/${VOICE}${dead}-Vo1cE1/say-1700000000000-1.wav`, 'file', 'old', 0o600, 'removed'],
+    [`tmp/${VOICE}${other}-Vo1cE2`, 'folder', 'old', 0o700, 'kept'],
+    [`tmp/${VOICE}${me}-Vo1cE3`, 'folder', 'new', 0o700, 'kept'],
   ];
   // Another user's things are never touched; only root can make them here.
   const asRoot = process.getuid?.() === 0;
@@ -102,6 +109,7 @@ test('the sweep removes only what earlier launches left, and makes the data fold
     tempWriter: tempFileWriter,
     systemTemp: temp,
     agentFolderPrefix: PREFIX,
+    tempFolderPrefixes: [VOICE],
     startedAt: START,
     log: (m) => logs.push(m),
   });
@@ -114,11 +122,11 @@ test('the sweep removes only what earlier launches left, and makes the data fold
   }
   assert.ok(existsSync(outside) && existsSync(data), 'no link was followed');
   const removed = rows
-    .filter((r) => r[4] === 'removed' && !r[0].endsWith('mcp.json'))
+    .filter((r) => r[4] === 'removed' && !/mcp\.json$|\.wav$/.test(r[0]))
     .map((r) => join(root, r[0]));
   assert.deepEqual([...result.removed].sort(), removed.sort());
   assert.equal(result.madePrivate, rows.filter((r) => r[5] !== undefined && r[5] !== r[3]).length);
-  assert.match(logs.join('\n'), /removed 5 left-over .*made \d+ file\(s\) and folder\(s\)/);
+  assert.match(logs.join('\n'), /removed 6 left-over .*made \d+ file\(s\) and folder\(s\)/);
 });
 
 test('a data folder that is not there yet, or a start with nothing to do, is quiet', async (t) => {
