@@ -74,7 +74,8 @@ export function parseSayVoices(output: string): string[] {
 /**
  * The voices of `espeak-ng --voices=en` as `-v` takes them: the language column ("en-us"), not the
  * voice name ("English_(America)", which `-v` refuses). Mbrola voices (file "mb/…") need a package of
- * their own and fail without it, so they are left out. A language listed twice counts once.
+ * their own and fail without it, and variants (file "!v/…", language "variant") are no language, so
+ * both are left out. A language listed twice counts once.
  */
 export function parseEspeakVoices(output: string): string[] {
   const out: string[] = [];
@@ -82,7 +83,7 @@ export function parseEspeakVoices(output: string): string[] {
     const cols = line.trim().split(/\s+/);
     // Pty, Language, Age/Gender, VoiceName, File, Other Languages...
     const [, language, , , file] = cols;
-    if (!language || !file || file.startsWith('mb/')) continue;
+    if (!language || !file || file.startsWith('mb/') || file.startsWith('!v/')) continue;
     if (!out.includes(language)) out.push(language);
   }
   return out;

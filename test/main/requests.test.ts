@@ -8,6 +8,7 @@ import { type ArgsCheck, args, noArgs, RequestTable } from '../../main/requests'
 import { registerRunningChats, registerRunRequests } from '../../main/runRequests';
 import { registerShellRequests } from '../../main/shellRequests';
 import { registerStoreRequests } from '../../main/storeRequests';
+import { registerVoiceRequests } from '../../main/voiceRequests';
 import { json, optional, text } from '../../src/checks';
 
 /** Requests made up for the table's own tests. */
@@ -98,6 +99,7 @@ function appTable() {
   registerRunningChats(table, { journal: fake('journal'), chats: fake('chats') });
   registerModelRequests(table, fake('catalogue'));
   registerAccountRequests(table, fake('account'));
+  registerVoiceRequests(table, fake('voice'));
   registerComputerRequests(table, fake('screen'));
   registerShellRequests(table, {
     settings: fake('settings'),
@@ -196,6 +198,19 @@ test('every request refuses arguments of the wrong shape by name, before its han
     ['get-chat', ['c1', 'c2'], '"get-chat" takes 1 argument, got 2'],
     ['list-models', ['local', true, 'again'], '"list-models" takes 1 or 2 arguments, got 3'],
     ['account-status', [{}], '"account-status" takes no arguments, got 1'],
+    // Voice: the window's members, typed.
+    ['speech-to-text', [{ engine: 'groq:x', data: 5 }], "The speech's data must be a text"],
+    ['speech-to-text', [{ data: '' }], "The speech's engine is missing"],
+    [
+      'speech-to-text',
+      [{ engine: 'local:whisper', data: '', format: 7 }],
+      "The speech's format must be a text",
+    ],
+    ['text-to-speech', [{ engine: 'mac:say', text: 'hi' }], "The speech request's voice is missing"],
+    ['warm-voice', [{ stt: 'yes', tts: null }], "The warm request's stt must be true or false"],
+    ['warm-voice', [{ stt: true, tts: 3 }], "The warm request's tts must be a text"],
+    ['dictate', [{}], "The recording's data is missing"],
+    ['voice-engines', [1], '"voice-engines" takes no arguments, got 1'],
   ];
   for (const [name, given, error] of refused) {
     assert.deepEqual(
@@ -276,6 +291,29 @@ test('every request takes its arguments as the window sends them', async () => {
     ],
     ['view-keep', [[]], ['engine.keepOnly', new Set()]],
     ['account-status', [], ['account.status']],
+    ['voice-engines', [], ['voice.engines']],
+    [
+      'speech-to-text',
+      [{ engine: 'local:whisper', data: 'AAA=', format: 'ogg', extra: 1 }],
+      ['voice.stt', { engine: 'local:whisper', data: 'AAA=', format: 'ogg' }],
+    ],
+    [
+      'speech-to-text',
+      [{ engine: 'local:whisper', data: 'AAA=' }],
+      ['voice.stt', { engine: 'local:whisper', data: 'AAA=', format: undefined }],
+    ],
+    [
+      'text-to-speech',
+      [{ engine: 'mac:say', voice: '', text: '-v x' }],
+      ['voice.tts', { engine: 'mac:say', voice: '', text: '-v x' }],
+    ],
+    ['warm-voice', [{ stt: true, tts: null }], ['voice.warm', { stt: true, tts: null }]],
+    // Dictation always goes through the account's transcription, whatever the window might add.
+    [
+      'dictate',
+      [{ data: 'AAA=', engine: 'local:whisper', format: 'wav' }],
+      ['voice.stt', { engine: 'groq:whisper-large-v3-turbo', data: 'AAA=', format: 'webm' }],
+    ],
   ];
   for (const [name, given, call] of accepted) {
     calls.length = 0;
