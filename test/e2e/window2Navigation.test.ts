@@ -131,7 +131,7 @@ describe('the model picker', { skip: SKIP, timeout: 120_000 }, () => {
     assert.deepEqual(await highlighted.allInnerTexts(), ['m59:1b'], 'the highlight stopped at the end');
     await search.press('Enter');
     await picker(page).waitFor({ state: 'detached' });
-    assert.equal(await page.locator('.composer .model-name').innerText(), 'm59:1b');
+    await page.locator('.composer .model-name', { hasText: 'm59:1b' }).waitFor();
 
     await say(page, 'Which model answers this');
     const body = await app.requestWith('Which model answers this');
