@@ -81,6 +81,11 @@ export class LocalVoice implements LocalVoicePort {
 
   constructor(private readonly o: LocalVoiceOptions) {}
 
+  /** How many requests wait for their reply (a timed-out or failed one no longer does). */
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
   /** Installed: the studio's interpreter and its text-to-speech engine are both there. */
   available(): boolean {
     const studio = this.o.studio();
