@@ -127,6 +127,79 @@ function replaceCard(card: HTMLElement, fresh: HTMLElement): void {
   if (card.isConnected) card.replaceWith(fresh);
 }
 
+/** What a card answered by any hand, a click or a voice, tells about its own drawing. */
+export interface CardRedraw {
+  /** The answer is in the block: the card shows its resolved form. */
+  answered(): void;
+  /** The core never heard the answer: the card opens again. */
+  reopened(): void;
+}
+
+/** The parts of the context that answering a card needs. */
+export interface CardContext {
+  request<N extends 'permission-answer' | 'question-answer'>(
+    name: N,
+    ...args: RequestArgs<N>
+  ): Promise<RequestResult<N>>;
+  changed(message: ThreadMessage): void;
+}
+
+export type PermissionAnswer = 'allowed' | 'always' | 'denied';
+
+/**
+ * Answers a permission card, as its buttons do: the block keeps the answer (so the thread, the saved
+ * chat and a re-render agree), the core hears it, and a failure to reach the core opens the card again.
+ * False when the card was answered already, here, on the phone or by the end of the run: the first
+ * answer wins.
+ */
+export function answerPermission(
+  block: PermissionBlock,
+  message: ThreadMessage,
+  ctx: CardContext,
+  resolution: PermissionAnswer,
+  redraw?: CardRedraw,
+): boolean {
+  if (block.resolved !== undefined) return false;
+  block.resolved = resolution;
+  redraw?.answered();
+  ctx.changed(message);
+  const reply = { reqId: block.reqId, allow: resolution !== 'denied', always: resolution === 'always' };
+  ctx.request('permission-answer', reply).catch((err: unknown) => {
+    // The core never heard the answer, so the agent still waits: the card opens again to be answered.
+    if (block.resolved === resolution) delete block.resolved;
+    redraw?.reopened();
+    ctx.changed(message);
+    reportFailure(err);
+  });
+  return true;
+}
+
+/** Answers a question card with a text, as its buttons and field do; false when it was answered already. */
+export function answerQuestion(
+  block: QuestionBlock,
+  message: ThreadMessage,
+  ctx: CardContext,
+  text: string,
+  redraw?: CardRedraw,
+): boolean {
+  if (block.resolved !== undefined) return false;
+  block.resolved = 'answered';
+  block.answer = text;
+  redraw?.answered();
+  ctx.changed(message);
+  ctx.request('question-answer', { reqId: block.reqId, answer: text }).catch((err: unknown) => {
+    // Unheard by the core: the question opens again.
+    if (block.resolved === 'answered' && block.answer === text) {
+      delete block.resolved;
+      delete block.answer;
+    }
+    redraw?.reopened();
+    ctx.changed(message);
+    reportFailure(err);
+  });
+  return true;
+}
+
 /** The card that asks whether a tool may run, until it is answered here, on the phone or by the run. */
 export function permissionCard(
   block: PermissionBlock,
@@ -155,18 +228,14 @@ export function permissionCard(
     card.append(h('div', { class: 'resolved-line', text: PERMISSION_RESOLVED[block.resolved!] ?? 'Denied' }));
     return card;
   }
-  const answer = (resolution: 'allowed' | 'always' | 'denied') => {
-    block.resolved = resolution;
-    const fresh = permissionCard(block, message, ctx);
-    replaceCard(card, fresh);
-    ctx.changed(message);
-    const reply = { reqId: block.reqId, allow: resolution !== 'denied', always: resolution === 'always' };
-    ctx.request('permission-answer', reply).catch((err: unknown) => {
-      // The core never heard the answer, so the agent still waits: the card opens again to be answered.
-      if (block.resolved === resolution) delete block.resolved;
-      replaceCard(fresh, permissionCard(block, message, ctx));
-      ctx.changed(message);
-      reportFailure(err);
+  const answer = (resolution: PermissionAnswer) => {
+    let fresh: HTMLElement = card;
+    answerPermission(block, message, ctx, resolution, {
+      answered: () => {
+        fresh = permissionCard(block, message, ctx);
+        replaceCard(card, fresh);
+      },
+      reopened: () => replaceCard(fresh, permissionCard(block, message, ctx)),
     });
   };
   card.append(
@@ -277,22 +346,18 @@ export function questionCard(block: QuestionBlock, message: ThreadMessage, ctx: 
   }
 
   function answer(text: string): void {
-    block.resolved = 'answered';
-    block.answer = text;
-    drafts.delete(block);
-    const fresh = questionCard(block, message, ctx);
-    replaceCard(card, fresh);
-    ctx.changed(message);
-    ctx.request('question-answer', { reqId: block.reqId, answer: text }).catch((err: unknown) => {
-      // Unheard by the core: the question opens again, with the words the user wrote.
-      if (block.resolved === 'answered' && block.answer === text) {
-        delete block.resolved;
-        delete block.answer;
-      }
-      drafts.set(block, field.value);
-      replaceCard(fresh, questionCard(block, message, ctx));
-      ctx.changed(message);
-      reportFailure(err);
+    let fresh: HTMLElement = card;
+    answerQuestion(block, message, ctx, text, {
+      answered: () => {
+        drafts.delete(block);
+        fresh = questionCard(block, message, ctx);
+        replaceCard(card, fresh);
+      },
+      // With the words the user wrote.
+      reopened: () => {
+        drafts.set(block, field.value);
+        replaceCard(fresh, questionCard(block, message, ctx));
+      },
     });
   }
 
