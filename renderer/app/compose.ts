@@ -14,6 +14,7 @@ import { createNavigation } from './chats';
 import { installCommands } from './commands';
 import { followComposerPlace, mountComposer } from './composer';
 import { createComposerMenus } from './composerMenus';
+import { createDictation } from './dictation';
 import { errorText } from './format';
 import type { Frame } from './frame';
 import { createModelPicker } from './modelPicker';
@@ -25,6 +26,7 @@ import { mountSettings } from './settings/index';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
 import { mountSidebar, mountTopBar } from './sidebar';
 import type { Store } from './state';
+import { createTalk } from './talk/talk';
 import { renderMsg, type ThreadContext } from './thread';
 import { mountThreadView } from './threadView';
 import { toast } from './ui';
@@ -51,9 +53,6 @@ export interface ComposedWindow {
   /** Takes every view down and stops every listener it added. */
   dispose(): void;
 }
-
-/** Said by the voice controls until the voice engines are part of the window. */
-const NO_VOICE = 'Voice input is not available yet.';
 
 export function composeWindow(parts: WindowParts): ComposedWindow {
   const { ipc, store, frame } = parts;
@@ -92,8 +91,8 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     toggleSidebar: () => sidebar.toggle(),
     togglePane: () => pane.toggle(),
     openPreview: (url) => pane.preview(url),
-    dictate: () => toast(NO_VOICE),
-    startTalk: () => toast(NO_VOICE),
+    dictate: () => dictation.press(),
+    startTalk: () => talk.start(),
   };
 
   // The account's sign-in poller runs on while the user is elsewhere, so it lives with the window.
@@ -130,6 +129,12 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     runCommand: (line) => commands.runCommand(line),
     now: parts.now,
   });
+  const talk = createTalk({ store, request, page, actions, composer });
+  const dictation = createDictation({ store, request, composer });
+  disposers.push(
+    () => talk.dispose(),
+    () => dictation.dispose(),
+  );
   const nav = createNavigation({ store, request, composer, loadChatList: () => page.loadChatList() });
   const welcome = mountWelcome(frame, { store, composer, now: parts.now });
   const userMenu = createUserMenu({ store, request, openSettings: actions.openSettings });
@@ -168,6 +173,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
   const keys: ShortcutDeps = {
     ...actions,
     paneKey: (key) => pane.key(key),
+    endTalk: () => talk.end(),
     running: () => {
       const s = store.get();
       return s.chat !== null && s.running.has(s.chat.id);
