@@ -14,6 +14,7 @@ import { EFFORTS, type Effort, type RequestArgs, type RequestResult } from '../.
 import { h, hx } from '../dom';
 import type { Actions } from './actions';
 import { ENV, envRow, providerDisplayName } from './composerEnv';
+import { effortLabel } from './composerMenus';
 import { errorText, fmtK } from './format';
 import { icon } from './icons';
 import type { ModelRecord, Store, WindowState } from './state';
@@ -574,9 +575,10 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
           type: 'button',
           class: 'seg-btn',
           'aria-pressed': String(effort === current),
+          // Each level by its whole name, as the tools menu writes it: first letters alone would
+          // read "L M H M", with two levels under one letter.
           'aria-label': `Effort ${effort}`,
-          title: effort,
-          text: effort.charAt(0).toUpperCase(),
+          text: effortLabel(effort),
           onclick: () => setEffort(effort),
         }),
       ),

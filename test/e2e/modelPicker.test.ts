@@ -540,11 +540,12 @@ describe('the model picker', { skip: skipWithoutChromium }, () => {
     const page = await pickerPage({ modelId: 'claude:sonnet', lists: { claude: CLAUDE } });
     await open(page);
     let v = await view(page);
-    assert.deepEqual(v.efforts, ['L', 'M', 'H', 'M']);
-    assert.deepEqual(v.effort, ['M']);
+    // Each level reads as its own word, as in the tools menu: no two share a label.
+    assert.deepEqual(v.efforts, ['Low', 'Medium', 'High', 'Max']);
+    assert.deepEqual(v.effort, ['Medium']);
     await page.getByRole('button', { name: 'Effort high' }).click();
     v = await view(page);
-    assert.deepEqual(v.effort, ['H']);
+    assert.deepEqual(v.effort, ['High']);
     const after = await page.evaluate(() => ({
       effort: t.store.get().effort,
       settings: t.store.get().settings,
