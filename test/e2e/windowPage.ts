@@ -6,7 +6,7 @@
 //   const page = await openWindowPage(browser, { answers: { 'list-chats': [...] } });
 //   await page.evaluate(() => zw.connect());        // the window boots
 //   await page.getByRole('button', { name: 'New chat' }).click();
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type * as Chats from '../../renderer/app/chats';
 import type { ComposedWindow } from '../../renderer/app/compose';
 import type * as Modal from '../../renderer/app/modal';
@@ -128,7 +128,10 @@ export const BOOT_SETTINGS: Partial<WindowSettings> = {
 export const SIGNED_OUT: AccountState = { account: null, pending: false };
 
 /** A fresh page with the composed window, not yet connected; `answers` add to the boot's own. */
-export async function openWindowPage(browser: Browser, setup: WindowPageSetup = {}): Promise<Page> {
+export async function openWindowPage(
+  browser: Browser | BrowserContext,
+  setup: WindowPageSetup = {},
+): Promise<Page> {
   bundle ??= bundleForPage(HARNESS);
   const page = await openFramePage(browser, await bundle, {
     viewport: setup.viewport ?? { width: 1200, height: 800 },

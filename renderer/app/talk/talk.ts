@@ -549,6 +549,8 @@ export function createTalk(deps: TalkDeps): Talk {
       if (chatId && s.running.has(chatId)) void request('stop', chatId).catch(() => {});
       turnDone = true;
       card = null;
+      // What the stopped run still sends before its end is shown, never said.
+      chatId = null;
       listen();
     } else if (phase === 'listening' && !muted) {
       record();
@@ -641,7 +643,8 @@ export function createTalk(deps: TalkDeps): Talk {
       }
     }),
     deps.page.on('promptShown', putCard),
-    store.subscribe(['view', 'chat', 'projectId'], place),
+    // The composer moves in the same frame's drawing, after or before this: the panel follows once it has.
+    store.subscribe(['view', 'chat', 'projectId'], () => queueMicrotask(place)),
   ];
 
   return {
