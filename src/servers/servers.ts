@@ -9,7 +9,7 @@ import { errorMessage, type Logger, logger } from '../log';
 import { type LoginShell, loginShell } from '../platform/shell';
 import { endGroup, hasExited, stopChild } from '../platform/stopChild';
 import type { ServerRecord, Servers } from '../tools/types';
-import { findPreviewUrl } from './urls';
+import { commandPort, findPreviewUrl } from './urls';
 
 /** How much of a server's output is kept, however long it runs. */
 export const OUTPUT_TAIL_CHARS = 20_000;
@@ -132,24 +132,50 @@ export class BackgroundServers implements Servers {
       return failed(`Could not start: the folder ${cwd} cannot be used (${errorMessage(err)})`, 1);
     }
 
+    // Without a port asked for, the one the command names is asked instead, so a server that prints
+    // nothing (or only into a buffer) is still found. A port that already answers before the command
+    // runs belongs to something else (an earlier server on its way out, another program, or one the
+    // server will step aside from): its answers count only once it has been seen closed.
+    const probeAt = port ?? commandPort(command) ?? undefined;
+    const heldBefore = probeAt === undefined ? Promise.resolve(false) : this.probe(probeAt, PROBE_TIMEOUT_MS);
+    return heldBefore.then((held) => {
+      // Stopped while its port was asked: nothing is started.
+      if (!this.entries.has(id)) return failed('Stopped before it started', exitCode(null, 'SIGTERM') ?? 1);
+      return this.launch(entry, port, probeAt, held, timeoutMs);
+    });
+  }
+
+  private launch(
+    entry: Entry,
+    port: number | undefined,
+    probeAt: number | undefined,
+    heldBefore: boolean,
+    timeoutMs: number,
+  ): Promise<ServerRecord> {
+    const { record } = entry;
     const env: NodeJS.ProcessEnv = {
       ...this.env,
       // Servers must not open a browser of their own: the preview pane shows them.
       BROWSER: 'none',
       FORCE_COLOR: '0',
+      // Python holds what it prints in a buffer when its output is a pipe, and a server never flushes
+      // it: its address would never arrive.
+      PYTHONUNBUFFERED: '1',
       PORT: port !== undefined ? String(port) : (this.env.PORT ?? ''),
     };
     let child: ChildProcess;
     try {
       // Standard input is a pipe that is never written: some servers stop when their input ends.
-      child = spawn(this.shell.file, this.shell.args(command), {
-        cwd,
+      child = spawn(this.shell.file, this.shell.args(record.command), {
+        cwd: record.cwd,
         env,
         detached: this.shell.group,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (err) {
-      return failed(`Could not start ${this.shell.file}: ${errorMessage(err)}`, startFailureCode(err));
+      this.append(record, `Could not start ${this.shell.file}: ${errorMessage(err)}\n`);
+      record.exited = startFailureCode(err);
+      return Promise.resolve(record);
     }
     entry.child = child;
 
@@ -157,6 +183,7 @@ export class BackgroundServers implements Servers {
       let settled = false;
       const timers: ReturnType<typeof setTimeout>[] = [];
       let probing = false;
+      let held = heldBefore;
       const finish = () => {
         if (settled) return;
         settled = true;
@@ -179,11 +206,17 @@ export class BackgroundServers implements Servers {
         if (settled) return;
         look(false);
         if (record.url !== null || record.exited !== null) return finish();
-        if (port !== undefined && !probing) {
+        if (probeAt !== undefined && !probing) {
           probing = true;
-          this.probe(port, PROBE_TIMEOUT_MS).then((answered) => {
+          this.probe(probeAt, PROBE_TIMEOUT_MS).then((answered) => {
             probing = false;
-            if (answered && record.url === null) record.url = `http://localhost:${port}`;
+            if (!answered) held = false;
+            else if (!held && record.url === null) {
+              // The server writes its banner before it answers: an address it printed names the host
+              // and path it chose, and is taken over the bare port.
+              look(true);
+              if (record.url === null) record.url = `http://localhost:${probeAt}`;
+            }
             if (record.url !== null) finish();
           });
         }

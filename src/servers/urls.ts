@@ -30,3 +30,28 @@ export function findPreviewUrl(text: string): FoundUrl | null {
   if (!m) return null;
   return { url: m[0].replace('0.0.0.0', 'localhost').replace(/[.,;]$/, ''), end: m.index + m[0].length };
 }
+
+// Where a command names the port its server will listen on, most explicit first: a port option of the
+// server program (`--port 3000`, `--port=3000`, `-p 5173`, docker's `-p 8080:80` gives the host's),
+// python's `http.server 8000` and php's `-S localhost:8000`, then a `PORT=4000` set for the command.
+const COMMAND_PORT_RES = [
+  /(?:^|\s)--port[=\s]\s*(\d+)\b/,
+  /(?:^|\s)-p\s*(\d+)\b/,
+  /\bhttp\.server\b[^;&|\n]*?\s(\d+)(?=[\s;&|)]|$)/,
+  /\bphp\s+-S\s+\S*:(\d+)\b/,
+  /(?:^|[\s;&(])(?:export\s+)?PORT=(\d+)\b/,
+];
+
+/**
+ * The port a server command names, for servers that print no address (or print it into a buffer
+ * nobody flushes): their port is asked instead. Null when the command names none.
+ */
+export function commandPort(command: string): number | null {
+  for (const re of COMMAND_PORT_RES) {
+    const m = re.exec(command);
+    if (!m) continue;
+    const port = Number(m[1]);
+    if (port > 0 && port < 65536) return port;
+  }
+  return null;
+}

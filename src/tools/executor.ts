@@ -168,7 +168,7 @@ function grepTool({ args, ctx, cwd, home }: Run): Promise<ToolResult> {
   const pattern = needStr(args, 'pattern');
   const path = abs(optStr(args, 'path') ?? '', cwd, home);
   const glob = optStr(args, 'glob') || undefined;
-  return sh(grepCommand(pattern, path, glob), cwd, GREP_TIMEOUT_MS, ctx.signal);
+  return sh(grepCommand(pattern, path, glob), cwd, GREP_TIMEOUT_MS, ctx.signal, { env: ctx.env });
 }
 
 /** Reads a response body as UTF-8, at most `maxBytes` of it; the rest is never downloaded. */
@@ -290,7 +290,7 @@ const HANDLERS: Record<string, Handler> = {
         : Number.isFinite(setting) && setting > 0
           ? setting
           : DEFAULT_TOOL_TIMEOUT_MS;
-    return sh(command, abs(optStr(args, 'cwd') ?? '', cwd, home), timeout, ctx.signal);
+    return sh(command, abs(optStr(args, 'cwd') ?? '', cwd, home), timeout, ctx.signal, { env: ctx.env });
   },
   read_file: readFileTool,
   write_file: writeFileTool,

@@ -124,4 +124,6 @@ export interface ToolContext extends ToolServices {
   askUser: AskUser;
   /** The user's home folder; the process's own when absent (tests set it). */
   home?: string;
+  /** The environment of the programs the tools start; the core's own when absent (tests set it). */
+  env?: Record<string, string | undefined>;
 }

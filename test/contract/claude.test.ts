@@ -25,6 +25,7 @@ import type { PermissionMode } from '../../src/protocol';
 import { runClaude } from '../../src/providers/claudeCli';
 import type { Driver } from '../../src/run.types';
 import type { Browser, Computer, Servers } from '../../src/tools/types';
+import { cleanEnv } from '../cleanEnv';
 import { FakeCatalogue, fakeSettings, model } from '../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';
 import { RecordingWindowHost } from '../fakes/window';
@@ -128,8 +129,7 @@ async function world(
   });
 
   // The program's own home and configuration live in the test's folder, and nothing goes online.
-  const baseEnv: NodeJS.ProcessEnv = {
-    ...process.env,
+  const baseEnv = cleanEnv({
     HOME: home,
     CLAUDE_CONFIG_DIR: join(home, '.claude'),
     // Its scratch files (shell output and such) go into the test's folder too, and leave with it.
@@ -143,8 +143,7 @@ async function world(
     // The program refuses to bypass permissions as root unless told it runs in a sandbox; these test
     // machines run as root.
     ...(process.getuid?.() === 0 ? { IS_SANDBOX: '1' } : {}),
-  };
-  delete baseEnv.ANTHROPIC_API_KEY;
+  });
   const claude: Driver = (ctx) => runClaude(ctx, { baseEnv, log: () => {} });
   const unused: Driver = async () => {
     throw new Error('only Claude turns run here');

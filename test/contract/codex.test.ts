@@ -18,6 +18,7 @@ import type { ChatEvent } from '../../src/events';
 import { createCodexDriver } from '../../src/providers/codex';
 import type { ChatRecord } from '../../src/stores.types';
 import type { Browser, Computer, Servers } from '../../src/tools/types';
+import { cleanEnv } from '../cleanEnv';
 import { FakeCatalogue, fakeSettings, model } from '../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../fakes/stores';
 import { RecordingWindowHost } from '../fakes/window';
@@ -123,7 +124,7 @@ async function core(script: FakeScript, wrapperFilter = '') {
     broker,
     drivers: {
       codex: createCodexDriver({
-        env: { ...process.env, CODEX_HOME: home, CODEX_API_KEY: 'sk-offline' },
+        env: cleanEnv({ CODEX_HOME: home, CODEX_API_KEY: 'sk-offline' }),
         log,
       }),
       claude: async () => {},

@@ -15,6 +15,7 @@ import type { Driver, RunContext } from '../../../src/run.types';
 import { BackgroundServers } from '../../../src/servers/servers';
 import { execute } from '../../../src/tools/executor';
 import type { Browser, ToolServices } from '../../../src/tools/types';
+import { cleanEnv } from '../../cleanEnv';
 import { FakeCatalogue, fakeSettings, model } from '../../fakes/run';
 import { MemoryChatStore, MemoryProjectStore } from '../../fakes/stores';
 import { RecordingWindowHost } from '../../fakes/window';
@@ -30,7 +31,7 @@ const SKIP = skipWithout(['zsh', 'python3', 'sox']);
 const root = mkdtempSync(join(tmpdir(), 'turn-test-'));
 const home = join(root, 'home');
 mkdirSync(home);
-const servers = new BackgroundServers();
+const servers = new BackgroundServers({ env: cleanEnv() });
 after(async () => {
   await servers.close();
   rmSync(root, { recursive: true, force: true });
@@ -49,6 +50,7 @@ function scripted(calls: [string, Record<string, unknown>][], answer: string): D
         askUser: ctx.askUser,
         signal: ctx.signal,
         home,
+        env: cleanEnv(),
         computer: ctx.computer,
         browser: ctx.browser,
         servers: ctx.servers,

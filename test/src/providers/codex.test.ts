@@ -9,6 +9,7 @@ import { cannotStartMessage, findCodex, runCodex } from '../../../src/providers/
 import { codexArgs } from '../../../src/providers/codexArgs';
 import type { ContentPart, McpServerSpec, RunContext } from '../../../src/run.types';
 import type { ProviderState } from '../../../src/stores.types';
+import { cleanEnv } from '../../cleanEnv';
 import { running as isRunning, stillRunning } from '../../fakes/processes';
 import { fakeSettings, model } from '../../fakes/run';
 
@@ -88,14 +89,13 @@ function setup(s: Setup = {}) {
     browser: {} as RunContext['browser'],
     servers: {} as RunContext['servers'],
   };
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  const env = cleanEnv({
     CODEX_FAKE_RECORD: record,
     CODEX_FAKE_LINES: linesFile,
     CODEX_FAKE_SIGNALS: signals,
     APP_MARKER: 'from-the-app',
     ...s.extraEnv,
-  };
+  });
   const deps = {
     codexHome: home,
     tmpDir: tmp,

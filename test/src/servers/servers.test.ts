@@ -5,16 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { BackgroundServers, type PortProbe, probePort } from '../../../src/servers/servers';
+import { cleanEnv } from '../../cleanEnv';
 import { skipWithout } from '../../skip';
 import { connects, freePort } from './programs';
 
-// Real programs through the real login shell: python's http.server, small node servers, zsh itself.
+// Real programs through the real login shell: python's http.server, small node servers, zsh itself,
+// each started with a clean environment so that the developer's own cannot help a server be found.
 
 const NO_ZSH = skipWithout(['zsh']);
 const NO_PYTHON = skipWithout(['zsh', 'python3']);
 
 const dir = mkdtempSync(join(tmpdir(), 'servers-test-'));
-const servers = new BackgroundServers({ env: { ...process.env, PORT: '' } });
+const servers = new BackgroundServers({ env: cleanEnv() });
 after(async () => {
   await servers.close();
   rmSync(dir, { recursive: true, force: true });
@@ -70,6 +72,83 @@ test('a server bound to every interface is shown as localhost, which the probe r
   }
 });
 
+test('a python program writing into the pipe is read as it prints, not when it exits', {
+  skip: NO_PYTHON,
+}, async () => {
+  // Nothing listens and the command names no port: only what python prints can be found.
+  const port = await freePort();
+  const script = `import time; print('ready on http://127.0.0.1:${port}/'); time.sleep(60)`;
+  const rec = await servers.start(`python3 -c "${script}"`, dir, undefined, 20_000);
+  try {
+    assert.equal(rec.url, `http://127.0.0.1:${port}/`);
+    assert.equal(rec.exited, null);
+  } finally {
+    servers.stop(rec.id);
+  }
+});
+
+test('a server that prints no address is found on the port its command names', {
+  skip: NO_PYTHON,
+}, async () => {
+  // Listens on the port given as --port N, --port=N, -p N or in PORT, and says nothing.
+  const script = join(dir, 'quiet.js');
+  writeFileSync(
+    script,
+    [
+      'const a = process.argv.slice(2).join(" ");',
+      'const port = Number(process.env.PORT || /(\\d+)$/.exec(a)[1]);',
+      "require('node:http').createServer((q, s) => s.end('ok')).listen(port, '127.0.0.1');",
+    ].join('\n'),
+  );
+  const commands: ((port: number) => string)[] = [
+    // Python with its output left to the buffer it uses for a pipe, as a server never flushes it.
+    (p) => `PYTHONUNBUFFERED= python3 -m http.server ${p} --bind 127.0.0.1`,
+    (p) => `python3 -m http.server --bind 127.0.0.1 ${p} > /dev/null 2>&1`,
+    (p) => `node ${script} --port ${p}`,
+    (p) => `node ${script} --port=${p}`,
+    (p) => `node ${script} -p ${p}`,
+    (p) => `PORT=${p} node ${script}`,
+  ];
+  for (const command of commands) {
+    const port = await freePort();
+    const rec = await servers.start(command(port), dir, undefined, 20_000);
+    try {
+      assert.equal(rec.url, `http://localhost:${port}`, command(port));
+      // Python logs the probe's request on its unbuffered error output, but no address.
+      assert.doesNotMatch(rec.output, /http:\/\//, command(port));
+    } finally {
+      servers.stop(rec.id);
+    }
+    await until('the port to be free', async () => !(await connects(port)));
+  }
+});
+
+test('a port the command names that something else already holds is not taken for the server', {
+  skip: NO_ZSH,
+}, async () => {
+  const other = createHttpServer((_q, s) => s.end('someone else'));
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  const { port: held } = other.address() as { port: number };
+  const port = await freePort();
+  // As a dev server does when its port is taken: it names one port, moves to another and says so,
+  // after the held port has been asked more than once.
+  const script = join(dir, 'moved.js');
+  writeFileSync(
+    script,
+    [
+      `setTimeout(() => console.log('port ${held} is in use, using http://127.0.0.1:${port}/'), 1500);`,
+      'setInterval(() => {}, 1000);',
+    ].join('\n'),
+  );
+  try {
+    const rec = await servers.start(`node ${script} --port ${held}`, dir, undefined, 20_000);
+    assert.equal(rec.url, `http://127.0.0.1:${port}/`);
+    servers.stop(rec.id);
+  } finally {
+    await new Promise((r) => other.close(r));
+  }
+});
+
 test('a coloured address split across two chunks, mid-code and mid-port, is found whole', {
   skip: NO_ZSH,
 }, async () => {
@@ -118,15 +197,15 @@ test('a silent server in the background of the shell is found by its PORT, and s
   assert.equal(await connects(port), false);
 });
 
-test('what the shell gives a server: no browser of its own, no colours, the port asked for or the core’s', {
+test('what the shell gives a server: no browser of its own, no colours, unbuffered python, the port asked for or the core’s', {
   skip: NO_ZSH,
 }, async () => {
-  const cmd = 'echo "$BROWSER $FORCE_COLOR [$PORT]"';
-  const withCore = new BackgroundServers({ env: { ...process.env, PORT: '7777' } });
+  const cmd = 'echo "$BROWSER $FORCE_COLOR $PYTHONUNBUFFERED [$PORT]"';
+  const withCore = new BackgroundServers({ env: cleanEnv({ PORT: '7777' }) });
   const cases: [BackgroundServers, number | undefined, string][] = [
-    [servers, 1234, 'none 0 [1234]\n'],
-    [withCore, undefined, 'none 0 [7777]\n'],
-    [servers, undefined, 'none 0 []\n'],
+    [servers, 1234, 'none 0 1 [1234]\n'],
+    [withCore, undefined, 'none 0 1 [7777]\n'],
+    [servers, undefined, 'none 0 1 []\n'],
   ];
   for (const [s, port, want] of cases) {
     const rec = await s.start(cmd, dir, port);
@@ -155,6 +234,7 @@ test('a server that cannot be started is an exited server with the reason in its
   assert.match(rec.output, /no-such-folder/);
 
   const noShell = new BackgroundServers({
+    env: cleanEnv(),
     shell: { file: join(dir, 'no-such-shell'), args: (c) => ['-c', c], group: true },
   });
   const rec2 = await noShell.start('echo hi', dir);
@@ -172,7 +252,7 @@ test('without an address the wait ends at the time-out, its checks end with it, 
     probes++;
     return false;
   };
-  const s = new BackgroundServers({ probe });
+  const s = new BackgroundServers({ env: cleanEnv(), probe });
   const started = Date.now();
   const rec = await s.start('sleep 30', dir, 1, 1000);
   const waited = Date.now() - started;
@@ -191,7 +271,7 @@ test('without an address the wait ends at the time-out, its checks end with it, 
 test('the list in start order, an exited server listed until stopped, an unknown id', {
   skip: NO_ZSH,
 }, async () => {
-  const s = new BackgroundServers();
+  const s = new BackgroundServers({ env: cleanEnv() });
   const a = await s.start('true', dir);
   const b = await s.start('sleep 30', dir, undefined, 300);
   assert.equal(s.describe(), `srv1: true (${dir})  [exited 0]\nsrv2: sleep 30 (${dir})  [running]`);
@@ -215,7 +295,7 @@ test('the kept output is its last 20,000 characters without colour codes, and an
       'setInterval(() => {}, 1000);',
     ].join('\n'),
   );
-  const s = new BackgroundServers();
+  const s = new BackgroundServers({ env: cleanEnv() });
   const rec = await s.start(`node ${script}`, dir, undefined, 300);
   assert.equal(rec.url, null);
   await until('the late address', () => rec.url !== null);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { findPreviewUrl, SERVER_CMD } from '../../../src/servers/urls';
+import { commandPort, findPreviewUrl, SERVER_CMD } from '../../../src/servers/urls';
 
 test('the preview address of a line of output, in the form a browser opens', () => {
   const cases: [string, string | null][] = [
@@ -39,4 +39,29 @@ test('commands that start a development server, and some that do not', () => {
   const others = ['npm install', 'npm run build', 'npm test', 'ls -la', 'invite.txt', 'server.js'];
   for (const c of starts) assert.ok(SERVER_CMD.test(JSON.stringify({ command: c })), c);
   for (const c of others) assert.ok(!SERVER_CMD.test(JSON.stringify({ command: c })), c);
+});
+
+test('the port a server command names, or none', () => {
+  const cases: [string, number | null][] = [
+    ['python3 -m http.server 8000', 8000],
+    ['python3 -m http.server --bind 127.0.0.1 8001 --directory site', 8001],
+    ['cd site && python -m http.server 8002 > log.txt 2>&1', 8002],
+    ['npx vite --port 3000', 3000],
+    ['npm run dev -- --port=3001', 3001],
+    ['npx vite -p 5173', 5173],
+    ['http-server -p8080 .', 8080],
+    ['docker run -p 8081:80 nginx', 8081],
+    ['php -S localhost:8003', 8003],
+    ['PORT=4000 npm start', 4000],
+    ['export PORT=4001; node server.js', 4001],
+    ['cd app && PORT=4002 node server.js', 4002],
+    ['PORT=4003 npx vite --port 3002', 3002],
+    ['npm run dev', null],
+    ['python3 -m http.server', null],
+    ['mkdir -p out && npx vite', null],
+    ['SERVER_PORT=9000 node app.js', null],
+    ['node app.js --port 70000', null],
+    ['node app.js --portal 3000', null],
+  ];
+  for (const [command, want] of cases) assert.equal(commandPort(command), want, command);
 });

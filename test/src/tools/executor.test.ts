@@ -17,6 +17,7 @@ import type {
   Servers,
   ToolContext,
 } from '../../../src/tools/types';
+import { cleanEnv } from '../../cleanEnv';
 
 const root = mkdtempSync(join(tmpdir(), 'executor-test-'));
 const home = join(root, 'home');
@@ -104,6 +105,7 @@ function fakes() {
     computer,
     browser,
     servers,
+    env: cleanEnv(),
     ...over,
   });
   return { calls, asked, ctx, setServer: (r: Partial<ServerRecord>) => (next = { ...next, ...r }) };
@@ -272,11 +274,20 @@ test('bash: runs in the resolved folder with the given or configured time-out', 
   assert.deepEqual(await execute('bash', {}, f.ctx()), { text: 'Error: command is required', isError: true });
   // Without a working folder the command runs in the home folder.
   assert.equal((await execute('bash', { command: 'pwd' }, f.ctx({ cwd: undefined }))).text, `${home}\n`);
+  // The command gets the environment it is handed, not the one the tests were started from.
+  process.env.EXECUTOR_TEST_LEAK = 'leaked';
+  const env = await execute(
+    'bash',
+    { command: 'printf "%s|%s" "$EXECUTOR_TEST_LEAK" "$GIVEN"' },
+    f.ctx({ env: cleanEnv({ GIVEN: 'given' }) }),
+  );
+  delete process.env.EXECUTOR_TEST_LEAK;
+  assert.equal(env.text, '|given');
 });
 
 test('shellQuote: single quotes survive the shell unchanged', async () => {
   for (const s of ["it's", "''", "a'b'c", '$HOME `x` "q" \\n', '-e']) {
-    const r = await sh(`printf '%s' ${shellQuote(s)}`, work, 5000);
+    const r = await sh(`printf '%s' ${shellQuote(s)}`, work, 5000, undefined, { env: cleanEnv() });
     assert.equal(r.text, s || '(no output)', s);
   }
 });
@@ -318,7 +329,7 @@ test('grep: falls back to grep when rg is not on the search path', async () => {
   // A plain shell, not the login one: a login profile run with this narrowed search path would write
   // its own complaints into the output on machines whose profile calls programs by name.
   const opts = {
-    env: { ...process.env, PATH: bin },
+    env: cleanEnv({ PATH: bin }),
     shell: { file: '/bin/sh', args: (c: string) => ['-c', c], group: true },
   };
   const r = await sh(grepCommand("it's", g, '*.txt'), g, 10000, undefined, opts);

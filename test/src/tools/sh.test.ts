@@ -4,10 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { loginShell } from '../../../src/platform/shell';
-import { OUTPUT_CAP, sh } from '../../../src/tools/sh';
+import { OUTPUT_CAP, type ShOptions, sh as shWith } from '../../../src/tools/sh';
+import { cleanEnv } from '../../cleanEnv';
 
 const dir = mkdtempSync(join(tmpdir(), 'sh-test-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The runner under test, with a clean environment unless the test gives its own. */
+const sh = (command: string, cwd: string, timeoutMs: number, signal?: AbortSignal, opts: ShOptions = {}) =>
+  shWith(command, cwd, timeoutMs, signal, { env: cleanEnv(), ...opts });
 
 // Every command a test starts carries a marker in its environment, which its children inherit; the
 // processes still holding it are the ones that test left behind.
@@ -15,7 +20,7 @@ let seq = 0;
 function marked(): { env: NodeJS.ProcessEnv; tag: string } {
   const tag = `SH_TEST_MARK=${process.pid}-${++seq}`;
   const [k, v] = tag.split('=');
-  return { env: { ...process.env, [k]: v }, tag };
+  return { env: cleanEnv({ [k]: v }), tag };
 }
 
 function running(tag: string): number[] {
