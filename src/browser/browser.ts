@@ -216,8 +216,9 @@ export class Browser implements BrowserTool {
     const typed = (await this.run(
       view,
       pageCall(TYPE, { index: args.index, selector: args.selector, text: args.text ?? '' }),
-    )) as { report: string };
-    if (!args.submit) return typed.report;
+    )) as { found: boolean; report: string };
+    // Nothing was typed, so nothing is submitted either.
+    if (!typed.found || !args.submit) return typed.report;
     const target = this.now(view);
     const enter = { key: 'Enter', code: 'Enter', keyCode: 13 };
     await target.key('down', enter);

@@ -115,13 +115,16 @@ export const CLICK = `(a) => {
 }`;
 
 /**
- * Types into the element found by index or selector, else the focused one. The value goes in through
- * the element kind's own setter, so that pages (frameworks) that watch it see the change.
+ * Types into the element found by index or selector; the focused one only when neither was given. An
+ * index from before a load, or a selector that matches nothing, types nothing: the field that happens
+ * to have the focus is not the one that was meant. The value goes in through the element kind's own
+ * setter, so that pages (frameworks) that watch it see the change.
  */
 export const TYPE = `(a) => {
   ${FIND}
+  const named = (a.index !== undefined && a.index !== null) || typeof a.selector === 'string';
   let el = find({ index: a.index, selector: a.selector }, false);
-  if (!el) {
+  if (!el && !named) {
     const f = document.activeElement;
     el = f && f !== document.body && f !== document.documentElement ? f : null;
   }

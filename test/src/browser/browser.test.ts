@@ -195,6 +195,28 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     );
   });
 
+  test('type with an index or a selector that matches nothing types nothing and presses nothing', async () => {
+    await browser.navigate(`${site.origin}/buttons`);
+    assert.match(await browser.read(), /\n\[0\] button "B0"\n/);
+    // The numbers read above belong to the page before this load; the search field has the focus.
+    await browser.navigate(`${site.origin}/watched`);
+    await browser.evaluate(
+      'document.getElementById("q").value = "kept"; document.getElementById("q").focus()',
+    );
+    const cases: Parameters<Browser['type']>[0][] = [
+      { index: 0, text: 'stale' },
+      { index: 0, text: 'stale', submit: true },
+      { selector: '#no-such-field', text: 'missing', submit: true },
+    ];
+    for (const args of cases)
+      assert.equal(await browser.type(args), 'Element not found', JSON.stringify(args));
+    assert.equal(await browser.evaluate('document.getElementById("q").value'), 'kept');
+    assert.equal(
+      await browser.evaluate('document.activeElement.id + " " + location.href'),
+      `q ${site.origin}/watched`,
+    );
+  });
+
   test('evaluate answers each form of code as text, cut to 20,000 characters', async () => {
     await browser.navigate(`${site.origin}/title?t=Eval`);
     const cases: [string, string | ((s: string) => boolean)][] = [
