@@ -173,6 +173,8 @@ interface AppToolServices extends ToolServices {
 
 /** The app window's Chromium profile, inside the data folder. */
 const WINDOW_PROFILE = 'window-profile';
+/** The window's port of the last launch, inside the data folder. */
+const WINDOW_PORT_FILE = 'window-port';
 
 export async function startApp({ argv, env, requestQuit }: AppStart): Promise<App> {
   const log = logger(APP_NAME);
@@ -430,6 +432,9 @@ function createShell(d: ShellDeps): { shell: WebShell; windowDialogs: WindowDial
     requests: d.requests,
     media: serveMedia,
     port: windowPort(d.env.OSTREL_WINDOW_PORT),
+    // Without a chosen port, the last launch's is taken again, so the window keeps its origin (and the
+    // microphone permission the user gave it).
+    portFile: join(d.dir, WINDOW_PORT_FILE),
     launcher: chromium
       ? new ChromiumLauncher({
           executable: chromium,

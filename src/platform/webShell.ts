@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { writeFileAtomic } from '../fsutil';
 import { isRecord, safeParseJson } from '../json';
 import type { Logger } from '../log';
 import type { AnswerFrame, PushChannel, Pushes, PushFrame, RequestAnswer } from '../protocol';
@@ -106,6 +107,13 @@ export interface WebShellOptions {
   media: MediaHandler;
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * With port 0: the file that keeps the port across launches. The window's origin carries its port,
+   * and the browser keeps a granted permission (the microphone) per origin, so a new port at every
+   * start would ask the user again at every start. The saved port is taken again while it is free;
+   * when another program holds it, a free port is taken and saved instead.
+   */
+  portFile?: string;
   /** Opens the app window; absent when none can be launched. */
   launcher?: WindowLauncher | null;
   /** A connection whose unsent pushes exceed this many bytes is dropped (the page reconnects). */
@@ -139,6 +147,28 @@ function sha(text: string): Buffer {
 /** Constant-time comparison of two texts of any length. */
 export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(sha(a), sha(b)) && a.length === b.length;
+}
+
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** The port an earlier launch kept, or null when there is none (or the file holds no port). */
+async function readSavedPort(file: string): Promise<number | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const port = Number(text.trim());
+  return /^\d+$/.test(text.trim()) && port >= 1024 && port <= 65535 ? port : null;
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
@@ -185,15 +215,25 @@ export class WebShell implements WindowHost {
     });
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     server.on('clientError', (_err, socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const wanted = this.opts.port ?? 0;
+    const file = wanted === 0 ? this.opts.portFile : undefined;
+    const saved = file ? await readSavedPort(file) : null;
+    try {
+      await listenOn(server, saved ?? wanted);
+    } catch (err) {
+      if (saved === null) throw err;
+      this.opts.log(
+        `the window's port ${saved} is taken; a new one is used (the microphone may be asked again)`,
+      );
+      await listenOn(server, 0);
+    }
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
+    if (file && this.port !== saved) {
+      await writeFileAtomic(file, `${this.port}\n`, 0o600).catch((err) =>
+        this.opts.log(`cannot keep the window's port: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    }
     this.pinger = setInterval(() => this.pingAll(), this.opts.pingIntervalMs ?? PING_INTERVAL_MS);
     this.pinger.unref();
     return `http://127.0.0.1:${this.port}/?t=${this.token}`;

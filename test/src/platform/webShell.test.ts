@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -612,5 +612,45 @@ test('events of a run while no window is connected reach the window that connect
     ws.close();
   } finally {
     await s.close();
+  }
+});
+
+test('the window keeps its port across launches while it is free; a chosen port wins', async () => {
+  const portFile = join(dir, 'window-port');
+  // Only listening is looked at: a request would meet the client's kept-alive socket to the last shell.
+  const launch = async (opts: Partial<WebShellOptions>) => {
+    const started = new WebShell({
+      staticDir: join(dir, 'static'),
+      requests: table,
+      media: serveMedia,
+      log: () => {},
+      ...opts,
+    });
+    return { shell: started, port: Number(new URL(await started.start()).port) };
+  };
+  const first = await launch({ portFile });
+  const kept = first.port;
+  await first.shell.close();
+  assert.equal(readFileSync(portFile, 'utf8'), `${kept}\n`);
+  const again = await launch({ portFile });
+  assert.equal(again.port, kept, 'the next launch takes the same port');
+
+  // While another program holds it, a free port is taken and kept instead.
+  const other = await launch({ portFile });
+  assert.notEqual(other.port, kept);
+  assert.equal(readFileSync(portFile, 'utf8'), `${other.port}\n`);
+  await other.shell.close();
+  await again.shell.close();
+
+  // A chosen port is used as it is, and the kept one stays; a file without a port is no port.
+  const chosen = await launch({ portFile, port: other.port });
+  assert.equal(chosen.port, other.port);
+  await chosen.shell.close();
+  for (const text of ['', 'eighty', '80', '99999', `${other.port}x`]) {
+    writeFileSync(portFile, text);
+    const fresh = await launch({ portFile });
+    assert.ok(fresh.port > 0);
+    assert.equal(readFileSync(portFile, 'utf8'), `${fresh.port}\n`, JSON.stringify(text));
+    await fresh.shell.close();
   }
 });
