@@ -114,7 +114,12 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     addAttachment: (file) => composer.addAttachment(file),
     openSettings: (section) => actions.openSettings(section),
   });
-  const picker = createModelPicker({ store, request, actions });
+  const picker = createModelPicker({
+    store,
+    request,
+    actions,
+    recheck: () => void page.loadSystemStatus(),
+  });
   const commands = installCommands({ composer, store, request, actions });
   const ctx: ThreadContext = { request, ...actions };
   const thread = mountThreadView(frame, {
@@ -136,7 +141,12 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     () => dictation.dispose(),
   );
   const nav = createNavigation({ store, request, composer, loadChatList: () => page.loadChatList() });
-  const welcome = mountWelcome(frame, { store, composer, now: parts.now });
+  const welcome = mountWelcome(frame, {
+    store,
+    composer,
+    now: parts.now,
+    openSettings: (section) => actions.openSettings(section),
+  });
   const userMenu = createUserMenu({ store, request, openSettings: actions.openSettings });
   const sidebar = mountSidebar(frame, { store, actions });
   const topBar = mountTopBar(frame, { store, actions });

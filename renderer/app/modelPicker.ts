@@ -17,6 +17,7 @@ import { ENV, envRow, providerDisplayName } from './composerEnv';
 import { effortLabel } from './composerMenus';
 import { errorText, fmtK } from './format';
 import { icon } from './icons';
+import { providerReadiness, type ReadinessFix } from './readiness';
 import type { ModelRecord, Store, WindowState } from './state';
 import { closePop, openPanel, openPop, toast } from './ui';
 
@@ -79,7 +80,22 @@ const AGENT_BADGE: Record<string, string> = {
 const RAW_ID_PROVIDERS = new Set(['openrouter', 'groq']);
 
 /** The parts of the window state the picker reads. */
-export type PickerSource = Pick<WindowState, 'providers' | 'models' | 'modelErr' | 'modelId'>;
+export type PickerSource = Pick<
+  WindowState,
+  'providers' | 'models' | 'modelErr' | 'modelId' | 'system' | 'account' | 'settings'
+>;
+
+/** The sentence of each provider that cannot run here, by provider; one that can, or may, has none. */
+export function unavailableProviders(
+  state: PickerSource,
+): Map<string, { text: string; fix: ReadinessFix | null }> {
+  const out = new Map<string, { text: string; fix: ReadinessFix | null }>();
+  for (const p of state.providers) {
+    const r = providerReadiness(p.id, state);
+    if (r.state === 'unavailable') out.set(p.id, { text: r.text, fix: r.fix });
+  }
+  return out;
+}
 
 /** The tab of the first opening: the current model's provider when it is listed, else Claude's. */
 export function openingTab(state: PickerSource): string {
@@ -129,29 +145,36 @@ export interface PickerTab {
   /** The number of models, or "…" while the list is not loaded. */
   count: string;
   current: boolean;
+  /** Why the provider cannot run here, when it cannot. */
+  unavailable?: string;
 }
 
 /** "All", then one tab per provider in the order the core lists them. */
 export function pickerTabs(state: PickerSource, current: string | null): PickerTab[] {
   let all = 0;
   for (const list of state.models.values()) all += list.length;
+  const unavailable = unavailableProviders(state);
   return [
     { id: 'all', label: 'All', count: String(all), current: current === 'all' },
     ...state.providers.map((p) => {
       const list = state.models.get(p.id);
-      return {
+      const tab: PickerTab = {
         id: p.id,
         label: providerDisplayName(p.id),
         count: list ? String(list.length) : '…',
         current: current === p.id,
       };
+      const why = unavailable.get(p.id);
+      if (why) tab.unavailable = why.text;
+      return tab;
     }),
   ];
 }
 
 /** One line of the list, in drawing order. */
 export type ListItem =
-  | { kind: 'error'; provider: string; text: string }
+  /** Why a provider cannot run here (or its list failed), and where the way out is. */
+  | { kind: 'error'; provider: string; text: string; fix: ReadinessFix | null }
   | { kind: 'group'; provider: string; text: string }
   | { kind: 'model'; model: ModelRecord; index: number }
   | { kind: 'more'; provider: string; text: string };
@@ -162,6 +185,8 @@ export interface PickerList {
   models: ModelRecord[];
   /** What the list says when it drew nothing at all. */
   empty: string | null;
+  /** The providers of the models shown that cannot run here: their rows read as such. */
+  unavailable: Set<string>;
 }
 
 /** The list for the picker's tab, chip and query. */
@@ -174,12 +199,15 @@ export function pickerList(state: PickerSource, mp: PickerState): PickerList {
   const cap = grouped && query === '' ? GROUPED_CAP : LIST_CAP;
   const items: ListItem[] = [];
   const models: ModelRecord[] = [];
+  const unavailable = unavailableProviders(state);
+  const unavailableShown = new Set<string>();
   let loading = false;
   for (const provider of shown) {
     const name = providerDisplayName(provider);
-    const err = state.modelErr.get(provider);
-    // On "All" a failed list only contributes nothing; its own tab says why.
-    if (err && tab !== 'all') items.push({ kind: 'error', provider, text: `${name}: ${err}` });
+    const why = unavailable.get(provider);
+    const notice: ListItem | null = why ? { kind: 'error', provider, ...why } : null;
+    // On "All" a provider without models to show adds nothing; its own tab says why.
+    if (notice && tab !== 'all') items.push(notice);
     const list = state.models.get(provider);
     if (!list) {
       loading = true;
@@ -188,6 +216,9 @@ export function pickerList(state: PickerSource, mp: PickerState): PickerList {
     const kept = list.filter((m) => keeps(m) && (query === '' || haystack(m).includes(query)));
     if (kept.length === 0) continue;
     if (grouped) items.push({ kind: 'group', provider, text: `${name} · ${kept.length}` });
+    // Models that cannot run here are listed under the reason, never as if they could.
+    if (notice && tab === 'all') items.push(notice);
+    if (notice) unavailableShown.add(provider);
     for (const model of kept.slice(0, cap)) {
       items.push({ kind: 'model', model, index: models.length });
       models.push(model);
@@ -197,7 +228,7 @@ export function pickerList(state: PickerSource, mp: PickerState): PickerList {
     }
   }
   const empty = items.length > 0 ? null : loading ? LOADING_TEXT : NO_MATCH_TEXT;
-  return { items, models, empty };
+  return { items, models, empty, unavailable: unavailableShown };
 }
 
 /** The highlight moved by one, staying within the models shown (no wrapping round). */
@@ -260,8 +291,13 @@ function rowHeight(m: ModelRecord): number {
 
 export interface ModelPickerDeps {
   store: Store;
-  /** Loading a provider's list into the state (never failing), and making a model current. */
-  actions: Pick<Actions, 'loadProviderModels' | 'chooseModel'>;
+  /**
+   * Loading a provider's list into the state (never failing), making a model current, and the settings
+   * where a provider that cannot run is made ready.
+   */
+  actions: Pick<Actions, 'loadProviderModels' | 'chooseModel'> & Partial<Pick<Actions, 'openSettings'>>;
+  /** Has the core look at the computer again, into the state: a program installed meanwhile counts. */
+  recheck?: () => void;
   /** The channel to the core, for storing the effort. */
   request<N extends 'set-settings'>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
 }
@@ -329,6 +365,8 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
   const rows = new WeakMap<ModelRecord, HTMLElement>();
   // The last drawing: the models shown, in order, and the stretches of the list that hold their rows.
   let shown: ModelRecord[] = [];
+  // The providers among them that cannot run here.
+  let unavailableShown = new Set<string>();
   let stretches: Stretch[] = [];
   let drawing = 0;
   let highlighted: HTMLElement | null = null;
@@ -375,6 +413,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
       const row = rowFor(m);
       row.setAttribute('aria-posinset', String(i + 1));
       row.setAttribute('aria-setsize', String(shown.length));
+      row.classList.toggle('unavailable', unavailableShown.has(m.provider));
       if (m.id === current) row.append(check);
       made.push(row);
     }
@@ -417,6 +456,8 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
     const now = new Map<string, unknown>();
     for (const [id, models] of s.models) now.set(id, models);
     for (const [id, err] of s.modelErr) now.set(`${id}\n`, err);
+    // What each provider lacks: a program found or a sign-in changes the notices, not the lists.
+    for (const [id, why] of unavailableProviders(s)) now.set(`${id}\n\n`, why.text);
     return now;
   };
   const listsChanged = (s: WindowState) => {
@@ -434,7 +475,9 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
           'button',
           {
             type: 'button',
-            class: 'mp-tab',
+            // A provider that cannot run is marked on its tab, and says why to a pointer resting on it.
+            class: t.unavailable ? 'mp-tab unavailable' : 'mp-tab',
+            title: t.unavailable,
             role: 'tab',
             'aria-selected': String(t.current),
             onclick: () => {
@@ -449,6 +492,28 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
           h('span', { class: 'mp-count', text: t.count }),
         ),
       ),
+    );
+  };
+
+  const FIX_LABEL: Record<ReadinessFix, string> = { account: 'Sign in', providers: 'Open Settings' };
+  const noticeFor = (item: Extract<ListItem, { kind: 'error' }>) => {
+    const fix = item.fix;
+    const openSettings = deps.actions.openSettings;
+    return h(
+      'div',
+      { class: 'mp-notice', role: 'note' },
+      h('span', { class: 'mp-error', text: item.text }),
+      fix && openSettings
+        ? h('button', {
+            type: 'button',
+            class: 'btn mp-fix',
+            text: FIX_LABEL[fix],
+            onclick: () => {
+              close();
+              openSettings(fix);
+            },
+          })
+        : null,
     );
   };
 
@@ -497,6 +562,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
     }
     const drawn = pickerList(s, mp);
     shown = drawn.models;
+    unavailableShown = drawn.unavailable;
     const nodes: Node[] = [];
     // The provider being drawn: its box holds its heading, its stretches and its "Show all" row, so
     // the heading stays on top while its rows scroll by.
@@ -514,8 +580,10 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
     };
     for (const item of drawn.items) {
       if (item.kind === 'error') {
-        nodes.push(h('div', { class: 'mp-error', text: item.text }));
-        box = null;
+        // Under its provider's heading on "All", in the heading's box; on its own tab, first and alone.
+        const under = box as HTMLElement | null;
+        if (under) under.append(noticeFor(item));
+        else nodes.push(noticeFor(item));
       } else if (item.kind === 'group') {
         openBox(item.text);
       } else if (item.kind === 'model') {
@@ -643,6 +711,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
     if (refreshing) return;
     refreshing = true;
     drawList();
+    deps.recheck?.();
     // All at once, and each on its own: one failing list neither waits for nor stops the others.
     await Promise.all(store.get().providers.map((p) => load(p.id, true)));
     refreshing = false;
@@ -676,7 +745,17 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
 
   const watch = () => {
     stopWatching();
-    const unsubscribe = store.subscribe(['providers', 'models', 'modelErr', 'modelId', 'effort'], () => {
+    const followed = [
+      'providers',
+      'models',
+      'modelErr',
+      'modelId',
+      'effort',
+      'system',
+      'account',
+      'settings',
+    ] as const;
+    const unsubscribe = store.subscribe(followed, () => {
       if (isOpen()) arrived();
       else stopWatching();
     });
@@ -727,6 +806,7 @@ export function createModelPicker(deps: ModelPickerDeps): ModelPicker {
     input.select();
     highlighted?.scrollIntoView({ block: 'nearest' });
     loadMissing();
+    deps.recheck?.();
   };
 
   const close = () => {

@@ -69,6 +69,8 @@ export interface Page {
   /** A block of a message changed by the user (a card answered, a section opened): draw and keep it. */
   changed(message: ThreadMessage): void;
   loadProviderModels(provider: string, refresh?: boolean): Promise<void>;
+  /** Asks the core to look at the computer again (agent programs, Ollama); never fails. */
+  loadSystemStatus(): Promise<void>;
   loadChatList(): Promise<void>;
   boot(): Promise<void>;
   /** After the connection came back: what the gap took is fetched again. */
@@ -134,6 +136,15 @@ export function createPage(deps: PageDeps): Page {
       s.modelErr.set(provider, answer.ok ? null : answer.error);
     });
   };
+
+  // A failed look leaves the last one: what the providers need is then still said as it was.
+  const loadSystemStatus = () =>
+    ipc.request('system-status').then(
+      (system) => {
+        if (system) store.patch({ system });
+      },
+      () => {},
+    );
 
   const send: Page['send'] = async (given, opts = {}) => {
     const text = given ?? composer.text().trim();
@@ -335,6 +346,9 @@ export function createPage(deps: PageDeps): Page {
     const provider = (state().modelId ?? '').split(':')[0] ?? '';
     if (provider) await loadProviderModels(provider);
     await loadChatList().catch((err: unknown) => toast(errorText(err)));
+    // After the chat list: whether this is a first start is known by the time the welcome screen
+    // learns that nothing can run.
+    void loadSystemStatus();
     await holdRunningChats();
     for (const p of state().providers) {
       if (!state().models.has(p.id)) void loadProviderModels(p.id);
@@ -364,6 +378,7 @@ export function createPage(deps: PageDeps): Page {
     onChatEvent,
     changed,
     loadProviderModels,
+    loadSystemStatus,
     loadChatList,
     boot,
     on,

@@ -12,6 +12,7 @@ import type {
   ProjectRecord,
   ProviderRecord,
   Space,
+  SystemStatus,
   WindowChat,
   WindowSettings,
 } from '../../src/protocol';
@@ -80,6 +81,8 @@ export interface WindowState {
   projects: ProjectRecord[];
   /** The last account status; it holds `account` while the user is signed in. */
   account?: AccountState;
+  /** The core's last look at this computer (the agent programs found, Ollama answering). */
+  system?: SystemStatus;
 }
 
 /** The `sending` key of a send made without a current chat (no chat id is empty). */

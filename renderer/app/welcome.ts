@@ -1,10 +1,12 @@
 // The welcome screen: the greeting of the hour and the suggestion chips of the space. A chip only
 // starts the message (its prefix ends with a space so the user types straight on); nothing is sent.
-// Both follow the store: the space and the user's name, and the hour again at every new chat.
+// Both follow the store: the space and the user's name, and the hour again at every new chat. On a
+// first start where no provider can run, one notice says so, with the way to sign in.
 import type { Space } from '../../src/protocol';
 import { h, refsIn } from '../dom';
 import { greet } from './greeting';
 import { icon } from './icons';
+import { NOTHING_READY_TEXT, nothingReady } from './readiness';
 import type { StateKey, Store, WindowState } from './state';
 
 export interface Chip {
@@ -48,6 +50,8 @@ export interface WelcomeDeps {
   composer: ChipTarget;
   /** The clock the greeting reads its hour from. */
   now?: () => number;
+  /** Opens the settings on a section: the notice's "Sign in" opens the account. */
+  openSettings?: (section: 'account') => void;
 }
 
 export interface Welcome {
@@ -87,10 +91,34 @@ export function mountWelcome(places: { welcome: HTMLElement }, deps: WelcomeDeps
   };
   const unsubscribe = deps.store.subscribe(['space', 'settings', 'chat'], draw);
   draw(deps.store.get());
+
+  // In the page only while it is said: a hidden notice's words would still be the page's text.
+  const notice = h(
+    'div',
+    { class: 'welcome-notice', role: 'note' },
+    h('span', { class: 'welcome-notice-text', text: NOTHING_READY_TEXT }),
+    h('button', {
+      type: 'button',
+      class: 'btn primary',
+      text: 'Sign in',
+      onclick: () => deps.openSettings?.('account'),
+    }),
+  );
+  const drawNotice = (s: WindowState) => {
+    if (!nothingReady(s)) notice.remove();
+    else if (!notice.isConnected) (greeting.parentElement ?? greeting).after(notice);
+  };
+  const unfollowReadiness = deps.store.subscribe(
+    ['providers', 'system', 'account', 'modelErr', 'settings', 'chats'],
+    drawNotice,
+  );
+  drawNotice(deps.store.get());
   return {
     dispose() {
       unsubscribe();
+      unfollowReadiness();
       chips.replaceChildren();
+      notice.remove();
     },
   };
 }

@@ -524,11 +524,14 @@ describe('the model picker', { skip: skipWithoutChromium }, () => {
     v = await view(page);
     assert.deepEqual(v.list, ['row Opus 5.5', 'row Sonnet 5.5']);
     await tab(page, 'Groq');
+    // Each failure is said in a sentence with what to do; a refused connection is Ollama not running.
     assert.deepEqual((await view(page)).list, [
-      'mp-error Groq: Ostrel Account is unreachable. Check your connection and try again.',
+      'mp-error Groq’s models could not be loaded (Ostrel Account is unreachable. Check your connection and try again) — check the connection and refresh the lists',
     ]);
     await tab(page, 'Local');
-    assert.deepEqual((await view(page)).list, ['mp-error Local: connect ECONNREFUSED 127.0.0.1:11434']);
+    assert.deepEqual((await view(page)).list, [
+      'mp-error Ollama is not running at http://localhost:11434 — start it, or change its address in Settings',
+    ]);
     await tab(page, 'All');
     v = await view(page);
     assert.deepEqual(v.tabs, ['All2 *', 'ChatGPT0', 'Claude2', 'Groq0', 'Local0', 'OpenRouter0']);
