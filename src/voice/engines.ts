@@ -107,6 +107,8 @@ export class VoiceEngines {
       return reply.text.trim();
     }
     if (family !== 'local') throw new Error(NO_STT_ENGINE);
+    // Without the worker there is nothing to convert for: its own message says what is missing.
+    this.d.local.requireInstalled();
     const recording = this.d.folder.file('in-', ext);
     let converted = recording;
     try {

@@ -36,6 +36,8 @@ export function studioPython(studio: string): string {
 /** What the engines need of the worker; their tests hand in fakes of it. */
 export interface LocalVoicePort {
   available(): boolean;
+  /** Raises the not-installed message unless the worker is installed. */
+  requireInstalled(): void;
   call(cmd: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -92,6 +94,10 @@ export class LocalVoice implements LocalVoicePort {
     return existsSync(studioPython(studio)) && existsSync(join(studio, 'tts_engine.py'));
   }
 
+  requireInstalled(): void {
+    if (!this.available()) throw new Error(`Local TTS Studio not found at ${this.o.studio()}`);
+  }
+
   /**
    * Sends one request and answers its result. The time-out counts from this call, so a worker that
    * hangs while starting (a library that blocks at import) fails the call as well.
@@ -102,7 +108,7 @@ export class LocalVoice implements LocalVoicePort {
     timeoutMs = DEFAULT_CALL_TIMEOUT_MS,
   ): Promise<unknown> {
     const studio = this.o.studio();
-    if (!this.available()) throw new Error(`Local TTS Studio not found at ${studio}`);
+    this.requireInstalled();
     let timer: NodeJS.Timeout | undefined;
     let id: number | null = null;
     const timedOut = new Promise<never>((_, reject) => {

@@ -148,6 +148,11 @@ export class AppHarness {
     return join(this.work, 'home');
   }
 
+  /** The window's address with its launch token, as the core printed it. */
+  get windowAddress(): string {
+    return this.address;
+  }
+
   /** The core's log so far, for failure messages. */
   get log(): string {
     return this.err;

@@ -37,6 +37,9 @@ function setup(t: TestContext, s: Setup = {}) {
   const calls: unknown[][] = [];
   const local: LocalVoicePort = {
     available: () => s.installed ?? false,
+    requireInstalled: () => {
+      if (!s.installed) throw new Error('Local TTS Studio not found at /studio');
+    },
     async call(cmd, params = {}) {
       calls.push(['worker', cmd, params]);
       const answer = s.worker?.(cmd, params);
@@ -215,6 +218,13 @@ test('local speech to text converts with ffmpeg, asks the worker, and leaves no 
   await assert.rejects(badFfmpeg.engines.stt({ engine: 'local:whisper', data }), /Invalid data/);
   assert.deepEqual(badFfmpeg.files(), []);
   assert.ok(!badFfmpeg.calls.some((c) => c[0] === 'worker'), 'the worker is not asked');
+  // Without the worker nothing is written or converted, and its own message says why.
+  const noWorker = setup(t);
+  await assert.rejects(noWorker.engines.stt({ engine: 'local:whisper', data }), {
+    message: 'Local TTS Studio not found at /studio',
+  });
+  assert.deepEqual(noWorker.calls, []);
+  assert.deepEqual(noWorker.files(), []);
   const noFfmpeg = setup(t, { installed: true, ffmpeg: null, worker: () => ({ text: 'raw' }) });
   assert.equal(await noFfmpeg.engines.stt({ engine: 'local:whisper', data, format: 'ogg' }), 'raw');
   assert.deepEqual(noFfmpeg.calls, [
