@@ -52,7 +52,9 @@ export function findChromium(
  * background-networking switches stop it from reaching out to update, sync and field-trial servers,
  * which a desktop app's window has no business doing. Speech that a reply makes plays as it arrives,
  * without a click first, as it would in a native window. The sandbox can only be turned off for root,
- * where Chromium refuses to start with it on.
+ * where Chromium refuses to start with it on; it then shows a bar across the top of the window about
+ * an unsupported flag, which `--test-type` keeps away: the user can do nothing about it, and the
+ * window shows only the app's own page.
  */
 export function chromiumAppArgs(url: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
@@ -68,7 +70,7 @@ export function chromiumAppArgs(url: string, profileDir: string, asRoot: boolean
     '--disable-features=Translate,MediaRouter',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (asRoot) args.push('--no-sandbox');
+  if (asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

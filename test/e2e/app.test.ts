@@ -118,7 +118,9 @@ sock.on('open', () => setTimeout(() => { sock.close(); setTimeout(() => process.
     assert.match(app.err(), /quitting/);
     const args = JSON.parse(readFileSync(join(work, 'args.json'), 'utf8')) as string[];
     assert.ok(args.includes(`--user-data-dir=${join(work, 'data', 'window-profile')}`), args.join(' '));
-    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+    // As root the sandbox is off, and so is the bar Chromium would show about it.
+    for (const flag of ['--no-sandbox', '--test-type'])
+      assert.equal(args.includes(flag), process.getuid?.() === 0, flag);
   } finally {
     app.kill();
     rmSync(work, { recursive: true, force: true });

@@ -53,6 +53,29 @@ test('the app window runs with its own profile, no background networking, autopl
   assert.ok(chromiumAppArgs('u', 'p', true).includes('--no-sandbox'));
 });
 
+test('as root the launched window turns the sandbox off without the warning bar about it; as a user neither', async () => {
+  const cases: [boolean, string[], string[]][] = [
+    [true, ['--no-sandbox', '--test-type'], []],
+    [false, [], ['--no-sandbox', '--test-type']],
+  ];
+  for (const [asRoot, present, absent] of cases) {
+    const record = join(dir, `window-as-root-${asRoot}.rec`);
+    const exe = program(join(dir, `recording-chromium-${asRoot}`), `printf '%s\\n' "$@" > '${record}'`);
+    const launcher = new ChromiumLauncher({
+      executable: exe,
+      profileDir: join(dir, 'p'),
+      log: () => {},
+      asRoot,
+    });
+    assert.equal(launcher.launch('http://127.0.0.1:7/?t=tok'), true);
+    for (let i = 0; i < 200 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 10));
+    const args = readFileSync(record, 'utf8').trim().split('\n');
+    assert.equal(args[0], '--app=http://127.0.0.1:7/?t=tok');
+    for (const flag of present) assert.ok(args.includes(flag), `${flag} as root: ${asRoot}`);
+    for (const flag of absent) assert.ok(!args.includes(flag), `no ${flag} as root: ${asRoot}`);
+  }
+});
+
 test('the launcher starts the program once and closes it on request', async () => {
   const record = join(dir, 'args.rec');
   const helperRecord = join(dir, 'helper.rec');
