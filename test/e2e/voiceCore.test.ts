@@ -3,8 +3,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { SpeechToTextAnswer, TextToSpeechAnswer, VoiceEngines } from '../../src/protocol';
+import { running } from '../fakes/processes';
+import { makeVoiceStudio, STUDIO_NEEDS } from '../fakes/voiceStudio';
 import { skipWithout } from '../skip';
-import { AppHarness, protocolClient } from './appHarness';
+import { AppHarness, protocolClient, until } from './appHarness';
 
 // The voice requests on the built core as a new user meets them: no studio installed, signed out and
 // then signed in to the stand-in account service, the system voice speaking into a file the window's
@@ -84,4 +86,53 @@ test('a new user signed in to the stand-in dictates', LIMIT, async (t) => {
   );
   const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0]).toString('base64');
   assert.deepEqual(await client.request('dictate', { data: webm }), { text: OFFLINE_TEXT });
+});
+
+test('with a studio installed the on-device engines are listed, answer, and end with the app', {
+  ...LIMIT,
+  skip: skipWithout(STUDIO_NEEDS),
+}, async (t) => {
+  const made = makeVoiceStudio();
+  if (typeof made === 'string') throw new Error(made);
+  t.after(() => made.remove());
+  const app = await AppHarness.start({
+    path: '/usr/local/bin:/usr/bin:/bin',
+    settings: { localTtsStudio: made.dir },
+  });
+  t.after(() => app.close());
+  const client = await protocolClient(app.windowAddress);
+  t.after(() => client.close());
+  const engines = (await client.request('voice-engines')) as VoiceEngines;
+  assert.equal(engines.local, true);
+  assert.deepEqual(
+    engines.stt.map((e) => e.id),
+    ['local:whisper'],
+  );
+  assert.deepEqual(
+    engines.tts.map((e) => e.id),
+    ['local:Qwen3-TTS', 'local:Orpheus 3B', 'mac:say'],
+  );
+  const spoken = (await client.request('text-to-speech', {
+    engine: 'local:Orpheus 3B',
+    voice: 'leo',
+    text: 'Hello.',
+  })) as TextToSpeechAnswer;
+  assert.ok('path' in spoken, JSON.stringify(spoken));
+  assert.match(spoken.path, /\/local-\d+-\d+\.wav$/);
+  assert.deepEqual(made.outputs(), []);
+  await client.request('warm-voice', { stt: true, tts: null });
+  const worker = await until(
+    'the speech model to load',
+    () =>
+      Number(
+        made
+          .loads()
+          .find((l) => l.startsWith('stt '))
+          ?.split(' ')[3] ?? 0,
+      ),
+    (pid) => pid > 0,
+  );
+  assert.ok(running(worker));
+  await app.close();
+  assert.equal(running(worker), false, 'quit ended the worker');
 });
