@@ -79,6 +79,8 @@ export interface AppOptions {
    * as a fresh login gives it: PATH, HOME, LANG and the app's own variables, nothing of the test's.
    */
   path?: string;
+  /** Chromium's own switches (a fake microphone, say) and a script run in every page before the window's. */
+  browser?: { args?: string[]; initScript?: string };
 }
 
 /** The window the app serves, opened in headless Chromium; what went wrong in it is collected. */
@@ -132,6 +134,7 @@ export class AppHarness {
   private context: BrowserContext | null = null;
   private current: Window | null = null;
   private address = '';
+  private browserSetup: AppOptions['browser'] = {};
 
   private constructor(
     /** Holds the data folder, the home folder, the fake programs and the opener's record. */
@@ -173,6 +176,7 @@ export class AppHarness {
         })
       : null;
     const app = new AppHarness(work, ollama, service);
+    app.browserSetup = opts.browser ?? {};
     try {
       await app.launch(opts.settings ?? {}, opts.path);
       if (service) await app.signIn();
@@ -273,8 +277,10 @@ export class AppHarness {
   async openWindow(): Promise<Window> {
     if (!this.browser) {
       if (!CHROMIUM) throw new Error('Chromium is required in CI but was not found on PATH');
-      this.browser = await launchHeadless(CHROMIUM);
+      this.browser = await launchHeadless(CHROMIUM, this.browserSetup?.args);
       this.context = await this.browser.newContext();
+      const script = this.browserSetup?.initScript;
+      if (script) await this.context.addInitScript({ content: script });
       await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: new URL(this.address).origin,
       });

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { OFFLINE_TRANSCRIPT } from '../../dev/account-service/offline';
+import { AppHarness, messageBox, SKIP, until } from './appHarness';
+import { fakeMicrophone, MEDIA_PROBE, type MediaProbe, skipWithoutSpeech, speechFile } from './speech';
+
+// Talk mode and dictation on the built core: the window in Chromium hears espeak-ng's voice through a
+// fake microphone, the core transcribes it through the signed-in stand-in account service, a fake
+// Ollama streams the reply, and the core's system voice (espeak-ng) says it through the media route.
+
+declare const zwMedia: MediaProbe;
+
+const MODEL = 'local:tiny:1b';
+const skip = SKIP || skipWithoutSpeech;
+/** What the system prompt tells a spoken turn, an agent's and a plain chat model's. */
+const TALK_GUIDANCE = /speaking to you by voice|talking by voice/;
+
+let dir: string;
+let app: AppHarness;
+
+before(
+  async () => {
+    if (skip) return;
+    dir = mkdtempSync(join(tmpdir(), 'ze-talk-app-'));
+    const microphone = speechFile(dir, 'ask', ['What is the capital of France'], 1, 3);
+    app = await AppHarness.start({
+      settings: { defaultModel: MODEL, talkStt: 'groq:whisper-large-v3-turbo', talkTts: 'mac:say' },
+      ollama: [{ name: 'tiny:1b', capabilities: ['completion'] }],
+      service: {},
+      browser: { args: fakeMicrophone(microphone), initScript: MEDIA_PROBE },
+    });
+    app.scriptReplies({
+      text: ['Paris is the capital of France. ', 'It is a lovely city to visit in the spring.'],
+    });
+  },
+  { timeout: 60_000 },
+);
+
+after(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const log = (page: Page) => page.evaluate(() => [...zwMedia.log]);
+
+describe('talk mode and dictation on the built core', { skip }, () => {
+  test('an utterance is transcribed, sent with the talk flag, and the reply is said by the system voice', async () => {
+    const { page, errors } = await app.openWindow();
+    await page.getByRole('button', { name: 'Talk mode — speak and hear replies' }).click();
+    const body = await app.requestWith(OFFLINE_TRANSCRIPT);
+    assert.match(JSON.stringify(body.messages), TALK_GUIDANCE, 'the turn is told it is spoken');
+    const seen = await until(
+      'both sentences to be said',
+      () => log(page),
+      (l) => l.filter((e) => e.startsWith('ended ')).length === 2,
+      30_000,
+    );
+    const played = seen.filter((e) => e.startsWith('play ')).map((e) => e.slice('play '.length));
+    assert.equal(played.length, 2);
+    assert.ok(
+      played.every((name) => /^say-.*\.wav$/.test(name)),
+      played.join(', '),
+    );
+    await page.locator('.talk-panel .talk-label', { hasText: 'Listening…' }).waitFor();
+    await page.locator('.thread', { hasText: 'It is a lovely city to visit in the spring.' }).waitFor();
+
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await messageBox(page).waitFor();
+    const tracks = await page.evaluate(() =>
+      zwMedia.streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    );
+    assert.deepEqual(tracks, ['ended']);
+    assert.deepEqual(errors, []);
+  });
+
+  test('dictation as a signed-in user does it: press the microphone, speak, press again, see the words', async () => {
+    const { page, errors } = await app.openWindow();
+    const mic = page.getByRole('button', { name: 'Dictate (Groq Whisper)' });
+    await messageBox(page).fill('Heard:');
+    await mic.click();
+    await page.locator('.composer button.recording').waitFor();
+    await page.waitForTimeout(4000);
+    await mic.click();
+    await until(
+      'the words',
+      () => messageBox(page).inputValue(),
+      (v) => v !== 'Heard:',
+      20_000,
+    );
+    assert.equal(await messageBox(page).inputValue(), `Heard: ${OFFLINE_TRANSCRIPT}`);
+    assert.deepEqual(errors, []);
+  });
+});
