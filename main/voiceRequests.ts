@@ -81,7 +81,7 @@ export function createVoiceEngines(deps: {
     system: systemVoice(run),
     ffmpeg: findFfmpeg(deps.env.PATH),
     run,
-    folder: VoiceFolder.create(tmpdir()),
+    folder: VoiceFolder.create(tmpdir(), logger('Voice')),
     log: logger('Voice'),
   });
   deps.lifecycle.add('voice engines', () => engines.stop());

@@ -11,15 +11,37 @@ export const VOICE_FOLDER_PREFIX = 'ostrel-voice-';
 
 export class VoiceFolder {
   private seq = 0;
+  private made: string | null;
 
+  /** `place` is the folder itself, or how to make it. */
   constructor(
-    readonly path: string,
+    place: string | (() => string),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.made = typeof place === 'string' ? place : null;
+    this.make = typeof place === 'string' ? () => place : place;
+  }
 
-  /** Makes this launch's folder in the system's temporary folder. */
-  static create(systemTemp: string, pid = process.pid): VoiceFolder {
-    return new VoiceFolder(mkdtempSync(join(systemTemp, `${VOICE_FOLDER_PREFIX}${pid}-`)));
+  private readonly make: () => string;
+
+  /**
+   * This launch's folder in the system's temporary folder. It is made at once; when that fails (a
+   * full or read-only temporary folder) the app still starts, and the first voice request tries again
+   * and answers the failure.
+   */
+  static create(systemTemp: string, log: (m: string) => void, pid = process.pid): VoiceFolder {
+    const folder = new VoiceFolder(() => mkdtempSync(join(systemTemp, `${VOICE_FOLDER_PREFIX}${pid}-`)));
+    try {
+      void folder.path;
+    } catch (err) {
+      log(`cannot make the voice folder: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return folder;
+  }
+
+  get path(): string {
+    this.made ??= this.make();
+    return this.made;
   }
 
   /**

@@ -299,12 +299,18 @@ test('warming asks the installed worker without waiting, ignores its failure, an
 test('the voice folder is private to this user and its names never repeat', (t) => {
   const root = mkdtempSync(join(tmpdir(), 'voice-folder-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  const a = VoiceFolder.create(root, 4242);
-  const b = VoiceFolder.create(root, 4242);
+  const a = VoiceFolder.create(root, assert.fail, 4242);
+  const b = VoiceFolder.create(root, assert.fail, 4242);
   assert.notEqual(a.path, b.path);
   assert.match(a.path, /ostrel-voice-4242-[A-Za-z0-9]{6}$/);
   assert.ok(existsSync(a.path));
   assert.equal(statSync(a.path).mode & 0o777, 0o700);
   const names = new Set(Array.from({ length: 50 }, () => a.file('in-', 'webm')));
   assert.equal(names.size, 50);
+
+  // A temporary folder that cannot take it: logged at start, and the first file asked for fails.
+  const logs: string[] = [];
+  const none = VoiceFolder.create(join(root, 'missing'), (m) => logs.push(m));
+  assert.match(logs.join(), /cannot make the voice folder: ENOENT/);
+  assert.throws(() => none.file('say-', 'wav'), /ENOENT/);
 });
