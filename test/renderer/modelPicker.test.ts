@@ -183,8 +183,9 @@ describe('the list the picker draws', () => {
       { groq: [], claude: many('claude', 1) },
       { groq: 'Ostrel Account is unreachable. Check your connection and try again.' },
     );
+    // Said in a sentence with what to try, never the failure alone.
     assert.deepEqual(lines(pickerList(s, picker({ tab: 'groq' })).items), [
-      'error Groq: Ostrel Account is unreachable. Check your connection and try again.',
+      'error Groq’s models could not be loaded (Ostrel Account is unreachable. Check your connection and try again) — check the connection and refresh the lists',
     ]);
     assert.equal(pickerList(s, picker({ tab: 'groq' })).empty, null, 'the error is what the tab shows');
     assert.deepEqual(lines(pickerList(s, picker({ tab: 'all' })).items), [
@@ -194,9 +195,67 @@ describe('the list the picker draws', () => {
     // A failure and some models at once (an old list kept by the loader): the error comes first.
     s.models.set('groq', many('groq', 1));
     assert.deepEqual(lines(pickerList(s, picker({ tab: 'groq' })).items), [
-      'error Groq: Ostrel Account is unreachable. Check your connection and try again.',
+      'error Groq’s models could not be loaded (Ostrel Account is unreachable. Check your connection and try again) — check the connection and refresh the lists',
       'groq:groq-0',
     ]);
+  });
+
+  test('a provider that cannot run says why on its tab and under its heading on "All"; its rows are marked', () => {
+    const s = stateWith(
+      { claude: many('claude', 2), groq: many('groq', 1), local: [] },
+      {
+        local: 'connect ECONNREFUSED 127.0.0.1:11434',
+      },
+    );
+    s.system = {
+      claude: null,
+      codex: '/usr/bin/codex',
+      codexAuth: true,
+      ollama: false,
+      cliclick: false,
+      computerTools: [],
+      accessibility: null,
+      screen: 'unknown',
+      version: '0',
+      dataDir: '/d',
+    };
+    s.account = { account: null, pending: false };
+    const claude = 'Claude Code is not installed — install it or set its path in Settings';
+    const local =
+      'Ollama is not running at http://localhost:11434 — start it, or change its address in Settings';
+    const cases: [tab: string, expected: string[], unavailable: string[]][] = [
+      ['claude', [`error ${claude}`, 'claude:claude-0', 'claude:claude-1'], ['claude']],
+      ['local', [`error ${local}`], []],
+      ['groq', ['error Sign in to use Groq and OpenRouter', 'groq:groq-0'], ['groq']],
+      // ChatGPT's list is not in yet and Codex is ready: nothing to say.
+      ['chatgpt', [], []],
+      [
+        'all',
+        [
+          'group Claude · 2',
+          `error ${claude}`,
+          'claude:claude-0',
+          'claude:claude-1',
+          'group Groq · 1',
+          'error Sign in to use Groq and OpenRouter',
+          'groq:groq-0',
+        ],
+        ['claude', 'groq'],
+      ],
+    ];
+    for (const [tab, expected, unavailable] of cases) {
+      const drawn = pickerList(s, picker({ tab }));
+      assert.deepEqual(lines(drawn.items), expected, tab);
+      assert.deepEqual([...drawn.unavailable].sort(), unavailable, tab);
+    }
+    const fixes = pickerList(s, picker({ tab: 'all' })).items.flatMap((i) =>
+      i.kind === 'error' ? [i.fix] : [],
+    );
+    assert.deepEqual(fixes, ['providers', 'account']);
+    assert.deepEqual(
+      pickerTabs(s, 'all').map((t) => t.unavailable ?? null),
+      [null, null, claude, 'Sign in to use Groq and OpenRouter', local, 'Sign in to use Groq and OpenRouter'],
+    );
   });
 
   test('with nothing drawn: "Loading models…" while a listed provider loads, else "No models match."', () => {
@@ -230,7 +289,13 @@ test('tabs: "All" counts every loaded model, a provider its list or "…" while 
     { id: 'all', label: 'All', count: '17', current: false },
     { id: 'chatgpt', label: 'ChatGPT', count: '…', current: false },
     { id: 'claude', label: 'Claude', count: '14', current: false },
-    { id: 'groq', label: 'Groq', count: '0', current: true },
+    {
+      id: 'groq',
+      label: 'Groq',
+      count: '0',
+      current: true,
+      unavailable: 'Groq’s models could not be loaded (down) — check the connection and refresh the lists',
+    },
     { id: 'local', label: 'Local', count: '3', current: false },
     { id: 'openrouter', label: 'OpenRouter', count: '…', current: false },
   ]);
