@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { OFFLINE_TRANSCRIPT } from '../../dev/account-service/offline';
+import { makeVoiceStudio, STUDIO_NEEDS } from '../fakes/voiceStudio';
+import { skipWithout } from '../skip';
 import { AppHarness, messageBox, SKIP, until } from './appHarness';
 import { fakeMicrophone, MEDIA_PROBE, type MediaProbe, skipWithoutSpeech, speechFile } from './speech';
 
@@ -92,6 +94,43 @@ describe('talk mode and dictation on the built core', { skip }, () => {
       20_000,
     );
     assert.equal(await messageBox(page).inputValue(), `Heard: ${OFFLINE_TRANSCRIPT}`);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('a card answered by voice on the built core', { skip: skip || skipWithout(STUDIO_NEEDS) }, () => {
+  test('the on-device recogniser hears the request and "allow once"; the card shows it, the tool runs', async (t) => {
+    const ask = 'use bash to run echo hello world';
+    const studio = makeVoiceStudio([ask, 'allow once']);
+    if (typeof studio === 'string') throw new Error(studio);
+    t.after(() => studio.remove());
+    // The answer comes once the card has been read out and talk mode listens again.
+    const microphone = speechFile(dir, 'card', [ask, 'allow once'], 1, 10);
+    const agent = await AppHarness.start({
+      settings: {
+        defaultModel: 'groq:offline-agent',
+        defaultMode: 'ask',
+        localTtsStudio: studio.dir,
+        talkStt: 'local:whisper',
+        talkTts: 'mac:say',
+      },
+      service: {},
+      browser: { args: fakeMicrophone(microphone), initScript: MEDIA_PROBE },
+    });
+    t.after(() => agent.close());
+    const { page, errors } = await agent.openWindow();
+    await page.getByRole('button', { name: 'Talk mode — speak and hear replies' }).click();
+    const card = page.locator('.perm-card');
+    await card.getByText('Allow bash?', { exact: true }).waitFor({ timeout: 30_000 });
+    await card.locator('.resolved-line', { hasText: 'Allowed once' }).waitFor({ timeout: 40_000 });
+    await page
+      .locator('.thread', { hasText: 'The bash tool returned: hello world' })
+      .waitFor({ timeout: 20_000 });
+    const chat = await agent.finishedChat(ask, 2);
+    const stored = chat.reply.blocks.find((b) => b.type === 'permission');
+    assert.equal(stored?.type === 'permission' && stored.resolved, 'allowed');
+    const played = (await log(page)).filter((e) => e.startsWith('play ')).length;
+    assert.ok(played >= 2, 'the card and the reply were said');
     assert.deepEqual(errors, []);
   });
 });

@@ -3,7 +3,8 @@
 // path may be another one that cannot see Debian's packages) with the system's packages visible, so
 // pocketsphinx is there; a `tts_engine` that speaks with espeak-ng; and the speech library
 // `ostrel_speech`, whose model is a pocketsphinx decoder held to a small grammar ("hello world",
-// "allow once"), which recognises espeak's voice where the full language model mishears it.
+// "allow once", or the phrases a test gives), which recognises espeak's voice where the full language
+// model mishears it.
 //
 // Both modules note what they load in "loads.log" (one line each: "stt <repo> <HF_HUB_OFFLINE> <pid>",
 // "tts <key>"), and the speech library prints at import through Python and straight to descriptor 1,
@@ -67,7 +68,7 @@ print("ostrel_speech: loading the decoder")
 os.write(1, b"native banner straight to descriptor 1\\n")
 
 _HERE = os.path.dirname(os.path.abspath(__file__))
-GRAMMAR = "#JSGF V1.0;\\ngrammar talk;\\npublic <utterance> = hello world | allow once;\\n"
+GRAMMAR = "#JSGF V1.0;\\ngrammar talk;\\npublic <utterance> = __PHRASES__;\\n"
 
 class Model:
     processor = "grammar"
@@ -122,7 +123,9 @@ export interface VoiceStudio {
 }
 
 /** Makes the studio, or answers why it cannot be made here. */
-export function makeVoiceStudio(): VoiceStudio | string {
+export function makeVoiceStudio(
+  phrases: readonly string[] = ['hello world', 'allow once'],
+): VoiceStudio | string {
   const dir = mkdtempSync(join(tmpdir(), 'voice-studio-'));
   const made = spawnSync(DEBIAN_PYTHON, ['-m', 'venv', '--system-site-packages', join(dir, '.venv')], {
     env: { PATH: '/usr/bin:/bin', HOME: dir, LANG: 'C.UTF-8' },
@@ -140,7 +143,7 @@ export function makeVoiceStudio(): VoiceStudio | string {
   mkdirSync(site, { recursive: true });
   writeFileSync(join(site, 'zz_studio_fixtures.pth'), `${START_HOOK}\n`);
   writeFileSync(join(dir, 'tts_engine.py'), TTS_ENGINE);
-  writeFileSync(join(dir, 'ostrel_speech.py'), SPEECH);
+  writeFileSync(join(dir, 'ostrel_speech.py'), SPEECH.replace('__PHRASES__', phrases.join(' | ')));
   const read = (name: string) =>
     existsSync(join(dir, name)) ? readFileSync(join(dir, name), 'utf8').split('\n').filter(Boolean) : [];
   return {
