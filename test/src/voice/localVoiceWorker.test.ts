@@ -46,10 +46,36 @@ function spokenWebm(text: string, name: string): Buffer {
   return readFileSync(webm);
 }
 
-function core(grace = 1500) {
+/**
+ * A helper folder whose worker notes every request line it is sent in `log`, then runs the real
+ * worker on the rest: a thread copies standard input into a pipe that becomes the worker's input.
+ */
+function recordingHelper(log: string): string {
+  const dir = mkdtempSync(join(work, 'helper-'));
+  writeFileSync(
+    join(dir, WORKER_FILE),
+    [
+      'import os, runpy, threading',
+      'r, w = os.pipe()',
+      'source = os.dup(0)',
+      'def pump():',
+      `    with open(${JSON.stringify(log)}, "ab") as log, os.fdopen(source, "rb", 0) as given:`,
+      '        for line in given:',
+      '            log.write(line); log.flush(); os.write(w, line)',
+      '    os.close(w)',
+      'threading.Thread(target=pump, daemon=True).start()',
+      'os.dup2(r, 0)',
+      `runpy.run_path(${JSON.stringify(join(HELPER, WORKER_FILE))}, run_name="__main__")`,
+      '',
+    ].join('\n'),
+  );
+  return dir;
+}
+
+function core(grace = 1500, helperDir = HELPER) {
   const local = new LocalVoice({
     studio: () => studio.dir,
-    helperDir: HELPER,
+    helperDir,
     env: ENV,
     log: () => {},
     quitGraceMs: grace,
@@ -175,7 +201,8 @@ test('through the core: recorded speech becomes its words, each model loads once
 });
 
 test('through the core: a short time-out, a killed worker, and a restart', LIMIT, async (t) => {
-  const { local, engines } = core();
+  const sent = join(work, 'sent.jsonl');
+  const { local, engines } = core(1500, recordingHelper(sent));
   t.after(() => local.stop());
   const data = spokenWebm('hello world', 'hw2').toString('base64');
   assert.equal(await engines.stt({ engine: 'local:whisper', data }), 'hello world');
@@ -200,6 +227,12 @@ test('through the core: a short time-out, a killed worker, and a restart', LIMIT
   await assert.rejects(waiting, { message: STOPPED });
   assert.equal(await engines.stt({ engine: 'local:whisper', data }), 'hello world');
   assert.notEqual(pidOf(), first, 'a new worker answered');
+  // Both workers together saw the ids of the core's whole life, counting on from the first.
+  const ids = readFileSync(sent, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l).id);
+  assert.deepEqual(ids, [1, 2, 3, 4, 5]);
 });
 
 test('through the core: a worker that dies or hangs before it is ready', LIMIT, async (t) => {
