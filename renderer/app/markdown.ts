@@ -292,8 +292,8 @@ const URL_ATTRIBUTES = new Set(['href', 'src', 'xlink:href']);
 // naming a form could send one of the page's, and the local path is set here alone.
 const DROPPED_ATTRIBUTES = new Set(['id', 'name', 'form', LOCAL_PATH_ATTRIBUTE]);
 
-/** Cleans a parsed tree in place; the tree is inert (a template's content), so nothing in it has run. */
-function clean(root: DocumentFragment): void {
+/** Cleans a parsed tree in place; the tree is inert (a document that runs nothing), so nothing in it has run. */
+function clean(root: ParentNode & Node): void {
   // A static list, read in document order (an element before its children): removing an element skips
   // nothing after it, and what it held is passed over as no longer in the tree.
   for (const el of root.querySelectorAll('*')) {
@@ -323,27 +323,52 @@ function clean(root: DocumentFragment): void {
         el.setAttribute('rel', 'noopener');
       }
     } else if (name === 'input') el.setAttribute('disabled', '');
-    // What a template holds is inert only until a script copies it out.
-    else if (el instanceof HTMLTemplateElement) clean(el.content);
+    // What a template holds is inert only until a script copies it out. The parsed tree belongs to
+    // another window, whose classes are not this page's: the element is known by its name.
+    else if (name === 'template' && 'content' in el) clean(el.content as DocumentFragment);
   }
+}
+
+// Markup is parsed by the DOM parser of a window that has been taken down. The page's own parser and
+// templates make a handler of every on… attribute as they read it, and Chromium checks each one against
+// the page's policy there and then, reporting a violation per attribute (one per redraw of a streaming
+// reply) for markup that the cleaning removes anyway. A document of a window that is gone runs nothing,
+// so nothing in it is checked; what is kept is copied into this page only once it is clean.
+let parser: DOMParser | null = null;
+
+function inertParser(): DOMParser {
+  if (parser) return parser;
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  document.documentElement.append(frame);
+  const Parser = (frame.contentWindow as (Window & typeof globalThis) | null)?.DOMParser;
+  frame.remove();
+  if (!Parser) throw new Error('The page cannot make a document to read markup in');
+  parser = new Parser();
+  return parser;
+}
+
+/**
+ * The body of an inert document holding `markup`, read as markup in the page's body is read. The body
+ * is opened by name, so every piece starts in the state a piece after a complete one starts in, and a
+ * <frameset> of a reply is ignored rather than taking the place of the body.
+ */
+function parse(markup: string): HTMLElement {
+  return inertParser().parseFromString(`<!doctype html><body>${markup}`, 'text/html').body;
 }
 
 /** The markup with everything removed that could run code, load foreign content or leave the page. */
 export function sanitize(markup: string): string {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  clean(template.content);
-  return template.innerHTML;
+  const body = parse(markup);
+  clean(body);
+  return body.innerHTML;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Drawing
 
-// Every piece of markup is read after an empty element, so that it starts in the state any piece after
-// a complete one starts in (a template reads a leading table row differently), and a piece is known to
-// end complete when an element put after it lands last at the top, in nothing left open. The marker
-// carries a random value so that the reply itself cannot write it.
-const PRELUDE = '<span></span>';
+// A piece of markup is known to end complete when an element put after it lands last in the body, in
+// nothing left open. The marker carries a random value so that the reply itself cannot write it.
 const MARKER = `ze-end-${Math.random().toString(36).slice(2)}`;
 
 /**
@@ -351,18 +376,17 @@ const MARKER = `ze-end-${Math.random().toString(36).slice(2)}`;
  * open, so that what follows it reads the same whether it is read with the piece or apart.
  */
 function draw(markup: string, complete: boolean): DocumentFragment | null {
-  const template = document.createElement('template');
-  template.innerHTML = PRELUDE + markup + (complete ? `<span data-marker="${MARKER}"></span>` : '');
-  const content = template.content;
-  content.firstChild?.remove();
+  const body = parse(markup + (complete ? `<span data-marker="${MARKER}"></span>` : ''));
   if (complete) {
-    const last = content.lastChild;
-    if (!(last instanceof HTMLElement) || last.dataset.marker !== MARKER) return null;
+    const last = body.lastChild;
+    if (last?.nodeType !== Node.ELEMENT_NODE || (last as Element).getAttribute('data-marker') !== MARKER)
+      return null;
     last.remove();
   }
-  clean(content);
+  clean(body);
+  // Copies made by this page, so that the nodes are the page's own in every respect.
   const out = document.createDocumentFragment();
-  out.append(content);
+  for (const node of body.childNodes) out.append(document.importNode(node, true));
   for (const el of out.querySelectorAll('[src], [href]')) {
     for (const attr of ['src', 'href']) {
       const value = el.getAttribute(attr);

@@ -8,6 +8,7 @@ import type * as Markdown from '../../renderer/app/markdown';
 import { findChromium } from '../../src/platform/chromium';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/webShell';
 import { launchHeadless } from '../headlessChromium';
+import { until } from './appHarness';
 import { bundleForPage } from './pageBundle';
 
 // Replies rendered by the window's Markdown module in headless Chromium: hostile markup runs nothing
@@ -144,6 +145,10 @@ const HOSTILE: [name: string, markdown: string][] = [
     'noscript with a comment',
     '<noscript><!-- </noscript><img src="/missing.png" onerror="__ran.push(\'comment\')"> --></noscript>',
   ],
+  [
+    'frameset',
+    '<frameset onload="__ran.push(\'frameset\')"><frame src="javascript:parent.__ran.push(\'frame\')"></frameset>\n\nKept',
+  ],
   ['clobbering names', '<img name="querySelectorAll" id="page-form" src="/ostrel-file/tmp/dot.png">'],
 ];
 
@@ -155,8 +160,12 @@ describe('Markdown in the window', { skip }, () => {
       foreign.push(route.request().url());
       return route.abort();
     });
+    // The page itself does not leave; frames are counted apart (the markup is read in a frame of the
+    // window's own that is gone before anything is drawn).
     let navigations = 0;
-    page.on('framenavigated', () => navigations++);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations++;
+    });
     const before = page.url();
 
     const found = await page.evaluate(async (corpus) => {
@@ -220,12 +229,83 @@ describe('Markdown in the window', { skip }, () => {
     assert.equal(found.pageForm, 'form', 'the page keeps its own element under its id');
     assert.equal(found.inputs, 0);
     // What a reply says stays readable.
-    for (const words of ['Hello', 'there', 'click', 'raw', 'tab', 'go'])
+    for (const words of ['Hello', 'there', 'click', 'raw', 'tab', 'go', 'Kept'])
       assert.ok(found.text.includes(words), words);
     assert.deepEqual(foreign, []);
     assert.equal(page.url(), before);
     assert.equal(navigations, 0);
+    assert.equal(page.frames().length, 1, 'no frame is left in the page');
     assert.equal(context.pages().length, 1, 'no window was opened');
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('hostile replies drawn under the page policy report no violation and log no error', async () => {
+    const { page, problems } = await open('/');
+    // Every picture and film the replies name is there, so that no failed load is logged either.
+    await page.route(`${origin}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/' || path === '/md.js') return route.continue();
+      return route.fulfill({ body: DOT_PNG, contentType: 'image/png' });
+    });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const found = await page.evaluate(async (corpus) => {
+      const w = globalThis as unknown as Win;
+      const { md, sanitize, createMarkdownRenderer } = w.zeMarkdown;
+      const violations: string[] = [];
+      const main = document.querySelector('main')!;
+      // A handler the page sets itself is refused for certain; its report comes after any report of
+      // the drawing below, so once it is in, every report the drawing caused is in too.
+      const own = document.createElement('div');
+      const sentinel = new Promise<void>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (ev) => {
+          if (ev.target === own) resolve();
+          else violations.push(`${ev.violatedDirective} at <${(ev.target as Element).localName}>`);
+        });
+      });
+      for (const [, text] of corpus) {
+        main.append(md(text));
+        // A streaming reply is drawn again at every step.
+        const stream = createMarkdownRenderer();
+        for (let end = 1; end <= text.length; end += 7) stream.render(text.slice(0, end));
+        main.append(stream.render(text));
+        const reread = document.createElement('div');
+        reread.innerHTML = sanitize(text);
+        main.append(reread);
+      }
+      main.append(own);
+      own.setAttribute('onclick', 'void 0');
+      await sentinel;
+      own.remove();
+      const all = [...main.querySelectorAll('*')];
+      return {
+        violations,
+        handlers: all.flatMap((el) => el.getAttributeNames().filter((a) => a.startsWith('on'))),
+        removed: all
+          .map((el) => el.localName)
+          .filter((n) =>
+            /^(script|style|iframe|object|embed|link|meta|base|form|svg|math|noscript)$/.test(n),
+          ),
+        ran: w.__ran,
+      };
+    }, HOSTILE);
+    assert.deepEqual(found.violations, [], 'the drawing reported no violation of the page policy');
+    assert.deepEqual(found.ran, []);
+    assert.deepEqual(found.handlers, [], 'the output is still cleaned');
+    assert.deepEqual(found.removed, []);
+    // The console's messages come in order: once a line logged after the drawing is in, all it logged
+    // is in. The page's own refused handler is logged once; the drawing logged nothing of its own.
+    await page.evaluate(() => console.error('drawn'));
+    await until(
+      'the line after the drawing',
+      () => errors.at(-1),
+      (last) => last === 'drawn',
+    );
+    assert.equal(errors.length, 2, errors.join('\n'));
+    assert.match(errors[0] ?? '', /inline event handler/);
     assert.deepEqual(problems, []);
     await page.close();
   });
