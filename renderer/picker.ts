@@ -1,5 +1,6 @@
 import type { DialogKind, DialogRequest, DirectoryEntry, DirectoryListing } from '../src/protocol';
 import { errorText } from './app/format';
+import { icon } from './app/icons';
 import { h } from './dom';
 import type { IpcClient } from './ipc';
 
@@ -25,9 +26,8 @@ const STYLE = `
 .ze-picker .ze-bar{display:flex;gap:6px;padding:0 14px 8px;align-items:center}
 .ze-picker .ze-path{flex:1;font-family:ui-monospace,monospace;font-size:12px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .ze-picker ul{flex:1;overflow:auto;margin:0 14px;padding:0;list-style:none;border:1px solid rgba(127,127,127,.3);border-radius:6px}
-.ze-picker li{padding:5px 8px;cursor:default;display:flex;gap:8px;user-select:none}
-.ze-picker li.ze-dir::before{content:"\\1F4C1"}
-.ze-picker li.ze-file::before{content:"\\1F4C4"}
+.ze-picker li{padding:5px 8px;cursor:default;display:flex;align-items:center;gap:8px;user-select:none}
+.ze-picker li .ze-entry-icon{display:inline-flex;flex:none;opacity:.7}
 .ze-picker li .ze-size{margin-left:auto;opacity:.6}
 .ze-picker li[aria-selected=true]{background:rgba(80,120,220,.25)}
 .ze-picker li.ze-disabled{opacity:.45}
@@ -158,6 +158,8 @@ export class Picker {
           'aria-selected': this.selected.has(e.path) ? 'true' : 'false',
           'data-path': e.path,
         },
+        // The window's own drawings: an emoji would be an empty box on a machine without an emoji font.
+        h('span', { class: 'ze-entry-icon', html: icon(e.dir ? 'folder' : 'file') }),
         h('span', { class: 'ze-entry-name', text: e.name }),
         e.dir ? null : h('span', { class: 'ze-size', text: formatSize(e.size) }),
       );
