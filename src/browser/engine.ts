@@ -5,7 +5,7 @@
 //
 // Chromium is started on the first use (it costs some 400 MB) and closed gently on quit, since a
 // killed Chromium loses the profile's most recent cookies and storage.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { errorMessage, type Logger } from '../log';
 import type { PushChannel, Pushes, ViewInput, ViewSize } from '../protocol';
 import { Devtools, type FrontEndFile, type ProtocolPeer } from './devtools';
@@ -24,6 +24,10 @@ export interface EngineOptions {
   log: Logger;
   /** Chromium refuses to start sandboxed as root; everywhere else the sandbox stays on. */
   asRoot?: boolean;
+  /** What launches Chromium: playwright's own driver unless a test stands in for it. */
+  driver?: Pick<BrowserType, 'launchPersistentContext'>;
+  /** How long a page the engine asked Chromium for may take to appear (15 s unless given). */
+  pageWaitMs?: number;
 }
 
 export const NO_CHROMIUM = 'Chromium is not installed (set OSTREL_CHROMIUM or install chromium)';
@@ -48,6 +52,9 @@ const RELOAD_WAIT_MS = 15_000;
 
 /** How long a pop-up may take to name the address it opens. */
 const POPUP_URL_WAIT_MS = 3000;
+
+/** How long a page the engine asked for may take to appear. */
+const PAGE_WAIT_MS = 15_000;
 
 /**
  * Switches on top of playwright's: no background traffic of a desktop app's own. Of playwright's
@@ -575,8 +582,14 @@ export class BrowserEngine {
   private readonly views = new Map<number, View>();
   private readonly byTarget = new Map<string, View>();
   private nextId = 1;
-  /** Targets this engine is creating, by id, with what waits for their page. */
-  private readonly creating = new Map<string, (page: Page) => void>();
+  /**
+   * The targets this engine made whose page playwright has not handed over yet, by target id. An entry
+   * lives until that page comes or the target ends, not as long as something waits for it: a page of
+   * the engine's own that comes after its opener gave up is still its own, closed and never taken for
+   * a pop-up (which would reopen its address as yet another tab).
+   */
+  private readonly opening = new Map<string, Opening>();
+  /** Chromium's answers naming the targets being made, while they have not come. */
   private readonly pendingCreates = new Set<Promise<unknown>>();
   private closing = false;
   private readonly devtools: Devtools;
@@ -637,8 +650,8 @@ export class BrowserEngine {
     // local user could reach the profile's cookies through.
     // Loaded here, at the first view, not with the core: the driver's code takes about half a second
     // to load, which the window's first answer should not wait for.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(this.o.profileDir, {
+    const driver = this.o.driver ?? (await import('playwright-core')).chromium;
+    const context = await driver.launchPersistentContext(this.o.profileDir, {
       executablePath,
       headless: true,
       viewport: null,
@@ -657,6 +670,11 @@ export class BrowserEngine {
       const view = this.byTarget.get(e.targetInfo.targetId);
       if (view && !view.closed) void view.refreshTitle();
     });
+    // A target that ends before its page came will bring none: whatever waits for it is let go.
+    session.on('Target.targetDestroyed', (e) => {
+      this.opening.get(e.targetId)?.ended();
+      this.opening.delete(e.targetId);
+    });
     await session.send('Target.setDiscoverTargets', { discover: true });
     context.on('page', (page) => void this.onPage(page));
     context.on('close', () => this.onContextClosed());
@@ -672,6 +690,8 @@ export class BrowserEngine {
     const wasOpen = this.context !== null;
     this.context = null;
     this.browserSession = null;
+    for (const opening of this.opening.values()) opening.ended();
+    this.opening.clear();
     for (const view of this.views.values()) {
       view.ended();
       if (wasOpen && !this.closing) this.o.window.push('browser-view', { viewId: view.id, gone: true });
@@ -696,13 +716,16 @@ export class BrowserEngine {
       return; // closed before we could look at it
     }
     // A page of ours may show up before Chromium's answer naming it does.
-    if (!this.creating.has(targetId) && this.pendingCreates.size) {
+    if (!this.opening.has(targetId) && this.pendingCreates.size) {
       await Promise.allSettled([...this.pendingCreates]);
     }
-    const mine = this.creating.get(targetId);
+    const mine = this.opening.get(targetId);
+    this.opening.delete(targetId);
     await session.detach().catch(() => {});
     if (mine) {
-      mine(page);
+      if (mine.take(page)) return;
+      this.o.log(`closed a page that came after its opening gave up (target ${targetId})`);
+      await page.close().catch(() => {});
       return;
     }
     // Anything else is a pop-up (a link with a new-window target, a script's window.open): it is
@@ -718,12 +741,9 @@ export class BrowserEngine {
     await this.launch();
     const session = this.browserSession;
     if (!session) throw new Error('The browser closed');
-    let resolvePage!: (page: Page) => void;
-    const pageReady = new Promise<Page>((resolve) => {
-      resolvePage = resolve;
-    });
+    const opening = new Opening();
     const created = session.send('Target.createTarget', { url }).then(({ targetId }) => {
-      this.creating.set(targetId, resolvePage);
+      this.opening.set(targetId, opening);
       return targetId;
     });
     this.pendingCreates.add(created);
@@ -734,9 +754,14 @@ export class BrowserEngine {
       this.pendingCreates.delete(created);
     }
     try {
-      return { page: await withTimeout(pageReady, 15_000, 'The browser did not open the page'), targetId };
-    } finally {
-      this.creating.delete(targetId);
+      const waitMs = this.o.pageWaitMs ?? PAGE_WAIT_MS;
+      return { page: await withTimeout(opening.page, waitMs, 'The browser did not open the page'), targetId };
+    } catch (err) {
+      // Nothing waits for this page any more: the target goes, and should its page still come, it
+      // is closed as the engine's own (see onPage).
+      opening.giveUp();
+      void session.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw err;
     }
   }
 
@@ -820,6 +845,36 @@ export class BrowserEngine {
     await this.devtools.close();
     await context.close().catch((err: unknown) => this.o.log(`closing: ${errorMessage(err)}`));
     this.context = null;
+  }
+}
+
+/** A page the engine asked Chromium for, from the target's creation until its page comes or it ends. */
+class Opening {
+  private resolve!: (page: Page) => void;
+  private reject!: (err: Error) => void;
+  private waiting = true;
+  readonly page = new Promise<Page>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+
+  /** Hands the page to what waits for it; false when nothing does any more. */
+  take(page: Page): boolean {
+    if (!this.waiting) return false;
+    this.waiting = false;
+    this.resolve(page);
+    return true;
+  }
+
+  giveUp(): void {
+    this.waiting = false;
+  }
+
+  /** The target ended (or Chromium did) before its page came. */
+  ended(): void {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.reject(new Error('The page closed before it opened'));
   }
 }
 
