@@ -53,7 +53,7 @@ const RELOAD_WAIT_MS = 15_000;
 /** How long a pop-up may take to name the address it opens. */
 const POPUP_URL_WAIT_MS = 3000;
 
-/** How long a page the engine asked for may take to appear. */
+/** How long a page the engine asked for may take to appear; its first load is not part of it. */
 const PAGE_WAIT_MS = 15_000;
 
 /**
@@ -140,8 +140,10 @@ export class View {
   canGoForward = false;
   closed = false;
   private ready = false;
-  /** Set once `attach` has read the page's address and title: the view is ready for the pane only then. */
+  /** Set once `attach` knows the page's address: the view is ready for the pane only then. */
   private attached = false;
+  /** True from a first load into the blank page until it commits: the blank entry is then dropped. */
+  private blankBehind = false;
   /** Chromium's answer to the load `navigate` asked for, while it has not come. */
   private loadUnderWay: Promise<unknown> | null = null;
   private size: ViewSize = DEFAULT_SIZE;
@@ -165,8 +167,11 @@ export class View {
     private readonly log: Logger,
   ) {}
 
-  /** Starts following the page; the page may already be loading its first address. */
-  async attach(): Promise<void> {
+  /**
+   * Starts following the page, and loads `first` into it when given. Without one the page may already
+   * be loading (or have loaded) an address of its own, which the view reads from the page.
+   */
+  async attach(first?: string): Promise<void> {
     const s = this.session;
     s.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === this.targetId) this.setLoading(true);
@@ -176,7 +181,14 @@ export class View {
     });
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
-      this.setUrl(e.frame.url + (e.frame.urlFragment ?? ''));
+      // An error page stands at Chromium's own address; the view keeps the one that failed, which
+      // the pane shows and a reload tries again.
+      this.setUrl(e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? ''));
+      if (this.blankBehind) {
+        // The page's own script (`history.back()`) would otherwise find the blank page behind it.
+        this.blankBehind = false;
+        void s.send('Page.resetNavigationHistory').catch(() => {});
+      }
       this.navigated();
     });
     s.on('Page.navigatedWithinDocument', (e) => {
@@ -196,9 +208,20 @@ export class View {
       if (isAbort(text)) return;
       this.loading = false;
       this.emit({ failed: { code: netErrorCode(text), text }, loading: false });
+      // The error page that follows fires no content event: a first load that failed is ready now.
+      this.markReady();
     });
     await s.send('Page.enable');
     await this.applySize();
+    if (first !== undefined) {
+      // Until its first load commits, the view stands at the address it is loading; that load's
+      // own events (or its failure) make it ready, however long it takes.
+      this.url = first;
+      this.attached = true;
+      this.blankBehind = true;
+      void this.navigate(first);
+      return;
+    }
     this.url = this.page.url();
     const title = await this.evaluateQuiet('document.title');
     if (typeof title === 'string') this.title = title;
@@ -323,6 +346,8 @@ export class View {
       // Chromium refuses an address it cannot parse before any load starts.
       const text = `net::ERR_INVALID_URL (${errorMessage(err)})`;
       this.emit({ failed: { code: NET_ERRORS.ERR_INVALID_URL ?? -300, text } });
+      // A first address refused so is the end of the view's first load.
+      if (!this.ready) this.setLoading(false);
       return text;
     } finally {
       if (this.loadUnderWay === asked) this.loadUnderWay = null;
@@ -597,7 +622,7 @@ export class BrowserEngine {
   constructor(private readonly o: EngineOptions) {
     this.devtools = new Devtools({
       openPage: async (url) => {
-        const { page } = await this.newPage('about:blank');
+        const { page } = await this.newPage();
         await page.goto(url);
         return page;
       },
@@ -735,14 +760,16 @@ export class BrowserEngine {
     if (!this.closing) this.o.window.push('browser-ui', { action: 'open', url });
   }
 
-  /** A page of the engine's own, made with its address at once, so that no blank first page stands
-   * in its history. */
-  private async newPage(url: string): Promise<{ page: Page; targetId: string }> {
+  /**
+   * A blank page of the engine's own. Playwright hands a target's page over only once its first load
+   * has committed; a blank page's commits at once, so what waits here waits for no address to load.
+   */
+  private async newPage(): Promise<{ page: Page; targetId: string }> {
     await this.launch();
     const session = this.browserSession;
     if (!session) throw new Error('The browser closed');
     const opening = new Opening();
-    const created = session.send('Target.createTarget', { url }).then(({ targetId }) => {
+    const created = session.send('Target.createTarget', { url: 'about:blank' }).then(({ targetId }) => {
       this.opening.set(targetId, opening);
       return targetId;
     });
@@ -765,9 +792,15 @@ export class BrowserEngine {
     }
   }
 
-  /** Makes a page loading `url` and answers its view id; starts Chromium on first use. */
+  /**
+   * Makes a page loading `url` and answers its view id as soon as the page exists; starts Chromium on
+   * first use. The page is made blank and the address loaded into it after: playwright hands a new
+   * target's page over only once its first load has committed, and for an address that is slow to
+   * answer, or whose name takes seconds to fail to resolve, the tab would wait all that time (past
+   * any limit on opening a page). The blank page it starts from counts for nothing in its history.
+   */
   async create(url: string): Promise<number> {
-    const { page, targetId } = await this.newPage(safeInitialUrl(url));
+    const { page, targetId } = await this.newPage();
     const id = this.nextId++;
     const pageSession = await page.context().newCDPSession(page);
     const view = new View(
@@ -783,9 +816,7 @@ export class BrowserEngine {
     this.byTarget.set(targetId, view);
     page.on('crash', () => this.lose(view, 'crashed'));
     page.on('close', () => this.lose(view, 'closed'));
-    await view.attach();
-    // An address Chromium refused to create a page with is loaded now, failing visibly on the view.
-    if (safeInitialUrl(url) !== url) void view.navigate(url);
+    await view.attach(url === 'about:blank' ? undefined : url);
     return id;
   }
 
@@ -876,11 +907,6 @@ class Opening {
     this.waiting = false;
     this.reject(new Error('The page closed before it opened'));
   }
-}
-
-/** Addresses Chromium creates a page with directly; anything else starts blank and is loaded after. */
-function safeInitialUrl(url: string): string {
-  return /^(https?|file|data|about):/i.test(url) ? url : 'about:blank';
 }
 
 async function popupUrl(page: Page): Promise<string> {

@@ -3,6 +3,8 @@
 // registering its tab.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -307,6 +309,71 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     void view.session.send('Page.crash').catch(() => {});
     await until(() => events().some((e) => e.gone), 5000, 'gone');
     assert.equal(engine.view(id), null);
+  });
+
+  test('a tab is made as soon as its page exists: its first load goes on after it, and reports as loads do', async () => {
+    // The first address answers only when the test lets it: the tab must not wait on its load.
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    const held = createServer((_req, res) => {
+      asked += 1;
+      void answered.then(() => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><title>Held</title><p>held back</p>');
+      });
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(held.address() as AddressInfo).port}/held`;
+    try {
+      const opens = win.of('browser-ui').length;
+      const id = await engine.create(address);
+      const events = () => win.of('browser-view').filter((e) => e.viewId === id);
+      await until(() => asked > 0, 5000, 'the first load to be asked for');
+      assert.equal(engine.need(id).url, address, 'the view stands at the address it is loading');
+      assert.equal(
+        events().some((e) => e.ready),
+        false,
+        'nothing is ready before the page has answered',
+      );
+      release();
+      const ready = await until(() => events().find((e) => e.ready), 10_000, 'ready');
+      assert.equal(ready.url, address);
+      await until(() => events().some((e) => e.title === 'Held'), 5000, 'the title');
+      assert.equal(
+        engine.need(id).canGoBack,
+        false,
+        'the blank page it started from is no page to go back to',
+      );
+      assert.deepEqual(win.of('browser-ui').slice(opens), [], 'no other tab opened for the page');
+      await engine.closeView(id);
+    } finally {
+      held.closeAllConnections();
+      await new Promise((resolve) => held.close(resolve));
+    }
+  });
+
+  test('a tab whose first address cannot be reached is made, fails as loads do, and is ready', async () => {
+    const closed = await startSite();
+    await closed.close();
+    const address = `http://127.0.0.1:${closed.port}/`;
+    const id = await engine.create(address);
+    const events = () => win.of('browser-view').filter((e) => e.viewId === id);
+    const failed = await until(() => events().find((e) => e.failed)?.failed, 5000, 'failed');
+    assert.deepEqual(failed, { code: -102, text: 'net::ERR_CONNECTION_REFUSED' });
+    const ready = await until(() => events().find((e) => e.ready), 5000, 'ready');
+    assert.equal(ready.url, address);
+    const view = engine.need(id);
+    await until(() => view.page.url().startsWith('chrome-error:'), 5000, 'the error page');
+    assert.equal(view.url, address, 'the view stands at the address that failed, not the error page');
+    assert.deepEqual(
+      events().flatMap((e) => (e.url === undefined ? [] : [e.url])),
+      [address],
+      'the pane was told no other address',
+    );
+    await engine.closeView(id);
   });
 
   test('a reload asked for while a new address loads shows that address, not the page before it', async () => {
