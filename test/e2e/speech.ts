@@ -16,11 +16,14 @@ const cleanEnv = () => ({
 const run = (program: string, args: string[]) =>
   execFileSync(program, args, { env: cleanEnv(), stdio: ['ignore', 'ignore', 'pipe'] });
 
+/** What a test's microphone hears: a phrase said by espeak-ng, or a loud tone of some seconds (a knock, a cough). */
+export type Sound = string | { tone: number };
+
 /**
- * A WAV file in `dir`: `lead` seconds of silence, then each phrase followed by `gap` seconds of
+ * A WAV file in `dir`: `lead` seconds of silence, then each sound followed by `gap` seconds of
  * silence, at 48 kHz mono as Chromium's fake capture reads it.
  */
-export function speechFile(dir: string, name: string, phrases: readonly string[], lead = 1, gap = 3): string {
+export function speechFile(dir: string, name: string, phrases: readonly Sound[], lead = 1, gap = 3): string {
   const parts: string[] = [];
   const silence = (seconds: number) => {
     const file = join(dir, `${name}-silence-${seconds}.wav`);
@@ -30,7 +33,24 @@ export function speechFile(dir: string, name: string, phrases: readonly string[]
   parts.push(silence(lead));
   phrases.forEach((phrase, i) => {
     const file = join(dir, `${name}-${i}.wav`);
-    run('espeak-ng', ['-w', file, '--', phrase]);
+    if (typeof phrase === 'string') run('espeak-ng', ['-w', file, '--', phrase]);
+    else
+      run('sox', [
+        '-n',
+        '-r',
+        '22050',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        file,
+        'synth',
+        String(phrase.tone),
+        'sine',
+        '440',
+        'vol',
+        '0.5',
+      ]);
     parts.push(file, silence(gap));
   });
   const out = join(dir, `${name}.wav`);

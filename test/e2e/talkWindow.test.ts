@@ -32,6 +32,8 @@ let tone: Buffer;
 /** A browser whose microphone says one question, and one that says a question and two answers to cards. */
 let asks: Browser;
 let answers: Browser;
+/** A browser whose microphone hears a knock (a third of a second) and then the question. */
+let knocks: Browser;
 
 before(async () => {
   if (skip) return;
@@ -46,11 +48,16 @@ before(async () => {
     chromiumPath,
     fakeMicrophone(speechFile(dir, 'cards', ['List the files here', 'Allow once', 'One and three'], 1, 5)),
   );
+  knocks = await launchHeadless(
+    chromiumPath,
+    fakeMicrophone(speechFile(dir, 'knock', [{ tone: 0.3 }, 'What is the capital of France'], 1, 2)),
+  );
 });
 
 after(async () => {
   await asks?.close();
   await answers?.close();
+  await knocks?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -105,6 +112,16 @@ async function openTalk(browser: Browser, heard: string[]): Promise<TalkPage> {
       },
       'set-settings': (patch: object) => ({ ...zw.store.get().settings, ...patch }),
     });
+    // The panel's states join the log as they change (those a change passes through in one task, as
+    // hearing → transcribing → listening for a knock, show as the last).
+    let last = '';
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const state = c.target instanceof HTMLElement ? (c.target.dataset.state ?? '') : '';
+        if (state && state !== last) zwMedia.log.push(`state ${state}`);
+        last = state || last;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
     zw.connect();
   });
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
@@ -343,6 +360,25 @@ describe('talk mode in the window', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => zw.calls.filter((c) => c.startsWith('permission-answer'))), [
       'permission-answer [{"reqId":"r1","allow":false,"always":false}]',
     ]);
+    await close(t);
+  });
+
+  test('a knock too short to be speech is not transcribed; the question after it is', async () => {
+    const t = await openTalk(knocks, ['What is the capital of France?']);
+    const { page } = t;
+    await talkAndSend(page);
+    const seen = (await log(page)).filter((l) => /^(stt|state) /.test(l));
+    // Heard twice, transcribed once: the knock went back to listening without a request.
+    assert.deepEqual(seen.slice(0, seen.indexOf('stt webm GkXfo') + 1), [
+      'state idle',
+      'state listening',
+      'state hearing',
+      'state listening',
+      'state hearing',
+      'state transcribing',
+      'stt webm GkXfo',
+    ]);
+    assert.equal(seen.filter((l) => l.startsWith('stt ')).length, 1);
     await close(t);
   });
 });
