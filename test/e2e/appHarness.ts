@@ -67,6 +67,24 @@ export async function until<T>(
   return value;
 }
 
+/**
+ * The core's browser engine on this test machine: the Chromium the core would find, started through a
+ * wrapper that fails every host name but the local ones at once. The network here is closed, and a
+ * name's lookup waits for the unreachable name server for seconds (once past a quarter of a minute)
+ * before it fails; the pane's home page, the search engine's front page, is such a name. A page that
+ * cannot be reached still fails the way it does for a user offline, only without that wait. Where the
+ * core would find no Chromium, none is given it.
+ */
+function failFastChromium(env: NodeJS.ProcessEnv, bin: string): { OSTREL_CHROMIUM?: string } {
+  const chromium = findChromium(env);
+  if (!chromium) return {};
+  const wrapper = join(bin, 'chromium-offline');
+  const rules = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromium}' '--host-resolver-rules=${rules}' "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return { OSTREL_CHROMIUM: wrapper };
+}
+
 export interface AppOptions {
   /** Written as settings.json before the app starts; `ollamaUrl` is added when a fake Ollama runs. */
   settings?: Record<string, unknown>;
@@ -208,6 +226,7 @@ export class AppHarness {
       cwd: root,
       env: {
         ...base,
+        ...failFastChromium(base, bin),
         HOME: this.home,
         OSTREL_DATA_DIR: this.data,
         OSTREL_SERVICE_URL: this.service?.url ?? NO_SERVICE,
