@@ -258,6 +258,36 @@ describe('talk mode in the window', { skip }, () => {
     await close(t);
   });
 
+  test('End while speaking is silent at once, and the rest of the reply is shown, never said', async () => {
+    const t = await openTalk(asks, ['What is the capital of France?']);
+    const { page } = t;
+    const chatId = await talkAndSend(page);
+    await push(page, chatId, [{ type: 'text', delta: `${FIRST} ${SECOND} ` }]);
+    await until(
+      'the first piece to play',
+      () => log(page),
+      (l) => l.includes('play 1.wav'),
+    );
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await push(page, chatId, [
+      { type: 'text', delta: `${THIRD} ` },
+      { type: 'done', aborted: false },
+    ]);
+    await page.locator('.thread', { hasText: THIRD }).waitFor();
+    await page.waitForTimeout(600);
+    const seen = await log(page);
+    const end = seen.indexOf('pause 1.wav');
+    assert.ok(end >= 0, seen.join('\n'));
+    assert.deepEqual(
+      seen.slice(end + 1).filter((l) => l.startsWith('play ') || l.startsWith('tts ')),
+      [],
+      'nothing is said after End',
+    );
+    // A run that goes on after End is not stopped: its reply continues in text.
+    assert.equal(seen.includes('stop'), false);
+    await close(t);
+  });
+
   test('a reply of only code says so, a turn of only tools says "Done."', async () => {
     for (const [events, said] of [
       [[{ type: 'text', delta: '```python\nprint("hi. there")\n```' }], '(code in the chat)'],
