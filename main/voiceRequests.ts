@@ -68,6 +68,9 @@ export function createVoiceEngines(deps: {
   lifecycle: Lifecycle;
 }): VoiceEngines {
   const run = voiceRun(deps.env);
+  const folder = VoiceFolder.create(tmpdir(), logger('Voice'));
+  // The launch's recordings and speech go with it; the sweep at the next start takes what a crash left.
+  deps.lifecycle.add('voice folder', () => folder.remove());
   const local = new LocalVoice({
     studio: () => studioFolder(deps.settings.get('localTtsStudio'), deps.home),
     helperDir: deps.helperDir,
@@ -81,7 +84,7 @@ export function createVoiceEngines(deps: {
     system: systemVoice(run),
     ffmpeg: findFfmpeg(deps.env.PATH),
     run,
-    folder: VoiceFolder.create(tmpdir(), logger('Voice')),
+    folder,
     log: logger('Voice'),
   });
   deps.lifecycle.add('voice engines', () => engines.stop());

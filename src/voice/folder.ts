@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { promises as fsp, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The folder of this launch's voice files: recordings on their way to the recogniser, their WAV
@@ -37,6 +37,12 @@ export class VoiceFolder {
       log(`cannot make the voice folder: ${err instanceof Error ? err.message : String(err)}`);
     }
     return folder;
+  }
+
+  /** Removes the folder with what is in it, when it was made; never throws. */
+  async remove(): Promise<void> {
+    if (this.made === null) return;
+    await fsp.rm(this.made, { recursive: true, force: true }).catch(() => {});
   }
 
   get path(): string {

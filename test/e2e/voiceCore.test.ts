@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { SpeechToTextAnswer, TextToSpeechAnswer, VoiceEngines } from '../../src/protocol';
 import { running } from '../fakes/processes';
@@ -72,6 +72,8 @@ test('the system voice speaks into a file the media route serves', {
   assert.equal(served.headers.get('content-type'), 'audio/wav');
   const bytes = Buffer.from(await served.arrayBuffer());
   assert.equal(bytes.subarray(8, 12).toString(), 'WAVE');
+  await app.close();
+  assert.ok(!existsSync(dirname(spoken.path)), 'quit takes the voice folder away');
 });
 
 test('a new user signed in to the stand-in dictates', LIMIT, async (t) => {
