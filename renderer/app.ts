@@ -1,5 +1,5 @@
 // The window's entry: it takes the page's frame, composes the window over the channel to the core, and
-// keeps the page's own parts (the connection line, links to local files, the title's call for attention).
+// keeps the page's own parts (links to local files, the title's call for attention).
 
 import { composeWindow } from './app/compose';
 import { errorText } from './app/format';
@@ -11,13 +11,6 @@ import { toast } from './app/ui';
 import { IpcClient } from './ipc';
 import { installNavigationGuard } from './navigation';
 import { installPicker } from './picker';
-
-const STATE_TEXT = {
-  connecting: 'Connecting…',
-  open: 'Connected',
-  closed: 'Reconnecting…',
-  replaced: 'Zizuze ZE was opened in another window.',
-} as const;
 
 function start(): void {
   const ipc = new IpcClient();
@@ -51,18 +44,6 @@ function start(): void {
     document.title = 'Zizuze ZE';
   });
 
-  ipc.onState((state) => {
-    frame.connection.dataset.state = state;
-    frame.connection.textContent = STATE_TEXT[state];
-    if (state !== 'open') return;
-    void ipc
-      .request('system-status')
-      .then((status) => {
-        frame.dataDir.textContent = status.dataDir;
-        frame.version.textContent = status.version;
-      })
-      .catch(() => {});
-  });
   ipc.connect();
 }
 

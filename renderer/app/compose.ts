@@ -14,6 +14,7 @@ import { createNavigation } from './chats';
 import { installCommands } from './commands';
 import { followComposerPlace, mountComposer } from './composer';
 import { createComposerMenus } from './composerMenus';
+import { mountConnectionBanner, nextConnection } from './connection';
 import { createDictation } from './dictation';
 import { errorText } from './format';
 import type { Frame } from './frame';
@@ -203,7 +204,11 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
   // The first connection boots the window; one that comes back after a drop fetches what the gap took.
   let booted = false;
   disposers.push(
+    mountConnectionBanner(frame.connBanner, store),
     ipc.onState((state) => {
+      store.update((s) => {
+        s.connection = nextConnection(s.connection, state);
+      });
       if (state !== 'open') return;
       if (booted) {
         void page.catchUp();

@@ -31,9 +31,7 @@ const PLACES = [
   'scrollDown',
   'dock',
   'dockPlace',
-  'connection',
-  'version',
-  'dataDir',
+  'connBanner',
 ] as const;
 
 export type Frame = Record<(typeof PLACES)[number], HTMLElement>;

@@ -75,6 +75,8 @@ export interface WindowState {
   recorder: Recorder | null;
   /** The project the user is in. */
   projectId: string | null;
+  /** The channel to the core: "closed" from its loss until it is open again, however many tries. */
+  connection: 'connecting' | 'open' | 'closed' | 'replaced';
   view: View;
   /** The settings screen's section: the one it shows, and the one it opens on next. */
   settingsSection: string;
@@ -109,6 +111,7 @@ export function initialState(): WindowState {
     envOpts: { voice: '', documents: '', questions: '' },
     recorder: null,
     projectId: null,
+    connection: 'connecting',
     view: 'chat',
     settingsSection: 'general',
     projects: [],

@@ -407,9 +407,22 @@ export class AppHarness {
   }
 }
 
+/**
+ * The window's channel to the core is open. A working window says nothing of its connection, so this
+ * reads the state its connection banner follows (the banner itself shows only while the channel is down).
+ */
+export async function connected(page: Page): Promise<void> {
+  await page.locator('[data-ref="connBanner"][data-state="open"]').waitFor({ state: 'attached' });
+}
+
+/** The banner of a window that lost its connection, or whose connection another window took. */
+export function connectionBanner(page: Page, text: string): Locator {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
 /** The window has connected and booted: the message box is there and takes typing. */
 async function ready(page: Page): Promise<void> {
-  await page.locator('#connection[data-state="open"]').waitFor();
+  await connected(page);
   await messageBox(page).waitFor({ state: 'visible' });
 }
 

@@ -5,6 +5,7 @@ import type { ChatRequest, ScriptedReply } from '../fakes/ollama';
 import {
   AppHarness,
   composerButton,
+  connectionBanner,
   openFromSidebar,
   reload,
   replies,
@@ -299,8 +300,9 @@ describe('chatting with a Local model in the window', { skip: SKIP, timeout: 120
     await untilShown('the reply to begin', reply, (t) => t.startsWith('gap1 gap2 gap3'));
     // The connection goes as a sleeping laptop's would; the window comes back by itself.
     await page.evaluate(() => (globalThis as unknown as { zeIpc: { ws: WebSocket } }).zeIpc.ws.close());
-    await page.locator('#connection[data-state="closed"]').waitFor({ state: 'attached' });
-    await page.locator('#connection[data-state="open"]').waitFor({ state: 'attached', timeout: 8000 });
+    const banner = connectionBanner(page, 'Reconnecting…');
+    await banner.waitFor();
+    await banner.waitFor({ state: 'hidden', timeout: 8000 });
     await untilShown('the whole reply on screen', reply, (t) => t === full);
     await reply.locator('.msg-meta').waitFor();
     const { reply: stored } = await app.finishedChat(message, 2);

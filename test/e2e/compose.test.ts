@@ -152,4 +152,34 @@ describe('the composed window', { skip }, () => {
     assert.equal(await page.locator('.screen').count(), 0, 'every screen went with its route');
     await closeFramePage(page);
   });
+
+  test('a working window says nothing of its connection; a lost one shows a banner until it is back', async () => {
+    const page = await openWindowPage(browser);
+    await booted(page);
+    // No status strip along the foot of the window: the version and the data folder live in Settings.
+    const strip = page.getByText(/^(Connected|Connecting…|Version|Data folder)$/);
+    assert.equal(await strip.count(), 0, 'no status line');
+    const banner = page.getByRole('status');
+    assert.equal(await banner.count(), 0, 'no banner while the connection works');
+
+    const steps: [state: 'closed' | 'connecting' | 'open' | 'replaced', shown: string | null][] = [
+      ['closed', 'Reconnecting…'],
+      // The next try is still the loss: the banner stays rather than blinking with every try.
+      ['connecting', 'Reconnecting…'],
+      ['closed', 'Reconnecting…'],
+      ['open', null],
+      ['replaced', 'Zizuze ZE was opened in another window.'],
+    ];
+    for (const [state, shown] of steps) {
+      await page.evaluate((s) => zw.setState(s), state);
+      if (shown === null) await banner.waitFor({ state: 'hidden' });
+      else await banner.filter({ hasText: shown }).waitFor();
+      assert.deepEqual(
+        await banner.allTextContents(),
+        shown === null ? [] : [shown],
+        `after "${state}" the window shows ${shown ?? 'no banner'}`,
+      );
+    }
+    await closeFramePage(page);
+  });
 });

@@ -21,6 +21,7 @@ import { freePort } from '../src/servers/programs';
 import {
   AppHarness,
   CHROMIUM,
+  connected,
   messageBox,
   noPageErrors,
   replies,
@@ -164,7 +165,7 @@ describe('a new user', { skip: SKIP, timeout: 120_000 }, () => {
     page.on('pageerror', (e) => errors.push(e.message));
     page.setDefaultTimeout(WAIT_MS);
     await page.goto(machine.address);
-    await page.locator('#connection[data-state="open"]').waitFor();
+    await connected(page);
     await messageBox(page).waitFor();
     assert.equal(await mic(page).isVisible(), false, 'no dictation before signing in');
 

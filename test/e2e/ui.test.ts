@@ -155,16 +155,7 @@ describe('the window frame and its shared pieces', { skip }, () => {
       const places = refsIn<Record<string, HTMLElement>>(document);
       const named = document.querySelectorAll('[data-icon]').length;
       const filled = hydrateIcons(document);
-      const ids = [
-        'connection',
-        'chat-list',
-        'no-chats',
-        'event-list',
-        'toasts',
-        'data-dir',
-        'version',
-        'app-name',
-      ];
+      const ids = ['chat-list', 'no-chats', 'toasts', 'app-name'];
       const sidebar = places.sidebar as HTMLElement;
       const open = sidebar.getBoundingClientRect().width;
       sidebar.classList.add('collapsed');
@@ -183,7 +174,7 @@ describe('the window frame and its shared pieces', { skip }, () => {
         open,
         collapsed,
         labelsShown,
-        connection: document.getElementById('connection')?.dataset.state,
+        banner: { hidden: places.connBanner?.hidden, role: places.connBanner?.getAttribute('role') },
       };
     });
     await done(page);
@@ -218,6 +209,7 @@ describe('the window frame and its shared pieces', { skip }, () => {
       'scrollDown',
       'dock',
       'dockPlace',
+      'connBanner',
       'popLayer',
       'toastLayer',
       'lightbox',
@@ -225,7 +217,7 @@ describe('the window frame and its shared pieces', { skip }, () => {
       assert.ok(facts.places.includes(place), `the frame has the place ${place}`);
     }
     assert.deepEqual(facts.ids, [], 'the first page keeps its ids');
-    assert.equal(facts.connection, 'connecting');
+    assert.deepEqual(facts.banner, { hidden: true, role: 'status' }, 'no banner before anything was lost');
     assert.ok(facts.recentsIsChatList);
     assert.ok(facts.named > 10);
     assert.equal(facts.filled, facts.named, 'every icon the frame names has a drawing');

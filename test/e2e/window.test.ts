@@ -30,6 +30,7 @@ import { WebShell } from '../../src/platform/webShell';
 import type { Requests } from '../../src/protocol';
 import { Settings } from '../../src/settings';
 import { launchHeadless } from '../headlessChromium';
+import { connected, connectionBanner } from './appHarness';
 
 // The window page in headless Chromium against a real web shell with the real stores.
 
@@ -142,11 +143,16 @@ describe('the window page', { skip }, () => {
     await page.goto(address);
     assert.equal(new URL(page.url()).pathname, '/', 'the token address redirects to the page');
     assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
-    await page.waitForSelector('#connection[data-state="open"]');
+    await connected(page);
     assert.equal(await page.textContent('#app-name'), 'Zizuze ZE');
-    await page.waitForFunction(() => document.querySelector('#data-dir')?.textContent !== '');
-    assert.equal(await page.textContent('#data-dir'), join(work, 'data'));
-    assert.equal(await page.textContent('#version'), '9.8.7');
+    // The data folder and the version are told in Settings → About, not along the window's foot.
+    await page.keyboard.press('Control+,');
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'About', exact: true }).click();
+    await settings.getByText(join(work, 'data'), { exact: true }).waitFor();
+    await settings.getByText('9.8.7', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
 
     const saved = await page.evaluate(async () => {
       const ipc = (
@@ -158,7 +164,7 @@ describe('the window page', { skip }, () => {
     await page.reload();
     await page.waitForSelector('#chat-list li[data-chat-id="chat-1"]');
     assert.equal(await page.textContent('#chat-list li[data-chat-id="chat-1"]'), 'Plan the garden');
-    await page.waitForSelector('#connection[data-state="open"]');
+    await connected(page);
 
     const failure = await page.evaluate(async () => {
       const ipc = (globalThis as unknown as { zeIpc: { request: (n: string) => Promise<unknown> } }).zeIpc;
@@ -318,9 +324,10 @@ describe('the window page', { skip }, () => {
   test('a newer window takes over; the older page says so and stays quiet', async () => {
     const newer = await page.context().newPage();
     await newer.goto(address);
-    await newer.waitForSelector('#connection[data-state="open"]');
-    await page.waitForSelector('#connection[data-state="replaced"]');
-    assert.equal(await page.textContent('#connection'), 'Zizuze ZE was opened in another window.');
+    await connected(newer);
+    const replaced = connectionBanner(page, 'Zizuze ZE was opened in another window.');
+    await replaced.waitFor();
+    assert.equal(await connectionBanner(newer, 'Zizuze ZE').count(), 0, 'the newer window shows no banner');
     // Pushes go to the newest window only.
     const themeOf = (p: Page) => p.evaluate(() => document.documentElement.dataset.theme);
     const oldTheme = await themeOf(page);
@@ -328,7 +335,7 @@ describe('the window page', { skip }, () => {
     await newer.waitForFunction((t) => document.documentElement.dataset.theme !== t, oldTheme);
     assert.equal(await themeOf(page), oldTheme, 'the old page got nothing new');
     await new Promise((r) => setTimeout(r, 600));
-    assert.equal(await page.getAttribute('#connection', 'data-state'), 'replaced', 'it did not reconnect');
+    assert.ok(await replaced.isVisible(), 'it did not reconnect');
 
     // A request made while the connection is down waits for the next connection; it neither fails
     // (only to be carried out later anyway) nor gets lost. The first attempt is refused.

@@ -32,6 +32,8 @@ export interface WindowHarness {
   answers: Record<string, unknown>;
   /** Opens the connection: the window boots. */
   connect(): void;
+  /** Reports a state of the connection as the channel does ("closed" when it drops, say). */
+  setState(state: 'connecting' | 'open' | 'closed' | 'replaced'): void;
   /** Sends a push of the core on a channel. */
   push(channel: string, data: unknown): void;
   /** How many push and connection listeners the window holds. */
@@ -101,6 +103,7 @@ globalThis.zw = {
   chats,
   modal,
   connect: () => { for (const l of [...stateListeners]) l('open'); },
+  setState: (state) => { for (const l of [...stateListeners]) l(state); },
   push: (channel, data) => { for (const l of [...(listeners.get(channel) ?? [])]) l(data); },
   ipcListeners: () => stateListeners.size + [...listeners.values()].reduce((n, s) => n + s.size, 0),
   snapshot: () => {
