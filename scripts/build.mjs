@@ -1,6 +1,6 @@
 // Builds the core, the MCP server and the window into dist/. The core and the MCP server keep their
 // npm packages external (they run under Node next to node_modules); the window is one browser bundle.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -74,4 +74,21 @@ for (const dir of ['renderer', 'overlay']) {
   for (const name of readdirSync(src)) {
     if (/\.(html|css|svg|png|ico|woff2?)$/.test(name)) cpSync(join(src, name), join(dist, dir, name));
   }
+}
+
+// The window's fonts come from their npm font packages: the Latin files that renderer/fonts.json
+// names go to the window's fonts/ folder, where styles.css finds them, with each package's licence.
+const fonts = JSON.parse(readFileSync(join(root, 'renderer', 'fonts.json'), 'utf8'));
+mkdirSync(join(dist, 'renderer', 'fonts'), { recursive: true });
+for (const [name, pkg] of Object.entries(fonts)) {
+  const from = join(root, 'node_modules', pkg, 'files', name);
+  if (!existsSync(from)) throw new Error(`${name} is not in ${pkg}: run npm ci`);
+  cpSync(from, join(dist, 'renderer', 'fonts', name));
+}
+for (const pkg of new Set(Object.values(fonts))) {
+  const family = pkg.slice(pkg.indexOf('/') + 1);
+  cpSync(
+    join(root, 'node_modules', pkg, 'LICENSE'),
+    join(dist, 'renderer', 'fonts', `${family}-LICENSE.txt`),
+  );
 }

@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/webShell';
+import { pageFile } from './pageFiles';
 
 // A page of the window's real frame and styles for the browser tests of window code: served under the
 // page's own content policy, with a bundle of the modules under test in place of the app's entry. Nothing
 // leaves the browser: the routes answer every request of the page.
-
-const root = join(import.meta.dirname, '..', '..');
 
 /** The system's Chromium; the tests skip without it, except in CI, where it must be there. */
 export const chromiumPath = findChromium(process.env);
@@ -47,9 +44,10 @@ export async function openFramePage(
     const path = new URL(route.request().url()).pathname;
     const headers = { 'content-security-policy': CONTENT_SECURITY_POLICY };
     if (path === '/app.js') return route.fulfill({ body: bundle, contentType: 'text/javascript', headers });
-    const file = path === '/' ? 'index.html' : path.slice(1);
-    const type = file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: readFileSync(join(root, 'renderer', file)), contentType: type, headers });
+    const file = pageFile(path);
+    return file
+      ? route.fulfill({ ...file, headers })
+      : route.fulfill({ status: 404, body: 'Not found', headers });
   });
   await page.goto(`${origin}/`);
   await page.waitForFunction((name) => name in globalThis, opts.ready ?? 'ze');

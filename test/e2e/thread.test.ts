@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,6 +19,7 @@ import type {
 } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { bundleForPage } from './pageBundle';
+import { pageFile } from './pageFiles';
 
 // The thread's messages and blocks drawn by the window's own module on the real page and styles, in
 // headless Chromium, and read the way a user reads them: visible text, buttons by their names, what a
@@ -46,7 +47,6 @@ interface Harness {
 
 const executable = findChromium(process.env);
 const skip = !executable && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
-const root = join(import.meta.dirname, '..', '..');
 // 127.0.0.1 is a secure context, so the clipboard works; nothing listens there, the routes answer.
 const ORIGIN = 'http://127.0.0.1:9';
 const VIEW = { width: 1100, height: 900 };
@@ -112,9 +112,10 @@ async function threadPage(): Promise<Page> {
     if (path === '/app.js') return route.fulfill({ body: bundle, contentType: 'text/javascript', headers });
     if (path.startsWith('/ostrel-file/'))
       return route.fulfill({ body: toneWav('clip', 8000), contentType: 'audio/wav' });
-    const file = path === '/' ? 'index.html' : path.slice(1);
-    const type = file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: readFileSync(join(root, 'renderer', file)), contentType: type, headers });
+    const file = pageFile(path);
+    return file
+      ? route.fulfill({ ...file, headers })
+      : route.fulfill({ status: 404, body: 'Not found', headers });
   });
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => 'ze' in globalThis);

@@ -31,6 +31,7 @@ import type { Requests } from '../../src/protocol';
 import { Settings } from '../../src/settings';
 import { launchHeadless } from '../headlessChromium';
 import { connected, connectionBanner } from './appHarness';
+import { copyFonts } from './pageFiles';
 
 // The window page in headless Chromium against a real web shell with the real stores.
 
@@ -67,6 +68,7 @@ before(async () => {
     logLevel: 'warning',
   });
   for (const f of ['index.html', 'styles.css']) cpSync(join(root, 'renderer', f), join(page, f));
+  copyFonts(page);
   // A video of 40 million bytes (sparse: nothing is written) and a small picture.
   const fd = openSync(join(files, 'video.mp4'), 'w');
   ftruncateSync(fd, 40_000_000);
