@@ -20,6 +20,7 @@ import { CALLS_PROTOCOL, encodeFrame, FrameReader } from '../../src/bridgeFrames
 import type { ChatEvent, PermissionEvent } from '../../src/events';
 import { MCP_TOOLS } from '../../src/tools/catalogue';
 import type { Computer } from '../../src/tools/types';
+import { cleanEnv } from '../cleanEnv';
 import { fakeSettings } from '../fakes/run';
 import { RecordingWindowHost } from '../fakes/window';
 
@@ -131,7 +132,7 @@ async function rawTransport(t: { after: (fn: () => Promise<void>) => void }, env
 function rawChild(t: { after: (fn: () => void) => void }, env: Record<string, string>) {
   const child = spawn(process.execPath, SOURCE, {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: cleanEnv(env),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   t.after(() => {
