@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -221,18 +229,19 @@ test('through the core: a short time-out, a killed worker, and a restart', LIMIT
     );
   const first = pidOf();
   const waiting = local.call('stt', { path: join(work, 'sleep.wav') });
-  // The request is sent before the worker dies.
-  while (local.waitingCount === 0) await new Promise((r) => setImmediate(r));
+  const sentIds = () =>
+    (existsSync(sent) ? readFileSync(sent, 'utf8') : '')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l).id as number);
+  // The worker has read the request before it dies: the core's write alone may still sit in the pipe.
+  while (!sentIds().includes(4)) await new Promise((r) => setTimeout(r, 10));
   process.kill(first, 'SIGKILL');
   await assert.rejects(waiting, { message: STOPPED });
   assert.equal(await engines.stt({ engine: 'local:whisper', data }), 'hello world');
   assert.notEqual(pidOf(), first, 'a new worker answered');
   // Both workers together saw the ids of the core's whole life, counting on from the first.
-  const ids = readFileSync(sent, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l).id);
-  assert.deepEqual(ids, [1, 2, 3, 4, 5]);
+  assert.deepEqual(sentIds(), [1, 2, 3, 4, 5]);
 });
 
 test('through the core: a worker that dies or hangs before it is ready', LIMIT, async (t) => {
