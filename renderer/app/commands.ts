@@ -6,6 +6,7 @@
 // Three layers, so each can be tested where it lives: the pure rules (which line is a command, how
 // arguments fill a prompt, which rows a query lists, where the menu stands), the runner that carries a
 // line out through the page's operations, and the menu that drives the runner from the keyboard.
+import { fillArgs, takesArgs } from '../../src/commandArgs';
 import { isRecord } from '../../src/json';
 import { EFFORTS, type Effort, oneOf, type RequestArgs, type RequestResult } from '../../src/protocol';
 import { h, hx } from '../dom';
@@ -159,25 +160,13 @@ export function parseCommand(line: string): { name: string; args: string } | nul
   return { name: m[1]!.toLowerCase(), args: (m[2] ?? '').trim() };
 }
 
-// "$ARGUMENTS" or "{{args}}" with any white space inside the braces.
-const PLACEHOLDER = '\\$ARGUMENTS|\\{\\{\\s*args\\s*\\}\\}';
-const HAS_PLACEHOLDER = new RegExp(PLACEHOLDER);
-const EVERY_PLACEHOLDER = new RegExp(PLACEHOLDER, 'g');
-
-/** Whether a prompt says where its arguments go. */
-export function takesArgs(prompt: string): boolean {
-  return HAS_PLACEHOLDER.test(prompt);
-}
-
 /**
  * The text a user command sends: the arguments in place of every placeholder, exactly as typed, or,
  * when the prompt has no placeholder, after the prompt and a blank line.
  */
 export function expand(command: Pick<UserCommand, 'prompt'>, args: string): string {
   const { prompt } = command;
-  // A replacer function: with a replacement string, "$&", "$1" or "$$" in the arguments would be read
-  // as patterns and the user's text would arrive changed.
-  if (takesArgs(prompt)) return prompt.replace(EVERY_PLACEHOLDER, () => args);
+  if (takesArgs(prompt)) return fillArgs(prompt, args);
   return args ? `${prompt}\n\n${args}` : prompt;
 }
 
