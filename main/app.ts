@@ -50,6 +50,7 @@ import { Lifecycle } from './lifecycle';
 import { registerModelRequests } from './modelRequests';
 import { Orchestrator, quitRuns, RunRegistry } from './orchestrator';
 import { Projects } from './projects';
+import { createRemote, registerRemoteRequests } from './remoteRequests';
 import { RequestTable } from './requests';
 import { registerRunningChats, registerRunRequests } from './runRequests';
 import { registerShellRequests } from './shellRequests';
@@ -321,6 +322,24 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     },
     log: logger('Run'),
   });
+  // The phone server: off until the setting switches it on (applied once the window is out, below).
+  // Quit stops it after the runs, ending every phone's stream so nothing waits on a phone.
+  const { remote, sends: remoteSends } = createRemote({
+    settings,
+    dataDir: dir,
+    appName: APP_NAME,
+    version,
+    window: shell,
+    chats,
+    isRunning: (chatId) => registry.isRunning(chatId),
+    pendingFor: (chatId) => hub.prompts.forChat(chatId),
+    listModels: (provider) => catalogue.listModels(provider),
+    stop: (chatId) => orchestrator.stop(chatId),
+    respond: (reqId, answer) => broker.respond(reqId, answer),
+    env,
+  });
+  hub.setRemote(remote);
+  lifecycle.add('remote control', () => remote.stop());
   // Runs go first on quit: everything else they use is still there while they wind down.
   lifecycle.add(
     'runs',
@@ -361,6 +380,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerAccountRequests(requests, account);
   registerVoiceRequests(requests, voice);
   registerComputerRequests(requests, tools.computer);
+  registerRemoteRequests(requests, { remote, sends: remoteSends });
   registerBrowserRequests(requests, {
     ...browser,
     home,
@@ -397,6 +417,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   if (!noOpen && !shell.createMainWindow()) {
     log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
   }
+  // Remote control as the settings say, without holding up the start: a taken port is only logged.
+  void remote.apply().catch((err) => logger('Remote Control')(errorMessage(err)));
   // The overlay window of the agent's cursor, where the platform has one.
   cursorHost = startOverlayHost({
     env,

@@ -155,7 +155,7 @@ function notFound(res: ServerResponse): void {
 // O_NONBLOCK: opening a FIFO named like a picture would otherwise wait forever for a writer.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-interface OpenedMedia {
+export interface OpenedMedia {
   handle: FileHandle;
   size: number;
   type: string;
@@ -170,7 +170,12 @@ interface OpenedMedia {
  */
 async function openMedia(urlPath: string): Promise<OpenedMedia | null> {
   const asked = mediaPathFromUrlPath(urlPath);
-  if (!asked || !isMedia(asked)) return null;
+  return asked ? openMediaFile(asked) : null;
+}
+
+/** `openMedia` for a plain file path (a phone asks by path): the same checks on the handle it answers. */
+export async function openMediaFile(asked: string): Promise<OpenedMedia | null> {
+  if (!isMedia(asked)) return null;
   let handle: FileHandle | undefined;
   try {
     const real = await fsp.realpath(asked);

@@ -520,6 +520,59 @@ export interface BrowserRequests {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Remote control: what the window shows of the phone server, and a phone's sends that it carries out.
+
+/** One address a phone may reach this computer at. */
+export interface RemoteAddress {
+  address: string;
+  kind: 'lan' | 'tailscale';
+}
+
+/** The server's state as the settings show it. */
+export interface RemoteStatus {
+  /** True while the server listens. */
+  enabled: boolean;
+  port: number;
+  /** Live event streams. */
+  clients: number;
+  /** When a phone's token was last accepted, ms since the epoch. */
+  lastSeen: number | null;
+  addresses: RemoteAddress[];
+  name: string;
+  /** Set by apply-remote when the server could not start. */
+  error?: string;
+}
+
+/** What a phone learns by scanning the code, in the order the link carries it, and the link. */
+export interface RemotePairing {
+  v: 1;
+  app: 'ostrel-ai';
+  name: string;
+  port: number;
+  hosts: string[];
+  token: string;
+  k: string;
+  link: string;
+  addresses: RemoteAddress[];
+  /** A PNG data URL of the link's QR code. */
+  qr: string;
+}
+
+/** A phone's message for the window to send as if typed. */
+export interface RemoteSendCommand {
+  action: 'send';
+  id: string;
+  chatId: string | null;
+  text: string;
+  modelId: string | null;
+  mode: string | null;
+  space: string | null;
+}
+
+/** The window's answer to a remote send: the chat the run started in, or why it did not. */
+export type RemoteSendResult = { chatId: string } | { error: string };
+
+// ---------------------------------------------------------------------------------------------------
 // The requests: name → [arguments, answer]. Later services add their requests here as they land.
 
 export interface Requests extends BrowserRequests {
@@ -578,6 +631,14 @@ export interface Requests extends BrowserRequests {
   'dialog-answer': [[dialogId: string, value: string | string[] | null], boolean];
   'list-directory': [[dialogId: string, path: string], DirectoryListing];
   'make-folder': [[dialogId: string, parent: string, name: string], string];
+  // Remote control. A reply whose id has no waiting send (too late, or never asked) is dropped.
+  'remote-reply': [[requestId: string, result: RemoteSendResult], null];
+  'remote-status': [[], RemoteStatus];
+  pairing: [[], RemotePairing];
+  /** Unpairs every phone: new secrets, and the new code. */
+  'reset-pairing': [[], RemotePairing];
+  /** Starts or stops the server as the settings now say; `error` when it could not start. */
+  'apply-remote': [[], RemoteStatus];
 }
 
 export type RequestName = keyof Requests;
@@ -601,6 +662,8 @@ export interface Pushes {
   'browser-ui': BrowserUiCommand;
   'browser-view': BrowserViewEvent;
   'browser-frame': BrowserFrame;
+  /** A phone's message to send (answered with remote-reply). */
+  'remote-send': RemoteSendCommand;
 }
 
 export type PushChannel = keyof Pushes;
