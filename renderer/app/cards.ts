@@ -41,6 +41,8 @@ export interface ThreadContext {
    * redraw the message.
    */
   changed(message: ThreadMessage): void;
+  /** The user's home folder, as the core said it ("" until then): files in it read "~/…". */
+  home?(): string;
 }
 
 /** Says why a request failed, in a toast: the thread never raises into the page. */
@@ -72,10 +74,10 @@ export function todoCard(block: TodoBlock): HTMLElement {
 }
 
 /** A URL as the preview card shows it: a file in the home folder reads "~/…". */
-export function previewLabel(url: string): string {
+export function previewLabel(url: string, home: string): string {
   if (!url.startsWith('file://')) return url;
   const path = url.slice('file://'.length);
-  const short = shortPath(path);
+  const short = shortPath(path, home);
   return short === path ? url : short;
 }
 
@@ -93,7 +95,7 @@ export function previewCard(block: PreviewBlock, ctx: ThreadContext): HTMLElemen
     'div',
     { class: 'card preview-card', onclick: open },
     cardTitle('globe', 'Preview'),
-    h('span', { class: 'preview-url', title: block.url, text: previewLabel(block.url) }),
+    h('span', { class: 'preview-url', title: block.url, text: previewLabel(block.url, ctx.home?.() ?? '') }),
     h(
       'div',
       { class: 'card-actions' },

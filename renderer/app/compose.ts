@@ -122,7 +122,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     recheck: () => void page.loadSystemStatus(),
   });
   const commands = installCommands({ composer, store, request, actions });
-  const ctx: ThreadContext = { request, ...actions };
+  const ctx: ThreadContext = { request, ...actions, home: () => store.get().home };
   const thread = mountThreadView(frame, {
     store,
     render: (message, index, previous) => renderMsg(message, index, ctx, previous),
@@ -217,7 +217,14 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
       booted = true;
       page
         .boot()
-        .then(() => pane.init())
+        .then(() => {
+          // Paths in the home folder read "~/…" once the core has said where it is.
+          void request('home-folder').then(
+            (home) => store.patch({ home: typeof home === 'string' ? home : '' }),
+            () => {},
+          );
+          return pane.init();
+        })
         .catch((err: unknown) => toast(errorText(err)));
     }),
   );

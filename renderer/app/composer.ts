@@ -54,6 +54,8 @@ const COMPOSER_KEYS: readonly StateKey[] = [
   'mode',
   'space',
   'cwd',
+  // The folder pill shows the working folder from the home folder, once the core said where it is.
+  'home',
   'chat',
   'account',
   'settings',
@@ -224,7 +226,12 @@ export function mountComposer(deps: ComposerDeps): Composer {
       iconButton('tools', 'sliders', 'Tools'),
       h(
         'button',
-        { type: 'button', class: 'tool-btn mode-btn', ref: 'mode', title: 'Permission mode (⇧Tab)' },
+        {
+          type: 'button',
+          class: 'tool-btn mode-btn',
+          ref: 'mode',
+          title: keyLabel('Permission mode (⇧Tab)', platform),
+        },
         h('span', { class: 'mode-label', ref: 'modeLabel' }),
       ),
       h(
@@ -429,7 +436,7 @@ export function mountComposer(deps: ComposerDeps): Composer {
     top.spaceCode.setAttribute('aria-pressed', String(s.space === 'code'));
     const hasMessages = (s.chat?.messages.length ?? 0) > 0;
     pill.root.hidden = !(hasMessages && agent && s.space === 'code' && s.cwd);
-    pill.text.textContent = shortPath(s.cwd);
+    pill.text.textContent = shortPath(s.cwd, s.home);
     pill.root.title = s.cwd;
   };
 

@@ -138,10 +138,17 @@ export function voiceFor(chosen: string, voices: readonly string[], usual: unkno
   return voices[0] ?? '';
 }
 
+// The Mac's signs for the keys held with another, and what other computers call them.
+const HELD_KEYS: Readonly<Record<string, string>> = { '⌘': 'Ctrl', '⇧': 'Shift', '⌥': 'Alt', '⌃': 'Ctrl' };
+
 /**
- * A shortcut as this computer writes it: ⌘ on a Mac, Ctrl elsewhere. A Mac writes "⌘ Enter" with a
- * space as well as "⌘N" without; Ctrl is joined with "+" either way, so "Ctrl+Enter", not "Ctrl+ Enter".
+ * A shortcut as this computer writes it: the window's texts write them as a Mac does (⌘N, ⇧Tab), and
+ * elsewhere they read Ctrl+N, Shift+Tab. Every hint and menu shortcut goes through here, so one window
+ * never mixes the two. A Mac writes "⌘ Enter" with a space as well as "⌘N" without; elsewhere a key is
+ * joined with "+" either way, so "Ctrl+Enter", not "Ctrl+ Enter".
  */
 export function keyLabel(text: string, platform: string): string {
-  return /^Mac/i.test(platform) ? text : text.replace(/⌘ ?/g, 'Ctrl+');
+  return /^Mac/i.test(platform)
+    ? text
+    : text.replace(/([⌘⇧⌥⌃]) ?/g, (_, sign: string) => `${HELD_KEYS[sign]}+`);
 }

@@ -16,6 +16,7 @@ import {
 } from '../../src/protocol';
 import { h } from '../dom';
 import { currentModel } from './chat';
+import { keyLabel } from './composerEnv';
 import { errorText, shortPath } from './format';
 import { icon } from './icons';
 import type { Store, WindowState } from './state';
@@ -149,6 +150,8 @@ export interface ComposerMenuDeps {
   openSettings(section: string): void;
   /** The clock that names screenshots; the real one when not given. */
   now?: () => number;
+  /** `navigator.platform` unless given: the shortcuts' names follow it. */
+  platform?: string;
 }
 
 export interface ComposerMenus {
@@ -242,7 +245,8 @@ export function createComposerMenus(deps: ComposerMenuDeps): ComposerMenus {
       currentModel(state()).provider === 'chatgpt'
         ? h('p', { class: 'menu-note', text: CHATGPT_NOTE })
         : null;
-    openPop(anchor, menu(menuLabel(MODE_MENU_LABEL), ...rows, note));
+    const heading = keyLabel(MODE_MENU_LABEL, deps.platform ?? navigator.platform);
+    openPop(anchor, menu(menuLabel(heading), ...rows, note));
   };
 
   // ---- Plus menu
@@ -407,7 +411,7 @@ export function createComposerMenus(deps: ComposerMenuDeps): ComposerMenus {
 
   const projectMenu = (anchor: Element, from: 'pill' | 'button') => {
     const folder = state().cwd;
-    const label = menuLabel(folder ? shortPath(folder) : NO_FOLDER_NOTE);
+    const label = menuLabel(folder ? shortPath(folder, state().home) : NO_FOLDER_NOTE);
     label.classList.add('menu-wrap');
     openPop(
       anchor,

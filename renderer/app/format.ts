@@ -32,12 +32,16 @@ export function fmtK(count: number | null | undefined): string {
   return String(count);
 }
 
-// The home folder is "/Users/<name>" on macOS and "/home/<name>" on Linux; both read as "~".
-const HOME_RE = /^\/(?:Users|home)\/[^/]+(?=\/|$)/;
-
-/** A path with the user's home folder shown as "~". */
-export function shortPath(path: string): string {
-  return path.replace(HOME_RE, '~');
+/**
+ * A path with the user's home folder shown as "~". The home is the core's own (it may be "/root",
+ * "/home/name", "/var/lib/someone" or anything else), never guessed from a pattern: another user's
+ * folder stays as it is. An unknown home ("") or the root shortens nothing.
+ */
+export function shortPath(path: string, home: string): string {
+  const base = home.replace(/\/+$/, '');
+  if (base === '' || !base.startsWith('/')) return path;
+  if (path === base) return '~';
+  return path.startsWith(`${base}/`) ? `~${path.slice(base.length)}` : path;
 }
 
 /**

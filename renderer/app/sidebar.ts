@@ -4,6 +4,7 @@
 import type { Space } from '../../src/protocol';
 import { h, refsIn } from '../dom';
 import type { Actions, ChatRef } from './actions';
+import { keyLabel } from './composerEnv';
 import { icon } from './icons';
 import type { StateKey, Store, WindowState } from './state';
 
@@ -62,6 +63,8 @@ export type SidebarActions = Pick<
 export interface SidebarDeps {
   store: Store;
   actions: SidebarActions;
+  /** `navigator.platform` unless given: the shortcuts' names follow it. */
+  platform?: string;
 }
 
 /** What the sidebar draws from. */
@@ -131,6 +134,9 @@ function partsOf<P>(root: HTMLElement, names: readonly (keyof P & string)[]): P 
 export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps): Sidebar {
   const p = partsOf<SidebarParts>(places.sidebar, SIDEBAR_PARTS);
   const { actions } = deps;
+  // The page writes its hints as a Mac does; they are named here as this computer names them.
+  const platform = deps.platform ?? navigator.platform;
+  for (const el of [p.sidebarToggle, p.navNew]) el.title = keyLabel(el.title, platform);
 
   // A thousand chats are drawn in a frame or two: each row is a clone of one drawing made once, with
   // no listeners of its own (the lists take the clicks), and a row whose chat did not change since the
@@ -230,6 +236,8 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
 export interface TopBarDeps {
   store: Store;
   actions: Pick<Actions, 'setSpace' | 'chatMenu' | 'togglePane'>;
+  /** `navigator.platform` unless given: the shortcuts' names follow it. */
+  platform?: string;
 }
 
 export interface TopBar {
@@ -260,6 +268,7 @@ export function mountTopBar(places: { topbar: HTMLElement }, deps: TopBarDeps): 
     'browserButton',
   ]);
   const { actions, store } = deps;
+  p.browserButton.title = keyLabel(p.browserButton.title, deps.platform ?? navigator.platform);
   const onTitle = () => {
     const chat = store.get().chat;
     if (chat)

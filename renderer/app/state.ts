@@ -85,6 +85,8 @@ export interface WindowState {
   account?: AccountState;
   /** The core's last look at this computer (the agent programs found, Ollama answering). */
   system?: SystemStatus;
+  /** The user's home folder as the core knows it; "" until it answered. Paths in it read "~/…". */
+  home: string;
 }
 
 /** The `sending` key of a send made without a current chat (no chat id is empty). */
@@ -115,6 +117,7 @@ export function initialState(): WindowState {
     view: 'chat',
     settingsSection: 'general',
     projects: [],
+    home: '',
   };
 }
 

@@ -3,6 +3,7 @@
 import { type RequestArgs, type RequestResult, THEMES } from '../../src/protocol';
 import { h } from '../dom';
 import { type Theme, themeOf } from '../theme';
+import { keyLabel } from './composerEnv';
 import { errorText } from './format';
 import { userName } from './sidebar';
 import type { Store } from './state';
@@ -18,6 +19,8 @@ export interface UserMenuDeps {
   request: SettingsRequest;
   /** The settings screen, at a section when one is named. */
   openSettings(section?: string): void;
+  /** `navigator.platform` unless given: the shortcuts' names follow it. */
+  platform?: string;
 }
 
 export interface UserMenu {
@@ -66,7 +69,7 @@ export function createUserMenu(deps: UserMenuDeps): UserMenu {
         anchor,
         menu(
           menuLabel(userName(s.settings.displayName)),
-          menuItem('gear', 'Settings', '⌘,', settingsAt()),
+          menuItem('gear', 'Settings', keyLabel('⌘,', deps.platform ?? navigator.platform), settingsAt()),
           menuItem('user', 'Account & Credits', null, settingsAt('account')),
           menuItem('cube', 'Providers', null, settingsAt('providers')),
           menuItem('monitor', 'Computer access', null, settingsAt('capabilities')),

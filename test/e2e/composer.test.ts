@@ -112,6 +112,8 @@ async function composerPage(platform?: string): Promise<Page> {
   await page.evaluate((platform) => {
     const refs = ze.refsIn<Record<string, HTMLElement>>(document);
     const store = ze.createStore();
+    // The core's home folder, as it said: paths in it read "~/…".
+    store.get().home = '/home/me';
     const calls: Call[] = [];
     const answers: Record<string, unknown> = {};
     const record =
@@ -254,7 +256,7 @@ describe('the composer', { skip }, () => {
     assert.deepEqual(controls, [
       { class: 'icon-btn', title: 'Add files, screenshots, folders', hidden: false },
       { class: 'icon-btn', title: 'Tools', hidden: false },
-      { class: 'tool-btn mode-btn', title: 'Permission mode (⇧Tab)', hidden: false },
+      { class: 'tool-btn mode-btn', title: 'Permission mode (Shift+Tab)', hidden: false },
       {
         class: 'tool-btn folder-btn',
         title: 'A project folder is created for you automatically',

@@ -78,7 +78,8 @@ async function menusPage(): Promise<Page> {
       folder: button('folder', 'left:420px;bottom:60px'),
       pill: button('pill', 'right:80px;top:12px;width:140px'),
     };
-    const store = ze.createStore(ze.initialState());
+    // The core runs for a Mac's user: paths in its home read "~/…".
+    const store = ze.createStore({ ...ze.initialState(), home: '/Users/me' });
     const harness = {
       calls: [],
       answers: {},
@@ -247,7 +248,7 @@ describe('the composer menus', { skip }, () => {
       const rows = MODE_ROWS.map((row) => (row.startsWith('[list]') ? `${row} ✓` : row));
       assert.deepEqual(
         await readMenu(page),
-        ['label: Permission mode · ⇧Tab to switch', ...rows, ...(withNote ? [note] : [])],
+        ['label: Permission mode · Shift+Tab to switch', ...rows, ...(withNote ? [note] : [])],
         modelId,
       );
     }

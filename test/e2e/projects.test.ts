@@ -91,7 +91,8 @@ describe('projects in the window', { skip: SKIP, timeout: 120_000 }, () => {
     );
     await page.getByRole('button', { name: 'New project' }).click();
     const box = dialog(page, 'Create a project');
-    await box.getByText(`A new folder in ${projectsRoot()}`).waitFor();
+    // The core's own home, a temporary folder no pattern would know, reads "~".
+    await box.getByText('A new folder in ~/Ostrel Projects', { exact: true }).waitFor();
     const name = field(box, 'What are you working on?');
     assert.equal(await name.getAttribute('placeholder'), 'Name your project');
     await until(
@@ -125,7 +126,8 @@ describe('projects in the window', { skip: SKIP, timeout: 120_000 }, () => {
     const screen = page.locator('.project-screen');
     assert.equal(await screen.locator('.project-desc').innerText(), 'A small <i>game</i> & more');
     await screen.getByText('Add instructions to tailor every chat in this project.').waitFor();
-    assert.equal(await screen.locator('.project-folder').innerText(), record.folder);
+    assert.equal(await screen.locator('.project-folder').innerText(), '~/Ostrel Projects/snake-game');
+    assert.equal(await screen.locator('.project-folder').getAttribute('title'), record.folder);
     await screen.getByText('Empty — the AI will create files here.').waitFor();
     const box2 = messageBox(page);
     assert.equal(await box2.getAttribute('placeholder'), 'Start a chat in Snake game…');
@@ -176,7 +178,7 @@ describe('projects in the window', { skip: SKIP, timeout: 120_000 }, () => {
     await box.getByRole('button', { name: 'Use existing folder…' }).click();
     await page.locator(`.ze-picker li[data-path="${site}"]`).click();
     await page.locator('.ze-picker .ze-confirm').click();
-    await box.getByText(site, { exact: true }).waitFor();
+    await box.getByText('~/site', { exact: true }).waitFor();
 
     await box.getByRole('button', { name: 'Create project' }).dblclick();
     await heading(page, 'Site').waitFor();
@@ -304,7 +306,7 @@ describe('projects in the window', { skip: SKIP, timeout: 120_000 }, () => {
       await openList(page);
       await page.getByRole('button', { name: 'New project' }).click();
       const box = dialog(page, 'Create a project');
-      await box.getByText(`A new folder in ${join(blocked, 'projects')}`).waitFor();
+      await box.getByText('A new folder in ~/not-a-folder/projects', { exact: true }).waitFor();
       await field(box, 'What are you working on?').fill('Blocked');
       await box.getByRole('button', { name: 'Create project' }).click();
       await box

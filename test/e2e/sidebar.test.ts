@@ -372,7 +372,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
       'Providers',
       'Computer access',
     ]);
-    assert.equal(await page.locator('.pop .menu-desc').innerText(), '⌘,');
+    assert.equal(await page.locator('.pop .menu-desc').innerText(), 'Ctrl+,');
     assert.deepEqual(await page.locator('.pop .seg-btn[aria-pressed="true"]').allInnerTexts(), ['Auto']);
     await page.keyboard.press('Escape');
     // Each row opens the settings screen: "Settings" where it was left (at first its first section),
@@ -427,7 +427,8 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     await page.locator('[data-ref="projectsView"]').getByRole('heading', { name: 'Projects' }).waitFor();
     assert.equal(await picker.count(), 0, 'the picker closed');
     assert.equal(await page.evaluate(() => zw.snapshot().view), 'projects');
-    assert.deepEqual(await takeCalls(page), ['list-projects []']);
+    // The picker looked at the machine again as it opened.
+    assert.deepEqual(await takeCalls(page), ['system-status []', 'list-projects []']);
     const recents = page.locator('[data-ref="recentList"]');
     await recents.evaluate((el) => {
       el.scrollTop = 500;

@@ -155,6 +155,8 @@ async function threadPage(): Promise<Page> {
       editAndResend: (text) => record('editAndResend', text),
       openPreview: (url) => record('openPreview', url),
       changed: (message) => record('changed', harness.messages.indexOf(message)),
+      // The core of these pages runs for a Mac's user.
+      home: () => '/Users/ana',
     };
     (globalThis as unknown as { zt: Harness }).zt = harness;
   });
@@ -692,16 +694,17 @@ describe('the message thread', { skip }, () => {
     });
     assert.deepEqual(unknown, { tag: 'div', html: '', className: '' });
 
+    // Files in the core's home folder (here "/home/ana") read "~/…"; another user's folder does not.
     const labels: [url: string, shown: string][] = [
-      ['file:///Users/ana/site/index.html', '~/site/index.html'],
+      ['file:///Users/ana/site/index.html', 'file:///Users/ana/site/index.html'],
       ['file:///home/ana/site/index.html', '~/site/index.html'],
       ['file:///tmp/site/index.html', 'file:///tmp/site/index.html'],
       ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/'],
-      ['https://example.com/Users/ana', 'https://example.com/Users/ana'],
+      ['https://example.com/home/ana', 'https://example.com/home/ana'],
     ];
     assert.deepEqual(
       await page.evaluate(
-        (urls) => urls.map((u) => ze.previewLabel(u)),
+        (urls) => urls.map((u) => ze.previewLabel(u, '/home/ana')),
         labels.map(([u]) => u),
       ),
       labels.map(([, s]) => s),

@@ -141,12 +141,11 @@ describe('the model picker', { skip: SKIP, timeout: 120_000 }, () => {
     noPageErrors(win);
   });
 
-  test('a provider whose list fails shows its error on its tab', async () => {
-    // Without a signed-in account the metered providers cannot list their models.
+  test('a provider that cannot run says why on its tab, with the way out', async () => {
+    // Without a signed-in account the metered providers cannot run (nor list their models).
     const { win, page } = await openPicker('Groq');
-    const error = picker(page).locator('.mp-error');
-    await error.first().waitFor();
-    assert.match(await error.first().innerText(), /Ostrel Account is unreachable/);
+    const note = picker(page).getByRole('note').filter({ hasText: 'Sign in to use Groq and OpenRouter' });
+    await note.getByRole('button', { name: 'Sign in' }).waitFor();
     assert.equal(await picker(page).locator('.mp-row').count(), 0);
     noPageErrors(win);
   });

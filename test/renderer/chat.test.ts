@@ -89,6 +89,9 @@ describe('the window state', () => {
       ['view', 'chat'],
       ['settingsSection', 'general'],
       ['account', undefined],
+      ['system', undefined],
+      ['home', ''],
+      ['connection', 'connecting'],
     ];
     for (const [field, value] of starts) assert.deepEqual(state[field], value, field);
     const empty: (keyof WindowState)[] = [

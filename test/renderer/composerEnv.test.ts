@@ -134,3 +134,23 @@ test('names: providers as the window shows them, shortcuts as the computer write
   assert.equal(keyLabel('⌘ Enter', 'Linux x86_64'), 'Ctrl+Enter');
   assert.equal(keyLabel('⌘ Enter', 'MacIntel'), '⌘ Enter');
 });
+
+test('every held key of a hint is named as the computer names it, the Mac keeping its signs', () => {
+  const cases: [text: string, mac: string, other: string][] = [
+    ['New chat (⌘N)', 'New chat (⌘N)', 'New chat (Ctrl+N)'],
+    ['Toggle sidebar (⌘.)', 'Toggle sidebar (⌘.)', 'Toggle sidebar (Ctrl+.)'],
+    ['Permission mode (⇧Tab)', 'Permission mode (⇧Tab)', 'Permission mode (Shift+Tab)'],
+    [
+      'Permission mode · ⇧Tab to switch',
+      'Permission mode · ⇧Tab to switch',
+      'Permission mode · Shift+Tab to switch',
+    ],
+    ['⌘⇧N', '⌘⇧N', 'Ctrl+Shift+N'],
+    ['⌥⌘I', '⌥⌘I', 'Alt+Ctrl+I'],
+    ['Send (Enter)', 'Send (Enter)', 'Send (Enter)'],
+  ];
+  for (const [text, mac, other] of cases) {
+    assert.equal(keyLabel(text, 'MacIntel'), mac, text);
+    for (const platform of ['Linux x86_64', 'Win32', '']) assert.equal(keyLabel(text, platform), other, text);
+  }
+});

@@ -38,17 +38,27 @@ test('fmtK', () => {
   for (const [count, text] of cases) assert.equal(fmtK(count), text, String(count));
 });
 
-test('shortPath shows the home folder as "~", on macOS and Linux', () => {
-  const cases: [path: string, short: string][] = [
-    ['/Users/ann/Dozivi/site', '~/Dozivi/site'],
-    ['/Users/ann', '~'],
-    ['/home/bob/code', '~/code'],
-    ['/Users/', '/Users/'],
-    ['/Usersx/ann/a', '/Usersx/ann/a'],
-    ['/var/Users/ann', '/var/Users/ann'],
-    ['relative/Users/ann', 'relative/Users/ann'],
+test('shortPath shows the core’s own home folder as "~", whatever it is, and no one else’s', () => {
+  const cases: [path: string, home: string, short: string][] = [
+    ['/Users/ann/Dozivi/site', '/Users/ann', '~/Dozivi/site'],
+    ['/Users/ann', '/Users/ann', '~'],
+    ['/home/bob/code', '/home/bob', '~/code'],
+    // Root's home, and homes no pattern would guess.
+    ['/root/Dozivi/notes.md', '/root', '~/Dozivi/notes.md'],
+    ['/root', '/root', '~'],
+    ['/var/lib/builder/src', '/var/lib/builder', '~/src'],
+    ['/home/bob/code', '/home/bob/', '~/code'],
+    // Another user's folder, a name that only begins like the home, and paths outside it stay.
+    ['/home/bob/code', '/root', '/home/bob/code'],
+    ['/Users/ann/site', '/home/ann', '/Users/ann/site'],
+    ['/rootkit/a', '/root', '/rootkit/a'],
+    ['/home/bobby/a', '/home/bob', '/home/bobby/a'],
+    ['relative/root/a', '/root', 'relative/root/a'],
+    // Not known yet, or no home to speak of: nothing is shortened.
+    ['/home/bob/code', '', '/home/bob/code'],
+    ['/etc/hosts', '/', '/etc/hosts'],
   ];
-  for (const [path, short] of cases) assert.equal(shortPath(path), short, path);
+  for (const [path, home, short] of cases) assert.equal(shortPath(path, home), short, `${path} in ${home}`);
 });
 
 test('cuts keep whole characters at either end', () => {

@@ -71,20 +71,28 @@ test('chats are counted per project in one pass; chats of no project count for n
 test('the empty grid, the card’s second line and the folder row say what there is', () => {
   assert.equal(emptyGridText(true), EMPTY_NO_MATCH);
   assert.equal(emptyGridText(false), EMPTY_NONE);
-  const subtitles: [project: { description: string; folder: string }, line: string][] = [
-    [{ description: 'A game', folder: '/srv/snake' }, 'A game'],
-    [{ description: '', folder: '/Users/ada/Ostrel Projects/web-shop' }, '~/Ostrel Projects/web-shop'],
-    [{ description: '', folder: '/home/ada/taxes' }, '~/taxes'],
-    [{ description: '', folder: '/srv/night' }, '/srv/night'],
+  // The home is the core's: a Mac's, a Linux user's, root's.
+  const subtitles: [project: { description: string; folder: string }, home: string, line: string][] = [
+    [{ description: 'A game', folder: '/srv/snake' }, '/home/ada', 'A game'],
+    [
+      { description: '', folder: '/Users/ada/Ostrel Projects/web-shop' },
+      '/Users/ada',
+      '~/Ostrel Projects/web-shop',
+    ],
+    [{ description: '', folder: '/home/ada/taxes' }, '/home/ada', '~/taxes'],
+    [{ description: '', folder: '/root/taxes' }, '/root', '~/taxes'],
+    [{ description: '', folder: '/home/ada/taxes' }, '/root', '/home/ada/taxes'],
+    [{ description: '', folder: '/srv/night' }, '/home/ada', '/srv/night'],
   ];
-  for (const [project, line] of subtitles) assert.equal(cardSubtitle(project), line);
-  const folders: [projectsDir: unknown, text: string][] = [
-    ['/Users/ada/Ostrel Projects', 'A new folder in ~/Ostrel Projects'],
-    ['/home/ada/work/projects', 'A new folder in ~/work/projects'],
-    ['/srv/projects', 'A new folder in /srv/projects'],
-    [undefined, 'A new folder in ~/Ostrel Projects'],
+  for (const [project, home, line] of subtitles) assert.equal(cardSubtitle(project, home), line);
+  const folders: [projectsDir: unknown, home: string, text: string][] = [
+    ['/Users/ada/Ostrel Projects', '/Users/ada', 'A new folder in ~/Ostrel Projects'],
+    ['/home/ada/work/projects', '/home/ada', 'A new folder in ~/work/projects'],
+    ['/root/Ostrel Projects', '/root', 'A new folder in ~/Ostrel Projects'],
+    ['/srv/projects', '/home/ada', 'A new folder in /srv/projects'],
+    [undefined, '/home/ada', 'A new folder in ~/Ostrel Projects'],
   ];
-  for (const [dir, text] of folders) assert.equal(newFolderText(dir), text);
+  for (const [dir, home, text] of folders) assert.equal(newFolderText(dir, home), text);
 });
 
 test('the breadcrumb names a loaded project only in one of its chats', () => {

@@ -25,8 +25,11 @@ export interface DialogSpec {
   fields: readonly DialogField[];
   /** The button's label; "Save" when not given. */
   saveLabel?: string;
-  /** Offers a folder: the text shown while none is chosen, and how one is chosen (null: none). */
-  folder?: { text: string; choose(): Promise<string | null> };
+  /**
+   * Offers a folder: the text shown while none is chosen, how one is chosen (null: none), and the home
+   * folder a chosen one is shown from.
+   */
+  folder?: { text: string; choose(): Promise<string | null>; home: string };
   /** Runs with the trimmed values and the chosen folder; the box closes once it has finished. */
   save(values: Record<string, string>, folder: string | null): Promise<void>;
 }
@@ -167,7 +170,7 @@ export function openDialog(spec: DialogSpec): OpenDialog {
       const picked = await spec.folder?.choose();
       if (picked && !closed) {
         folder = picked;
-        folderRow.text.textContent = shortPath(picked);
+        folderRow.text.textContent = shortPath(picked, spec.folder?.home ?? '');
         folderRow.text.title = picked;
       }
     } catch (err) {

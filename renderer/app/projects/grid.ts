@@ -51,14 +51,16 @@ export function emptyGridText(projectsExist: boolean): string {
 }
 
 /** The card's second line: the description, else the folder with the home folder as "~". */
-export function cardSubtitle(project: Pick<ProjectRecord, 'description' | 'folder'>): string {
-  return project.description || shortPath(project.folder ?? '');
+export function cardSubtitle(project: Pick<ProjectRecord, 'description' | 'folder'>, home: string): string {
+  return project.description || shortPath(project.folder ?? '', home);
 }
 
 /** The text of the folder row while no folder is chosen: where the core will make one. */
-export function newFolderText(projectsDir: unknown): string {
+export function newFolderText(projectsDir: unknown, home: string): string {
   const root =
-    typeof projectsDir === 'string' && projectsDir !== '' ? shortPath(projectsDir) : '~/Ostrel Projects';
+    typeof projectsDir === 'string' && projectsDir !== ''
+      ? shortPath(projectsDir, home)
+      : '~/Ostrel Projects';
   return `A new folder in ${root}`;
 }
 

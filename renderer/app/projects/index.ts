@@ -207,8 +207,9 @@ export function createProjects(deps: ProjectsDeps): Projects {
       saveLabel: 'Create project',
       fields: CREATE_FIELDS,
       folder: {
-        text: newFolderText(state().settings.projectsDir),
+        text: newFolderText(state().settings.projectsDir, state().home),
         choose: () => request('folder-picker'),
+        home: state().home,
       },
       save: async (values, folder) => {
         const made = await request('create-project', {

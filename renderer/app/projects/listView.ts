@@ -97,7 +97,7 @@ export function mountProjectList(place: HTMLElement, _state: WindowState, deps: 
   const cards = new Map<string, Card>();
 
   const cardFor = (project: ProjectRecord, count: number): HTMLElement => {
-    const subtitle = cardSubtitle(project);
+    const subtitle = cardSubtitle(project, deps.store.get().home);
     const line = countLine(count, formatDate(project.updated));
     const shows = `${project.name}\u0000${subtitle}\u0000${line}`;
     const kept = cards.get(project.id);
@@ -164,7 +164,7 @@ export function mountProjectList(place: HTMLElement, _state: WindowState, deps: 
   place.addEventListener('scroll', remeasure, { passive: true });
 
   view.search.addEventListener('input', draw);
-  const unsubscribe = deps.store.subscribe(['projects', 'chats'], draw);
+  const unsubscribe = deps.store.subscribe(['projects', 'chats', 'home'], draw);
   const unfollow = deps.onOpened(() => {
     view.search.value = '';
     draw();

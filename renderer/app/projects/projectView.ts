@@ -152,7 +152,7 @@ export function mountProjectPage(place: HTMLElement, state: WindowState, deps: P
     view.side.hidden = !p;
     view.instructions.textContent = p?.instructions || INSTRUCTIONS_HINT;
     view.instructions.classList.toggle('muted', !p?.instructions);
-    view.folder.textContent = p ? shortPath(p.folder) : '';
+    view.folder.textContent = p ? shortPath(p.folder, s.home) : '';
     view.folder.title = p?.folder ?? '';
     const chats = p ? s.chats.filter((c) => c.projectId === p.id) : [];
     view.chatsLabel.hidden = chats.length === 0;
@@ -198,7 +198,7 @@ export function mountProjectPage(place: HTMLElement, state: WindowState, deps: P
     );
   }
 
-  const unsubscribe = deps.store.subscribe(['projects', 'chats'], draw);
+  const unsubscribe = deps.store.subscribe(['projects', 'chats', 'home'], draw);
   draw();
   place.replaceChildren(view.root);
   return {

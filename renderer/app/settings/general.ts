@@ -47,7 +47,7 @@ export function drawGeneral(ctx: SectionContext): void {
   const folderRow = (key: SettingKey, title: string, desc: (path: string) => string) =>
     row({
       title,
-      desc: desc(shortPath(String(store.get().settings[key] ?? ''))),
+      desc: desc(shortPath(String(store.get().settings[key] ?? ''), store.get().home)),
       control: button('Change…', () => {
         void ctx
           .request('folder-picker')
