@@ -337,6 +337,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     stop: (chatId) => orchestrator.stop(chatId),
     respond: (reqId, answer) => broker.respond(reqId, answer),
     env,
+    // Every IPv4 interface, so phones on the network reach it; tests keep it to the loopback.
+    ...(env.OSTREL_REMOTE_HOST ? { host: env.OSTREL_REMOTE_HOST } : {}),
   });
   hub.setRemote(remote);
   lifecycle.add('remote control', () => remote.stop());
