@@ -151,12 +151,23 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
   const userMenu = createUserMenu({ store, request, openSettings: actions.openSettings });
   const sidebar = mountSidebar(frame, { store, actions });
   const topBar = mountTopBar(frame, { store, actions });
+  let sidebarTaken = false;
   const pane = mountPane({
     places: { app: frame.app, pane: frame.pane },
     request,
     settings: () => store.get().settings,
     settingsSaved: (settings) => store.patch({ settings }),
-    collapseSidebar: () => sidebar.setCollapsed(true),
+    // The pane makes room by collapsing the sidebar, and gives back only what it took: a sidebar the
+    // user had collapsed stays so when the pane closes.
+    collapseSidebar: () => {
+      if (sidebar.collapsed()) return;
+      sidebar.setCollapsed(true);
+      sidebarTaken = true;
+    },
+    restoreSidebar: () => {
+      if (sidebarTaken) sidebar.setCollapsed(false);
+      sidebarTaken = false;
+    },
     markGlobe: (on) => topBar.markBrowser(on),
     openWindow: parts.openWindow ?? ((url) => window.open(url, '_blank')),
   });

@@ -54,6 +54,8 @@ export interface PaneDeps {
   /** The settings as a set-settings request answered them. */
   settingsSaved?(settings: WindowSettings): void;
   collapseSidebar(): void;
+  /** Opens again the sidebar that opening the pane collapsed; called as the pane closes. */
+  restoreSidebar?(): void;
   /** Marks the top bar's globe button on or off. */
   markGlobe(on: boolean): void;
   /** Opens an address in a window of its own (the developer tools); the window, when one opened. */
@@ -462,12 +464,14 @@ export function mountPane(deps: PaneDeps): Pane {
 
   const show = (on = true) => {
     const opening = on && !open;
+    const closing = !on && open;
     open = on;
     place.hidden = !on;
     resizer.hidden = !on;
     deps.markGlobe(on);
     deps.places.app.classList.toggle('pane-open', on);
     if (opening && window.innerWidth < 1500) deps.collapseSidebar();
+    if (closing) deps.restoreSidebar?.();
     if (on && list.length === 0) newTab(home());
     showSelected();
   };

@@ -152,6 +152,7 @@ export class Remote {
   private readonly log: Logger;
   private readonly ring: ReplayRing;
   private readonly backlog: number;
+  private switching: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly opts: RemoteOptions) {
     this.appName = opts.appName;
@@ -245,7 +246,14 @@ export class Remote {
   // ---- on and off ----
 
   /** Starts or stops the server as `rcEnabled` says; fails when it cannot listen. */
-  async apply(): Promise<RemoteStatus> {
+  apply(): Promise<RemoteStatus> {
+    // One switch at a time: the start's apply and the settings' could otherwise both start a server.
+    const run = this.switching.then(() => this.applyNow());
+    this.switching = run.catch(() => {});
+    return run;
+  }
+
+  private async applyNow(): Promise<RemoteStatus> {
     const wanted = this.opts.settings.get('rcEnabled') === true;
     if (wanted && this.server && this.listeningPort !== this.port()) await this.stop();
     if (wanted && !this.server) await this.start();

@@ -63,8 +63,10 @@ test('the token is taken after "Bearer" in any case and compared whole', async (
       assert.equal(r.status, status, authorization.replace(s.token, 'TOKEN'));
     }
     s.clock.now += FAIL_WINDOW_MS;
+    assert.notEqual((await s.remote.status()).lastSeen, s.clock.now);
     const info = await call(s.port, '/rc/info', { token: s.token });
     assert.deepEqual(info.body, { app: 'Zizuze ZE', version: '1.2.3', name: 'Test Computer', v: 1 });
+    assert.equal((await s.remote.status()).lastSeen, s.clock.now, 'an accepted token is seen now');
   } finally {
     await s.close();
   }
@@ -251,9 +253,11 @@ test('bad input gets its answer and the server keeps running', async () => {
       ['a body that is not an object', () => post('/rc/send', '[1,2]'), 200, { chatId: 'c-new' }],
     ];
     for (const [name, run, status, body] of cases) {
-      const r = await run();
+      const r = (await run()) as Awaited<ReturnType<typeof call>>;
       assert.equal(r.status, status, name);
       assert.deepEqual(r.body, body, name);
+      // The rest of an oversized body is never read: the connection ends with the answer.
+      if (name === 'oversized body') assert.equal(r.headers.connection, 'close');
     }
     // A body cut short: the peer declares more than it sends and hangs up.
     await new Promise<void>((resolve) => {
@@ -330,6 +334,15 @@ test('switching on and off opens and closes the port; a taken port fails apply',
     s.settings.data.rcEnabled = false;
     assert.equal((await s.remote.apply()).enabled, false);
     await assert.rejects(call(s.port, '/rc/ping'), { code: 'ECONNREFUSED' });
+    // Switches asked at once are made one after the other: one server, then none.
+    s.settings.data.rcEnabled = true;
+    const both = await Promise.all([s.remote.apply(), s.remote.apply()]);
+    assert.deepEqual(
+      both.map((st) => st.enabled),
+      [true, true],
+    );
+    s.settings.data.rcEnabled = false;
+    await s.remote.apply();
     // A changed port takes effect at the next apply.
     const other = await freePort();
     s.settings.data.rcEnabled = true;
