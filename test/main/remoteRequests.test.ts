@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { setImmediate as tick } from 'node:timers/promises';
+import { inflateSync } from 'node:zlib';
+import QRCode from 'qrcode';
 import { ChatEvents } from '../../main/events';
 import { createRemote, registerRemoteRequests } from '../../main/remoteRequests';
 import { RequestTable } from '../../main/requests';
@@ -40,6 +42,37 @@ class FakeWindow implements SendWindow {
   push(_channel: 'remote-send', data: RemoteSendCommand): void {
     this.pushed.push(data);
   }
+}
+
+/** The dark pixels of an 8-bit RGBA PNG (the QR generator's), row by row. */
+function darkPixels(png: Buffer): { width: number; dark: (x: number, y: number) => boolean } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  assert.deepEqual([png[24], png[25]], [8, 6], 'an 8-bit RGBA picture');
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const px = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i]!;
+      const a = i >= 4 ? px[y * stride + i - 4]! : 0;
+      const b = y > 0 ? px[(y - 1) * stride + i]! : 0;
+      const c = i >= 4 && y > 0 ? px[(y - 1) * stride + i - 4]! : 0;
+      const p = a + b - c;
+      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const add = [0, a, b, (a + b) >> 1, paeth][filter]!;
+      px[y * stride + i] = (x + add) & 0xff;
+    }
+  }
+  return { width, dark: (x, y) => px[y * stride + x * 4]! < 128 };
 }
 
 const fields = { chatId: 'c1', text: 'hi', modelId: null, mode: null, space: null };
@@ -140,8 +173,14 @@ test('the window requests: pairing with its QR, unpairing, status, apply and the
     ]);
     assert.equal(p.name, 'Desk');
     assert.equal(p.port, port);
-    const png = Buffer.from(p.qr.replace(/^data:image\/png;base64,/, ''), 'base64');
-    assert.equal(png.readUInt32BE(16), 360, 'the QR image is 360 pixels wide');
+    // 360 pixels wide, with a quiet zone of one module: the finder pattern's corner is one module in.
+    const picture = darkPixels(Buffer.from(p.qr.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    assert.equal(picture.width, 360);
+    const modules = QRCode.create(p.link, {}).modules.size;
+    const module = 360 / (modules + 2);
+    const row = Math.floor(module * 1.5);
+    const firstDark = Array.from({ length: 360 }, (_, x) => x).find((x) => picture.dark(x, row)) ?? -1;
+    assert.ok(Math.abs(firstDark - module) <= 1, `first dark pixel at ${firstDark}, one module is ${module}`);
 
     const reset = await table.handle('reset-pairing', []);
     assert.ok(reset.ok);
