@@ -117,7 +117,8 @@ async function openTalk(browser: Browser, heard: string[]): Promise<TalkPage> {
     let last = '';
     new MutationObserver((changes) => {
       for (const c of changes) {
-        const state = c.target instanceof HTMLElement ? (c.target.dataset.state ?? '') : '';
+        const panel = c.target instanceof HTMLElement && c.target.classList.contains('talk-panel');
+        const state = panel ? ((c.target as HTMLElement).dataset.state ?? '') : '';
         if (state && state !== last) zwMedia.log.push(`state ${state}`);
         last = state || last;
       }
