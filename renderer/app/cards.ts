@@ -124,6 +124,42 @@ const PERMISSION_RESOLVED: Record<string, string> = {
   cancelled: 'Cancelled',
 };
 
+// The answered cards the user opened: a card is drawn anew with every redraw of its message, and one
+// opened to be read stays open.
+const openedAnswers = new WeakSet<PermissionBlock>();
+
+/**
+ * An answered permission card: one line with the question and its outcome, which opens on a click to
+ * show what the tool was to do and with which input.
+ */
+function answeredPermission(
+  block: PermissionBlock,
+  title: HTMLElement,
+  line: HTMLElement,
+  input: HTMLElement,
+): HTMLElement {
+  const outcome = PERMISSION_RESOLVED[block.resolved ?? ''] ?? 'Denied';
+  const card = h(
+    'details',
+    { class: 'card perm-card resolved' },
+    h(
+      'summary',
+      { class: 'perm-fold' },
+      title,
+      h('span', { class: 'resolved-line', text: outcome }),
+      h('span', { class: 'perm-chev', html: icon('chev-right') }),
+    ),
+    line,
+    input,
+  );
+  card.open = openedAnswers.has(block);
+  card.addEventListener('toggle', () => {
+    if (card.open) openedAnswers.add(block);
+    else openedAnswers.delete(block);
+  });
+  return card;
+}
+
 /** The card's place in the page, taken by its fresh drawing once the user answered. */
 function replaceCard(card: HTMLElement, fresh: HTMLElement): void {
   if (card.isConnected) card.replaceWith(fresh);
@@ -210,26 +246,19 @@ export function permissionCard(
 ): HTMLElement {
   const name = block.tool.startsWith(OWN_PREFIX) ? block.tool.slice(OWN_PREFIX.length) : block.tool;
   const summary = toolSummary(block.tool, block.input);
-  const resolved = block.resolved !== undefined;
-  const card = h(
+  const title = cardTitle('shield', `Allow ${name}?`);
+  const line = h(
     'div',
-    { class: resolved ? 'card perm-card resolved' : 'card perm-card' },
-    cardTitle('shield', `Allow ${name}?`),
-    h(
-      'div',
-      { class: 'perm-line' },
-      summary.verb,
-      summary.arg ? [' ', h('code', { class: 'tool-arg', text: summary.arg })] : null,
-    ),
-    h('pre', {
-      class: 'perm-input',
-      text: cut(JSON.stringify(block.input ?? {}, null, 2), PERMISSION_INPUT_MAX),
-    }),
+    { class: 'perm-line' },
+    summary.verb,
+    summary.arg ? [' ', h('code', { class: 'tool-arg', text: summary.arg })] : null,
   );
-  if (resolved) {
-    card.append(h('div', { class: 'resolved-line', text: PERMISSION_RESOLVED[block.resolved!] ?? 'Denied' }));
-    return card;
-  }
+  const input = h('pre', {
+    class: 'perm-input',
+    text: cut(JSON.stringify(block.input ?? {}, null, 2), PERMISSION_INPUT_MAX),
+  });
+  if (block.resolved !== undefined) return answeredPermission(block, title, line, input);
+  const card = h('div', { class: 'card perm-card' }, title, line, input);
   const answer = (resolution: PermissionAnswer) => {
     let fresh: HTMLElement = card;
     answerPermission(block, message, ctx, resolution, {
