@@ -412,4 +412,28 @@ describe('talk mode in the window', { skip }, () => {
     assert.equal(seen.filter((l) => l.startsWith('stt ')).length, 1);
     await close(t);
   });
+
+  test('muting while the user speaks drops the recording: nothing is transcribed', async () => {
+    const t = await openTalk(asks, ['What is the capital of France?']);
+    const { page } = t;
+    await page.getByRole('button', { name: 'Talk mode — speak and hear replies' }).click();
+    await until(
+      'the question to be heard',
+      () => log(page),
+      (l) => l.includes('state hearing'),
+      15_000,
+    );
+    await page.getByRole('button', { name: 'Mute mic' }).click();
+    await label(page).filter({ hasText: 'Muted' }).waitFor();
+    // Past the end of the question and a second of silence.
+    await page.waitForTimeout(3500);
+    const seen = await log(page);
+    assert.deepEqual(
+      seen.filter((l) => l.startsWith('stt ')),
+      [],
+    );
+    assert.equal(seen.at(-1), 'state listening');
+    assert.deepEqual(await page.evaluate(() => zw.calls.filter((c) => c.startsWith('send '))), []);
+    await close(t);
+  });
 });
