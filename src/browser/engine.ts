@@ -53,6 +53,9 @@ const RELOAD_WAIT_MS = 15_000;
 /** How long a pop-up may take to name the address it opens. */
 const POPUP_URL_WAIT_MS = 3000;
 
+/** How long closing a view waits for its page to end. */
+const CLOSE_WAIT_MS = 5000;
+
 /** How long a page the engine asked for may take to appear; its first load is not part of it. */
 const PAGE_WAIT_MS = 15_000;
 
@@ -381,7 +384,15 @@ export class View {
       await withTimeout(underWay, RELOAD_WAIT_MS, 'The load under way did not commit').catch(() => {});
       await this.waitStop(RELOAD_WAIT_MS);
     }
-    await this.session.send('Page.reload', { ignoreCache });
+    try {
+      await this.session.send('Page.reload', { ignoreCache });
+    } catch (err) {
+      // The load was answered before this reload came, and its document has not taken the page yet:
+      // the reload goes once that load has ended.
+      if (this.closed || !errorMessage(err).includes('Not attached to an active page')) throw err;
+      await this.waitStop(RELOAD_WAIT_MS);
+      await this.session.send('Page.reload', { ignoreCache });
+    }
   }
 
   /** Resolves when the page stops loading or after `ms`, whichever comes first; never fails. */
@@ -850,7 +861,25 @@ export class BrowserEngine {
     view.ended();
     this.views.delete(id);
     this.byTarget.delete(view.targetId);
-    await view.page.close().catch(() => {});
+    await this.closePage(view);
+  }
+
+  /**
+   * Closes a view's page. Chromium can drop a close asked for while a page's load is under way and
+   * about to commit, when another page closed just before (as the pane's "keep" closes several): the
+   * page then lives on, and playwright waits for its end for ever. Each end of a load of the page
+   * asks again, and the wait is bounded, so that no request of the pane hangs on a page.
+   */
+  private async closePage(view: View): Promise<void> {
+    const again = (e: { frameId: string }) => {
+      if (e.frameId !== view.targetId) return;
+      void this.browserSession?.send('Target.closeTarget', { targetId: view.targetId }).catch(() => {});
+    };
+    view.session.on('Page.frameStoppedLoading', again);
+    await withTimeout(view.page.close(), CLOSE_WAIT_MS, 'the page did not close').catch((err: unknown) => {
+      this.o.log(`view ${view.id}: ${errorMessage(err)}`);
+    });
+    view.session.off('Page.frameStoppedLoading', again);
   }
 
   /** Closes every view but those; answers how many were closed. */

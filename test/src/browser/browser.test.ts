@@ -355,6 +355,16 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     }
   });
 
+  test('a tab closed while its first load is under way, right after another tab closed, closes', async () => {
+    // As the pane's "keep" closes the views a window no longer holds, one after the other.
+    const a = await engine.create(`${site.origin}/title?t=A`);
+    const b = await engine.create(`${site.origin}/title?t=B`);
+    const page = engine.need(b).page;
+    await engine.closeView(a);
+    await engine.closeView(b);
+    assert.equal(page.isClosed(), true, 'the page of the closed tab ended');
+  });
+
   test('a tab whose first address cannot be reached is made, fails as loads do, and is ready', async () => {
     const closed = await startSite();
     await closed.close();
