@@ -21,6 +21,7 @@ import {
   type AddressContext,
   dragWidth,
   homePage,
+  loadFailureText,
   neighbourAfterClose,
   normalize,
   shownAddress,
@@ -44,6 +45,8 @@ export interface Tab {
   registered: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
+  /** Why the tab's last load failed, in words; null while its page loads or loaded. */
+  failure?: string | null;
 }
 
 export interface PaneDeps {
@@ -276,7 +279,10 @@ export function mountPane(deps: PaneDeps): Pane {
     e.el.classList.toggle('on', on);
     e.el.setAttribute('aria-selected', String(on));
     e.el.setAttribute('aria-label', text);
-    e.el.title = tab.url;
+    // A tab that could not load says why, beside the address it was asked to open.
+    e.el.title = tab.failure ? `${tab.url} — ${tab.failure}` : tab.url;
+    if (tab.failure) e.el.setAttribute('aria-description', tab.failure);
+    else e.el.removeAttribute('aria-description');
     if (e.label.textContent !== text) e.label.textContent = text;
     const [key, make] = markOf(tab);
     if (key !== e.icon) {
@@ -374,11 +380,13 @@ export function mountPane(deps: PaneDeps): Pane {
     if (ev.title) tab.title = ev.title;
     if (ev.favicon !== undefined) tab.fav = ev.favicon;
     if (ev.loading !== undefined) tab.loading = ev.loading;
+    if (ev.loading === true) tab.failure = null;
     if (ev.canGoBack !== undefined) tab.canGoBack = ev.canGoBack;
     if (ev.canGoForward !== undefined) tab.canGoForward = ev.canGoForward;
     if (ev.failed && ev.failed.code !== ABORTED) {
       tab.title = UNREACHABLE;
       tab.loading = false;
+      tab.failure = loadFailureText(ev.failed);
     }
     if (ev.ready && !tab.registered && tab.viewId !== null) {
       tab.registered = true;

@@ -227,6 +227,13 @@ describe('the side pane against a stand-in core', { skip }, () => {
     assert.deepEqual(await strip(page), ['*Page 1']);
     await event(page, { viewId: 1, failed: { code: -102, text: 'net::ERR_CONNECTION_REFUSED' } });
     assert.deepEqual(await strip(page), ['*Can’t reach page']);
+    // The tab says why, beside the address it was asked for, until its next load begins.
+    const tabTip = () => page.getByRole('tab').getAttribute('title');
+    assert.match(String(await tabTip()), / — The server refused the connection\.$/);
+    assert.equal(
+      await page.getByRole('tab').getAttribute('aria-description'),
+      'The server refused the connection.',
+    );
     assert.equal(await page.getByRole('progressbar').evaluate((el) => el.classList.contains('on')), false);
     await page.getByRole('button', { name: 'Developer tools' }).click();
     await page.waitForFunction(() => ze.marks.opened.length === 1);

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import {
   type AddressContext,
   dragWidth,
+  loadFailureText,
   neighbourAfterClose,
   normalize,
   shownAddress,
@@ -115,4 +116,17 @@ test('a key press carries its modifiers and the text it types', () => {
     assert.equal(modifiers(press), bits, `${press.key} modifiers`);
     assert.equal(keyText(press), text, `${press.key} text`);
   }
+});
+
+test('a failed load says why in words, and an unknown error by its own name', () => {
+  const cases: [text: string, said: string][] = [
+    ['net::ERR_INTERNET_DISCONNECTED', 'This computer is offline.'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'The address could not be found.'],
+    ['net::ERR_CONNECTION_REFUSED', 'The server refused the connection.'],
+    ['net::ERR_CONNECTION_TIMED_OUT', 'The server took too long to answer.'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'The site’s security certificate could not be trusted.'],
+    ['net::ERR_BLOCKED_BY_CLIENT', 'The page could not be loaded (blocked by client).'],
+    ['', 'The page could not be loaded (error -2).'],
+  ];
+  for (const [text, said] of cases) assert.equal(loadFailureText({ code: -2, text }), said, text);
 });

@@ -79,3 +79,28 @@ export const MAIN_MIN = 420;
 export function dragWidth(width: number, x: number): number {
   return Math.max(0, Math.min(Math.max(width - x, PANE_MIN), width - MAIN_MIN));
 }
+
+/** Why a page could not be loaded, in words, from the browser engine's network error. */
+const LOAD_FAILURES: readonly [RegExp, string][] = [
+  [/^net::ERR_INTERNET_DISCONNECTED$/, 'This computer is offline.'],
+  [/^net::ERR_NAME_(?:NOT_RESOLVED|RESOLUTION_FAILED)$/, 'The address could not be found.'],
+  [/^net::ERR_CONNECTION_REFUSED$/, 'The server refused the connection.'],
+  [/^net::ERR_(?:CONNECTION_)?TIMED_OUT$/, 'The server took too long to answer.'],
+  [
+    /^net::ERR_(?:ADDRESS_UNREACHABLE|NETWORK_UNREACHABLE)$/,
+    'The server cannot be reached from this network.',
+  ],
+  [/^net::ERR_CONNECTION_(?:RESET|CLOSED|ABORTED)$/, 'The connection was cut off.'],
+  [/^net::ERR_(?:CERT_|SSL_)/, 'The site’s security certificate could not be trusted.'],
+  [/^net::ERR_FILE_NOT_FOUND$/, 'There is no such file.'],
+];
+
+export function loadFailureText(failed: { code: number; text: string }): string {
+  const known = LOAD_FAILURES.find(([re]) => re.test(failed.text));
+  if (known) return known[1];
+  const name = failed.text
+    .replace(/^net::ERR_/, '')
+    .toLowerCase()
+    .replaceAll('_', ' ');
+  return `The page could not be loaded (${name || `error ${failed.code}`}).`;
+}
