@@ -131,6 +131,11 @@ export function createTalk(deps: TalkDeps): Talk {
   let samples: Float32Array<ArrayBuffer> | null = null;
   let frameId = 0;
   let recorder: MediaRecorder | null = null;
+  /**
+   * Whether the recorder runs ahead of a recording: it starts on the first loud frame, so the first
+   * word is not cut off while the voice activity waits to be sure, and is let go if the sound stops.
+   */
+  let armed = false;
   const cancelled = new WeakSet<MediaRecorder>();
 
   let chatId: string | null = null;
@@ -378,9 +383,12 @@ export function createTalk(deps: TalkDeps): Talk {
     view.orb.style.setProperty('--level', String(orbScale(vad.level)));
     if (step === 'record') record();
     else if (step === 'finish') finishRecording();
+    else if (armed && (phase !== 'listening' || muted || vad.speechMs === 0)) cancelRecording();
+    else if (!recorder && phase === 'listening' && !muted && vad.speechMs > 0) arm();
   };
 
-  const record = () => {
+  /** Starts the recorder on the first loud frame; the recording itself starts with record(). */
+  const arm = () => {
     if (!stream) return;
     const type = MediaRecorder.isTypeSupported('audio/webm;codecs=opus')
       ? 'audio/webm;codecs=opus'
@@ -398,7 +406,14 @@ export function createTalk(deps: TalkDeps): Talk {
       void transcribe(new Blob(chunks, { type: 'audio/webm' }), my);
     };
     recorder = rec;
+    armed = true;
     rec.start(CHUNK_MS);
+  };
+
+  const record = () => {
+    if (!recorder) arm();
+    if (!recorder) return;
+    armed = false;
     startRecording(vad, now());
     setPhase('hearing', '');
   };
@@ -406,6 +421,7 @@ export function createTalk(deps: TalkDeps): Talk {
   const cancelRecording = () => {
     const rec = recorder;
     recorder = null;
+    armed = false;
     if (!rec) return;
     cancelled.add(rec);
     if (rec.state !== 'inactive') rec.stop();
