@@ -90,8 +90,11 @@ export interface AppOptions {
   settings?: Record<string, unknown>;
   /** Starts a fake Ollama serving these models. */
   ollama?: FakeModel[];
-  /** Starts the stand-in account service and signs in to it before the window opens. */
-  service?: { delayMs?: number };
+  /**
+   * Starts the stand-in account service and signs in to it before the window opens. With `relayGroq`
+   * it relays Groq's models to the fake Ollama, which then answers as Groq's API.
+   */
+  service?: { delayMs?: number; relayGroq?: boolean };
   /**
    * The core's search path after the fake programs. Given, the core starts with a clean environment,
    * as a fresh login gives it: PATH, HOME, LANG and the app's own variables, nothing of the test's.
@@ -190,7 +193,13 @@ export class AppHarness {
           dataDir: join(work, 'service'),
           // Only what is given here: a provider key in the test's own environment must not turn the
           // offline model into a relay.
-          env: { OSTREL_OFFLINE_DELAY_MS: String(opts.service.delayMs ?? 0), OSTREL_ESPEAK: 'none' },
+          env: {
+            OSTREL_OFFLINE_DELAY_MS: String(opts.service.delayMs ?? 0),
+            OSTREL_ESPEAK: 'none',
+            ...(opts.service.relayGroq && ollama
+              ? { GROQ_API_KEY: 'test-upstream-key', GROQ_BASE_URL: `${ollama.url}/v1` }
+              : {}),
+          },
         })
       : null;
     const app = new AppHarness(work, ollama, service);

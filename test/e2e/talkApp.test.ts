@@ -133,4 +133,53 @@ describe('a card answered by voice on the built core', { skip: skip || skipWitho
     assert.ok(played >= 2, 'the card and the reply were said');
     assert.deepEqual(errors, []);
   });
+
+  test('a question of several answers hears "one and three"; the card, the chat and the agent have both', async (t) => {
+    const ask = 'ask me which colors i like';
+    const studio = makeVoiceStudio([ask, 'one and three']);
+    if (typeof studio === 'string') throw new Error(studio);
+    t.after(() => studio.remove());
+    // The answer comes once the question and its options have been read out.
+    const microphone = speechFile(dir, 'choice', [ask, 'one and three'], 1, 14);
+    // The app's own loop runs the agent's turn; the account service relays the Groq model to the fake
+    // Ollama, whose scripted reply asks the question.
+    const relayed = await AppHarness.start({
+      settings: {
+        defaultModel: 'groq:llama-3.1-8b-instant',
+        localTtsStudio: studio.dir,
+        talkStt: 'local:whisper',
+        talkTts: 'mac:say',
+      },
+      ollama: [{ name: 'llama-3.1-8b-instant', capabilities: ['completion', 'tools'] }],
+      service: { relayGroq: true },
+      browser: { args: fakeMicrophone(microphone), initScript: MEDIA_PROBE },
+    });
+    t.after(() => relayed.close());
+    const scripts = relayed.scriptReplies({ text: 'That was not the question.' });
+    const question = { question: 'Which colors?', options: ['Red', 'Green', 'Blue'], multi_select: true };
+    scripts.set(ask, { toolCalls: [{ name: 'ask_user', arguments: JSON.stringify(question) }] });
+    scripts.set('User answered', { text: 'Red and blue it is.' });
+
+    const { page, errors } = await relayed.openWindow();
+    await page.getByRole('button', { name: 'Talk mode — speak and hear replies' }).click();
+    const card = page.locator('.question-card');
+    await card.getByText('Which colors?', { exact: true }).waitFor({ timeout: 30_000 });
+    await card
+      .locator('.resolved-line', { hasText: /^You answered: Red, Blue$/ })
+      .waitFor({ timeout: 40_000 });
+    await page.locator('.thread', { hasText: 'Red and blue it is.' }).waitFor({ timeout: 20_000 });
+
+    const { reply } = await relayed.finishedChat(ask, 2);
+    const stored = reply.blocks.find((b) => b.type === 'question');
+    assert.ok(stored?.type === 'question');
+    assert.equal(stored.multi, true);
+    assert.equal(stored.resolved, 'answered');
+    assert.equal(stored.answer, 'Red, Blue');
+    const answered = await relayed.requestWith('User answered');
+    assert.deepEqual(
+      answered.messages?.filter((m) => m.role === 'tool').map((m) => m.content),
+      ['User answered: Red, Blue'],
+    );
+    assert.deepEqual(errors, []);
+  });
 });
