@@ -124,6 +124,41 @@ export function charKeysym(ch: string): string {
   return `U${cp.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+/** Each keycode of `xmodmap -pk` with the keysym values bound to it, NoSymbol left out. */
+export function keymapTable(listing: string): Map<number, number[]> {
+  const table = new Map<number, number[]>();
+  for (const line of listing.split('\n')) {
+    const m = /^\s*(\d+)\s(.*)$/.exec(line);
+    if (!m) continue;
+    const syms = Array.from(m[2]?.matchAll(/0x([0-9a-f]+)/gi) ?? [], (v) => Number.parseInt(v[1] ?? '0', 16));
+    table.set(
+      Number(m[1]),
+      syms.filter((v) => v !== 0),
+    );
+  }
+  return table;
+}
+
+/** The code point a Latin-1 or Unicode keysym value stands for, else null. */
+function keysymCodePoint(value: number): number | null {
+  if (value >= 0xa0 && value <= 0xff) return value;
+  if (value >= 0x1000000 && value <= 0x110ffff) return value - 0x1000000;
+  return null;
+}
+
+/** The character a keycode types at every level (shifted or not), else null. */
+function heldCodePoint(syms: number[]): number | null {
+  const first = syms[0];
+  if (first === undefined || syms.some((v) => v !== first)) return null;
+  return keysymCodePoint(first);
+}
+
+/**
+ * Spare keycodes left empty for other programs: xdotool itself borrows one for a keysym the keymap
+ * lacks, and so may an input method.
+ */
+const SPARE_KEYCODES_KEPT = 2;
+
 function modifierKeysyms(modifiers: string[]): string[] {
   return modifiers.map((m) => {
     const sym = X11_MODIFIERS[m];
@@ -284,7 +319,7 @@ export interface X11ScreenOptions {
   programs?: Partial<Record<X11Program, string | null>>;
 }
 
-export type X11Program = 'xdotool' | 'ffmpeg' | 'import' | 'xrandr' | 'cc' | 'xdg-open';
+export type X11Program = 'xdotool' | 'xmodmap' | 'ffmpeg' | 'import' | 'xrandr' | 'cc' | 'xdg-open';
 
 const TYPE_STEP_PAUSE_MS = 20;
 
@@ -295,11 +330,14 @@ function sleep(ms: number): Promise<void> {
 export class X11Screen implements ScreenBackend {
   readonly captureAdvice = 'Check that the X display is reachable and ffmpeg or ImageMagick is installed.';
   private readonly programs: Record<X11Program, string | null>;
+  /** Keycodes this backend bound to characters, the least recently typed first. */
+  private readonly bound: number[] = [];
 
   constructor(private readonly o: X11ScreenOptions) {
     const find = (name: string) => whichSync(name, o.env.PATH);
     this.programs = {
       xdotool: find('xdotool'),
+      xmodmap: find('xmodmap'),
       ffmpeg: find('ffmpeg'),
       import: find('import'),
       xrandr: find('xrandr'),
@@ -438,12 +476,105 @@ export class X11Screen implements ScreenBackend {
       }
       for (const run of textRuns(step.text)) {
         // Plain ASCII is typed as text; everything after `--` is text, even "-x" or "--window".
-        // Other characters go as their keysyms, which xdotool binds to a spare keycode one at a time:
-        // that needs no locale, and the pause lets each remapping reach the focused program.
         if (run.ascii) await this.xdotool(['type', '--delay', '12', '--', run.text]);
-        else await this.xdotool(['key', '--delay', '50', ...Array.from(run.text, charKeysym)]);
+        else await this.typeOthers(Array.from(run.text));
       }
     }
+  }
+
+  /**
+   * Characters outside ASCII, which no keycode of the keymap may type. xdotool would bind each one to a
+   * spare keycode and unbind it straight after the press, and a busy program that reads the press
+   * after the unbinding sees a key with no symbol, or the next character's. So the characters are bound
+   * here, all at once, to spare keycodes of their own and pressed by keycode, and the bindings stay:
+   * a keycode is bound again only for a character that finds no spare one, taking the one typed
+   * longest ago, so what a program reads late still means what it meant when it was pressed.
+   */
+  private async typeOthers(chars: string[]): Promise<void> {
+    const xmodmap = this.programs.xmodmap;
+    if (!xmodmap || this.inputUnavailable()) {
+      // Without xmodmap only xdotool's own binding is left; the pause gives each one time to be read.
+      await this.xdotool(['key', '--delay', '50', ...chars.map(charKeysym)]);
+      return;
+    }
+    const env = { env: this.o.env };
+    let at = 0;
+    while (at < chars.length) {
+      const keymap = keymapTable(await this.o.run(xmodmap, ['-pk'], env));
+      const { keys, binds } = this.keycodesFor(keymap, chars.slice(at));
+      if (binds.length)
+        await this.o.run(
+          xmodmap,
+          binds.flatMap((b) => ['-e', b]),
+          env,
+        );
+      await this.xdotool(['key', '--delay', '12', ...keys]);
+      at += keys.length;
+    }
+  }
+
+  /**
+   * Keys for as many of `chars` as keycodes can be found for, in order, and the xmodmap expressions
+   * that bind the missing ones. A keycode that types the character at every level is used as it is;
+   * else a spare one is bound, else one this backend bound before and this turn does not use.
+   */
+  private keycodesFor(keymap: Map<number, number[]>, chars: string[]): { keys: string[]; binds: string[] } {
+    const holding = new Map<number, number>();
+    const spare: number[] = [];
+    for (const [code, syms] of keymap) {
+      // xdotool reads a one-digit keycode as the digit's keysym.
+      if (code < 10) continue;
+      if (syms.length === 0) spare.push(code);
+      const cp = heldCodePoint(syms);
+      if (cp !== null && !holding.has(cp)) holding.set(cp, code);
+    }
+    spare.splice(0, SPARE_KEYCODES_KEPT);
+    // Only keycodes still holding what this backend put there: never a real key's.
+    const reusable = this.bound.filter((code) => heldCodePoint(keymap.get(code) ?? []) !== null);
+    const used = new Set<number>();
+    const wanted = new Set(chars.map((ch) => ch.codePointAt(0) ?? 0));
+    const keymapNow = new Map(keymap);
+    const keys: string[] = [];
+    const binds: string[] = [];
+    for (const ch of chars) {
+      const sym = charKeysym(ch);
+      const cp = ch.codePointAt(0) ?? 0;
+      if (!/^U[0-9A-F]+$/.test(sym)) {
+        // Tab and the like are on the keymap under their names.
+        keys.push(sym);
+        continue;
+      }
+      let code = holding.get(cp);
+      let ours = code !== undefined && this.bound.includes(code);
+      if (code === undefined) {
+        code = spare.shift();
+        if (code === undefined) {
+          // Rather one whose character is not about to be typed again.
+          const free = (c: number) => !used.has(c);
+          const unwanted = (c: number) => !wanted.has(heldCodePoint(keymapNow.get(c) ?? []) ?? -1);
+          let i = reusable.findIndex((c) => free(c) && unwanted(c));
+          if (i < 0) i = reusable.findIndex(free);
+          if (i >= 0) code = reusable.splice(i, 1)[0];
+        }
+        if (code === undefined) break;
+        for (const [held, c] of holding) if (c === code) holding.delete(held);
+        holding.set(cp, code);
+        keymapNow.set(code, [cp >= 0xa0 && cp <= 0xff ? cp : 0x1000000 + cp]);
+        binds.push(`keycode ${code} = ${sym} ${sym}`);
+        ours = true;
+      }
+      used.add(code);
+      if (ours) {
+        const was = this.bound.indexOf(code);
+        if (was >= 0) this.bound.splice(was, 1);
+        this.bound.push(code);
+      }
+      keys.push(String(code));
+    }
+    // No keycode at all to be had: xdotool's own binding is the one way left for this character.
+    const first = chars[0];
+    if (!keys.length && first !== undefined) keys.push(charKeysym(first));
+    return { keys, binds };
   }
 
   async keys(modifiers: string[], keys: KeyStep[]): Promise<void> {

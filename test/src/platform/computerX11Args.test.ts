@@ -5,6 +5,7 @@ import type { Run } from '../../../src/platform/computerRun';
 import {
   charKeysym,
   desktopEntry,
+  keymapTable,
   parseExec,
   primaryMonitor,
   textRuns,
@@ -16,11 +17,49 @@ const TWO_MONITORS = `Monitors: 2
  1: +*DP-1 1920/527x1080/296+1920+60  DP-1
 `;
 
-function recording(xrandr: string) {
+/** A keymap as `xmodmap -pk` prints it: keycode, then the keysym values, tab-separated. */
+function keymapListing(keymap: Map<number, number[]>): string {
+  const rows = [...keymap].map(
+    ([code, syms]) =>
+      `${String(code).padStart(7)}    \t${syms.map((v) => `0x${v.toString(16)} (x)\t`).join('')}`,
+  );
+  return `There are 7 KeySyms per KeyCode; KeyCodes range from 8 to 255.\n\n    KeyCode\tKeysym (Keysym)\t...\n    Value  \tValue   (Name) \t...\n\n${rows.join('\n')}\n`;
+}
+
+/** xmodmap's binding of `keycode N = U00E9 U00E9` on a keymap, as the X server stores it. */
+function bindOn(keymap: Map<number, number[]>, expression: string): void {
+  const m = /^keycode (\d+) = U([0-9A-F]+) U\2$/.exec(expression);
+  assert.ok(m, expression);
+  const cp = Number.parseInt(m[2] ?? '', 16);
+  const value = cp >= 0xa0 && cp <= 0xff ? cp : 0x1000000 + cp;
+  keymap.set(Number(m[1]), [value, value]);
+}
+
+// Keycode 8 and four others are spare; 9 is Escape, 11 the 2 key.
+const PLAIN_KEYMAP: [number, number[]][] = [
+  [8, []],
+  [9, [0xff1b, 0, 0xff1b]],
+  [11, [0x32, 0x40, 0x32, 0x40]],
+  [93, []],
+  [97, []],
+  [120, []],
+  [248, []],
+];
+
+function recording(xrandr: string, keys: [number, number[]][] = PLAIN_KEYMAP) {
   const calls: string[][] = [];
+  const keymap = new Map(keys.map(([code, syms]) => [code, [...syms]]));
   const run: Run = async (program, args) => {
     calls.push([program, ...args]);
     if (program === 'xrandr') return xrandr;
+    if (program === 'xmodmap') {
+      if (args[0] === '-pk') return keymapListing(keymap);
+      for (let i = 0; i < args.length; i += 2) {
+        assert.equal(args[i], '-e');
+        bindOn(keymap, args[i + 1] ?? '');
+      }
+      return '';
+    }
     if (args[0] === 'getmouselocation') return 'X=2020\nY=160\nSCREEN=0\nWINDOW=1\n';
     if (args[0] === 'getdisplaygeometry') return '1440 900\n';
     return '';
@@ -28,9 +67,16 @@ function recording(xrandr: string) {
   const backend = new X11Screen({
     run,
     env: { DISPLAY: ':7', PATH: '' },
-    programs: { xdotool: 'xdotool', xrandr: 'xrandr', ffmpeg: 'ffmpeg', import: null, cc: null },
+    programs: {
+      xdotool: 'xdotool',
+      xmodmap: 'xmodmap',
+      xrandr: 'xrandr',
+      ffmpeg: 'ffmpeg',
+      import: null,
+      cc: null,
+    },
   });
-  return { backend, calls };
+  return { backend, calls, keymap };
 }
 
 test('the primary monitor is the one xrandr marks, else the first listed, else none', () => {
@@ -88,10 +134,11 @@ test('keys go as X keysyms with cmd as Control; free text always follows "--"', 
   await backend.keys([], [{ named: 'page-down' }, { named: 'fwd-delete' }, { named: 'esc' }, { text: 'a,' }]);
   await backend.click({ x: 1, y: 2 }, 'double', ['alt']);
   await backend.type([{ text: '--window x' }, { key: 'return' }, { text: 'é✓a' }]);
-  const xdotool = calls.filter((c) => c[0] === 'xdotool').map((c) => c.slice(1));
-  assert.deepEqual(xdotool, [
-    ['keydown', 'Control_L+Shift_L', 'key', '--delay', '0', 't', 'keyup', 'Control_L+Shift_L'],
+  const input = calls.filter((c) => c[0] === 'xdotool' || c[0] === 'xmodmap');
+  assert.deepEqual(input, [
+    ['xdotool', 'keydown', 'Control_L+Shift_L', 'key', '--delay', '0', 't', 'keyup', 'Control_L+Shift_L'],
     [
+      'xdotool',
       'key',
       '--delay',
       '0',
@@ -114,6 +161,7 @@ test('keys go as X keysyms with cmd as Control; free text always follows "--"', 
       'comma',
     ],
     [
+      'xdotool',
       'keydown',
       'Alt_L',
       'mousemove',
@@ -132,10 +180,13 @@ test('keys go as X keysyms with cmd as Control; free text always follows "--"', 
       'keyup',
       'Alt_L',
     ],
-    ['type', '--delay', '12', '--', '--window x'],
-    ['key', 'Return'],
-    ['key', '--delay', '50', 'U00E9', 'U2713'],
-    ['type', '--delay', '12', '--', 'a'],
+    ['xdotool', 'type', '--delay', '12', '--', '--window x'],
+    ['xdotool', 'key', 'Return'],
+    // The spare keycodes from the third on: the first two are left to others, and 8 reads as a digit.
+    ['xmodmap', '-pk'],
+    ['xmodmap', '-e', 'keycode 120 = U00E9 U00E9', '-e', 'keycode 248 = U2713 U2713'],
+    ['xdotool', 'key', '--delay', '12', '120', '248'],
+    ['xdotool', 'type', '--delay', '12', '--', 'a'],
   ]);
   const refused: [string[], RegExp][] = [
     [['fn'], /fn key cannot be pressed/],
@@ -145,6 +196,83 @@ test('keys go as X keysyms with cmd as Control; free text always follows "--"', 
     await assert.rejects(backend.keys(mods, [{ text: 'a' }]), message);
     await assert.rejects(backend.click({ x: 1, y: 1 }, 'single', mods), message);
   }
+});
+
+test('other characters keep the keycodes bound to them; with none spare, the longest unused are bound again', async () => {
+  // A real key typing ü at every level, besides the plain keymap.
+  const { backend, calls, keymap } = recording('Monitors: 0\n', [...PLAIN_KEYMAP, [50, [0xfc, 0xfc]]]);
+  const typed = async (text: string) => {
+    calls.length = 0;
+    await backend.type([{ text }]);
+    return calls.filter((c) => c[0] !== 'xrandr').map((c) => c.slice(1));
+  };
+  assert.deepEqual(await typed('ü\té'), [
+    ['-pk'],
+    ['-e', 'keycode 120 = U00E9 U00E9'],
+    ['key', '--delay', '12', '50', 'Tab', '120'],
+  ]);
+  // é is still on its keycode: only ✓ is bound, to the last spare one.
+  assert.deepEqual(await typed('é✓'), [
+    ['-pk'],
+    ['-e', 'keycode 248 = U2713 U2713'],
+    ['key', '--delay', '12', '120', '248'],
+  ]);
+  assert.deepEqual(await typed('αβ'), [
+    ['-pk'],
+    ['-e', 'keycode 120 = U03B1 U03B1', '-e', 'keycode 248 = U03B2 U03B2'],
+    ['key', '--delay', '12', '120', '248'],
+  ]);
+  // More characters than keycodes: typed in turns, and β, not to be typed, gives its keycode first.
+  assert.deepEqual(await typed('γαδ'), [
+    ['-pk'],
+    ['-e', 'keycode 248 = U03B3 U03B3'],
+    ['key', '--delay', '12', '248', '120'],
+    ['-pk'],
+    ['-e', 'keycode 248 = U03B4 U03B4'],
+    ['key', '--delay', '12', '248'],
+  ]);
+  // The real keys, and the two spare keycodes left to others, are as they were.
+  assert.deepEqual(
+    [50, 11, 9, 93, 97].map((code) => keymap.get(code)),
+    [[0xfc, 0xfc], [0x32, 0x40, 0x32, 0x40], [0xff1b, 0, 0xff1b], [], []],
+  );
+  assert.deepEqual(keymap.get(120), [0x10003b1, 0x10003b1]);
+
+  // Without xmodmap, xdotool binds each keysym itself.
+  const bare = new X11Screen({
+    run: async (program, args) => {
+      calls.push([program, ...args]);
+      return '';
+    },
+    env: { DISPLAY: ':7', PATH: '' },
+    programs: { xdotool: 'xdotool', xmodmap: null },
+  });
+  calls.length = 0;
+  await bare.type([{ text: 'é✓' }]);
+  assert.deepEqual(calls, [['xdotool', 'key', '--delay', '50', 'U00E9', 'U2713']]);
+});
+
+test('the keymap is read from xmodmap -pk by keysym value, NoSymbol left out', () => {
+  const listing = [
+    'There are 7 KeySyms per KeyCode; KeyCodes range from 8 to 255.',
+    '',
+    '    KeyCode\tKeysym (Keysym)\t...',
+    '    Value  \tValue   (Name) \t...',
+    '',
+    '      8    \t',
+    '      9    \t0xff1b (Escape)\t0x0000 (NoSymbol)\t0xff1b (Escape)\t',
+    '     93    \t0x1000531 (Armenian_AYB)\t0x1000531 (Armenian_AYB)\t',
+    '    248    \t0x00e9 (eacute)\t0x00e9 (eacute)\t',
+  ].join('\n');
+  assert.deepEqual(
+    [...keymapTable(listing)],
+    [
+      [8, []],
+      [9, [0xff1b, 0xff1b]],
+      [93, [0x1000531, 0x1000531]],
+      [248, [0xe9, 0xe9]],
+    ],
+  );
 });
 
 test('without a display or xdotool the input fails with what to do; text helpers split and name keys', async () => {
