@@ -40,7 +40,7 @@ export interface JsonSetting {
 }
 export type SettingSpec = TextSetting | BooleanSetting | IntegerSetting | ChoiceSetting | JsonSetting;
 
-/** The spec a setting of type V may have: a closed list of texts must be a choice of exactly it. */
+/** What a setting of type V may be declared as: a closed list of texts must be a choice of exactly it. */
 type SpecOf<V> = [V] extends [boolean]
   ? BooleanSetting
   : [V] extends [number]
@@ -141,7 +141,7 @@ const CHECKS = new Map<string, Check<unknown>>(
   Object.entries(SETTINGS_SCHEMA).map(([key, spec]) => [key, checkOf(spec as SettingSpec)]),
 );
 
-/** The spec of a known setting, or undefined for a key the app does not know. */
+/** What a known setting may hold, or undefined for a key the app does not know. */
 export function settingSpec(key: string): SettingSpec | undefined {
   return Object.hasOwn(SETTINGS_SCHEMA, key)
     ? (SETTINGS_SCHEMA[key as SettingKey] as SettingSpec)
