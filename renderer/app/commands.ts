@@ -12,6 +12,7 @@ import { EFFORTS, type Effort, oneOf, type RequestArgs, type RequestResult } fro
 import { h, hx } from '../dom';
 import type { Actions } from './actions';
 import { isMode, modeInfo } from './composerMenus';
+import { resetContext } from './contextRing';
 import { cut, errorText } from './format';
 import { icon } from './icons';
 import type { ModelRecord, PermissionMode, Store, WindowState } from './state';
@@ -365,10 +366,7 @@ export function createCommandRunner(deps: RunnerDeps): CommandRunner {
   const reset = async () => {
     const chat = currentChat();
     if (!chat) return;
-    await deps.request('reset-provider-state', chat.id);
-    // The reset chat need not be current any longer; the ring draws whichever is.
-    chat.usage = {};
-    store.touch('chat');
+    await resetContext(store, deps.request, chat);
     say(TEXTS.reset);
   };
 

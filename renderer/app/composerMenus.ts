@@ -17,6 +17,7 @@ import {
 import { h } from '../dom';
 import { currentModel } from './chat';
 import { keyLabel } from './composerEnv';
+import { resetContext } from './contextRing';
 import { errorText, shortPath } from './format';
 import { icon } from './icons';
 import type { Store, WindowState } from './state';
@@ -375,14 +376,11 @@ export function createComposerMenus(deps: ComposerMenuDeps): ComposerMenus {
     const chat = state().chat;
     if (!chat) return;
     try {
-      await deps.request('reset-provider-state', chat.id);
+      await resetContext(store, deps.request, chat);
     } catch (err) {
       reportFailure(err);
       return;
     }
-    // The reset chat need not be current any longer; the ring draws whichever is.
-    chat.usage = {};
-    store.touch('chat');
     toast(CONTEXT_RESET);
   };
 

@@ -3,7 +3,7 @@
 // counts behind it, how the chat is paid for, and the ways to start over: a new chat, or the same chat
 // with the model's session reset.
 
-import type { AccountState, RequestArgs, RequestResult, UsageRecord } from '../../src/protocol';
+import type { AccountState, RequestArgs, RequestResult, UsageRecord, WindowChat } from '../../src/protocol';
 import { h } from '../dom';
 import { currentModel } from './chat';
 import { providerDisplayName } from './composerEnv';
@@ -77,6 +77,21 @@ export function paymentOf(provider: string, account: AccountState | undefined): 
   return payment;
 }
 
+/**
+ * Starts the model over for a chat: the core drops the provider's session, and the chat's usage goes
+ * with it. The reset chat need not be current any longer when the answer comes; the ring draws
+ * whichever is. Fails as the request does, leaving the counts as they are.
+ */
+export async function resetContext(
+  store: Store,
+  request: (name: 'reset-provider-state', chatId: string) => Promise<unknown>,
+  chat: WindowChat,
+): Promise<void> {
+  await request('reset-provider-state', chat.id);
+  chat.usage = {};
+  store.touch('chat');
+}
+
 export interface ContextRingDeps {
   store: Store;
   request<N extends 'reset-provider-state'>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
@@ -145,15 +160,12 @@ export function createContextRing(deps: ContextRingDeps): ContextRing {
     const chat = store.get().chat;
     if (!chat) return;
     try {
-      await deps.request('reset-provider-state', chat.id);
+      await resetContext(store, deps.request, chat);
     } catch (err) {
       // The model still holds its session: the counts stay as they are.
       toast(errorText(err));
       return;
     }
-    // The reset chat need not be current any longer; the ring draws whichever is.
-    chat.usage = {};
-    store.touch('chat');
     toast('Context reset');
   };
 
