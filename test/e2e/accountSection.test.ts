@@ -5,7 +5,7 @@ import type { AccountState, SystemStatus } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { openWindowPage, type WindowHarness } from './windowPage';
+import { connectWindow, openWindowPage, type WindowHarness } from './windowPage';
 
 // The Account & Credits section of the composed window over a stand-in core in the page: what each
 // account state draws, the buttons while their requests run and when they fail, and answers that come
@@ -65,9 +65,8 @@ async function release(page: Page, name: string, value: unknown, fail?: string):
   );
 }
 
-async function booted(page: Page): Promise<void> {
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+function booted(page: Page): Promise<void> {
+  return connectWindow(page);
 }
 
 /** Opens the section as a person does, from the user menu. */

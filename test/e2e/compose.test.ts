@@ -3,9 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AccountState, ProjectRecord } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
-import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
+import { connectWindow, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
 
 // The composed window over a stand-in core: views that follow the store draw what reaches it by any
 // path, and the screens mount and go without leaving listeners behind.
@@ -37,14 +36,8 @@ const SNAKE: ProjectRecord = {
 const SIGNED_IN: AccountState = { account: { email: 'ada@example.org', balance: 5e7 }, pending: false };
 
 /** Waits until the boot has asked for the chat list and the composer stands in the page. */
-async function booted(page: Page): Promise<void> {
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
-  await until(
-    'the boot to finish',
-    () => page.evaluate(() => zw.calls.some((c) => c.startsWith('running-chats'))),
-    (done) => done,
-  );
+function booted(page: Page): Promise<void> {
+  return connectWindow(page, { untilBooted: true });
 }
 
 describe('the composed window', { skip }, () => {

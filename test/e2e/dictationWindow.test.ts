@@ -10,7 +10,7 @@ import { model } from '../renderer/modelRecords';
 import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium } from './framePage';
 import { fakeMicrophone, skipWithoutSpeech, speechFile } from './speech';
-import { openWindowPage, type WindowHarness } from './windowPage';
+import { connectWindow, openWindowPage, type WindowHarness } from './windowPage';
 
 // Dictation and talk mode's start in the composed window over a stand-in core, with Chromium's fake
 // microphone saying a phrase (or, for the failures, a browser that has no microphone to give).
@@ -57,8 +57,7 @@ async function openDictation(
       ...extra,
     },
   });
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await connectWindow(page);
   return page;
 }
 

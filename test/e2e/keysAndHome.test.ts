@@ -3,9 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { ProjectRecord, SystemStatus } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
-import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
+import { connectWindow, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
 
 // What the window writes about this computer: the shortcut keys as Linux names them (the headless
 // browser says "Linux"), never a Mac's ⌘ beside a Ctrl, and the home folder as "~" from the core's own
@@ -27,14 +26,8 @@ after(async () => {
 
 const MAC_SIGNS = /[⌘⇧⌥⌃]/;
 
-async function booted(page: Page): Promise<void> {
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
-  await until(
-    'the boot to finish',
-    () => page.evaluate(() => zw.calls.some((c) => c.startsWith('running-chats'))),
-    (done) => done,
-  );
+function booted(page: Page): Promise<void> {
+  return connectWindow(page, { untilBooted: true });
 }
 
 /** Every hint of the page and of what is open in it, that names a Mac's key. */

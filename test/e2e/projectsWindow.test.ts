@@ -5,7 +5,7 @@ import type { ProjectRecord } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { openWindowPage, type WindowHarness } from './windowPage';
+import { connectWindow, openWindowPage, type WindowHarness } from './windowPage';
 
 // The projects screens over a stand-in core whose answers the test holds back or orders: what a slow
 // save, a late file list and a press beside the dialog do. The paths a person takes end to end are in
@@ -31,8 +31,7 @@ function project(id: string, name: string): ProjectRecord {
 
 async function booted(answers: Record<string, unknown>): Promise<Page> {
   const page = await openWindowPage(browser, { answers });
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await connectWindow(page);
   return page;
 }
 

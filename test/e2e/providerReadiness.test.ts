@@ -12,7 +12,14 @@ import { launchHeadless } from '../headlessChromium';
 import { model } from '../renderer/modelRecords';
 import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { BOOT_SETTINGS, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
+import {
+  BOOT_SETTINGS,
+  connectWindow,
+  openWindowPage,
+  storedChat,
+  summaryOf,
+  type WindowHarness,
+} from './windowPage';
 
 // A first start on a machine where nothing can run: no Claude Code, no Codex, no Ollama, not signed
 // in. The composed window over a stand-in core says so on the welcome screen once, and the picker says
@@ -77,8 +84,7 @@ async function firstStart(extra: Record<string, unknown> = {}): Promise<Page> {
   await page.evaluate((lists) => {
     zw.answers['list-models'] = (provider: string) => lists[provider];
   }, LISTS);
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  await connectWindow(page);
   return page;
 }
 

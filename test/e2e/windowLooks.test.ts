@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { AssistantMessage, PermissionBlock, WindowChat } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
+import { connectWindow, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
 
 // How the composed window reads at a glance, over a stand-in core: an answered permission card takes
 // one line until it is opened, the context ring reads as a gauge, and the empty chat list says so
@@ -53,9 +53,8 @@ function answeredChat(): WindowChat {
   return chat;
 }
 
-async function booted(page: Page): Promise<void> {
-  await page.evaluate(() => zw.connect());
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+function booted(page: Page): Promise<void> {
+  return connectWindow(page);
 }
 
 describe('the window at a glance', { skip }, () => {

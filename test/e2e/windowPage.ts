@@ -4,7 +4,7 @@
 // composition's, so a test here sees the wiring the user gets.
 //
 //   const page = await openWindowPage(browser, { answers: { 'list-chats': [...] } });
-//   await page.evaluate(() => zw.connect());        // the window boots
+//   await connectWindow(page);                       // the window boots
 //   await page.getByRole('button', { name: 'New chat' }).click();
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type * as Chats from '../../renderer/app/chats';
@@ -129,6 +129,19 @@ export const BOOT_SETTINGS: Partial<WindowSettings> = {
 };
 
 export const SIGNED_OUT: AccountState = { account: null, pending: false };
+
+/**
+ * Opens the window's connection and waits until the composer stands in the page; `untilBooted` also
+ * waits for the boot's last request (the chats that run), so what the boot writes is in the state.
+ */
+export async function connectWindow(page: Page, opts: { untilBooted?: boolean } = {}): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { zw: WindowHarness }).zw.connect());
+  await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  if (!opts.untilBooted) return;
+  await page.waitForFunction(() =>
+    (globalThis as unknown as { zw: WindowHarness }).zw.calls.some((c) => c.startsWith('running-chats')),
+  );
+}
 
 /** A fresh page with the composed window, not yet connected; `answers` add to the boot's own. */
 export async function openWindowPage(
