@@ -320,10 +320,23 @@ export function mountComposer(deps: ComposerDeps): Composer {
     button.disabled = !stop && input.value.trim() === '' && state().atts.length === 0;
   };
 
+  // Each attachment keeps its tile: the strip is drawn when an attachment comes and again with the
+  // composer's state, and a tile made anew each time would flicker and lose the pointer's hover.
+  const tiles = new WeakMap<Attachment, HTMLElement>();
   const renderAtts = () => {
     const atts = state().atts;
     strip.hidden = atts.length === 0;
-    strip.replaceChildren(...atts.map((att) => tile(att)));
+    const wanted = atts.map((att) => {
+      let el = tiles.get(att);
+      if (!el) {
+        el = tile(att);
+        tiles.set(att, el);
+      }
+      return el;
+    });
+    const shown = strip.children;
+    if (wanted.length === shown.length && wanted.every((el, i) => shown[i] === el)) return;
+    strip.replaceChildren(...wanted);
   };
 
   const remove = (att: Attachment) => {
