@@ -12,7 +12,7 @@ import { basename, dirname, join } from 'node:path';
 export const PRIVATE_FILE = 0o600;
 export const PRIVATE_FOLDER = 0o700;
 
-const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.(?:tmp|build)$/;
 
 function tempPath(file: string): string {
   return join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
@@ -20,7 +20,8 @@ function tempPath(file: string): string {
 
 /**
  * The process id of the writer when `name` is the name of one of these temporary files, else null; a
- * file of a writer that was killed mid-write stays behind under such a name.
+ * file of a writer that was killed mid-write stays behind under such a name. The native helpers' builds
+ * (`.build`) name their half-written programs the same way.
  */
 export function tempFileWriter(name: string): number | null {
   const m = TEMP_NAME.exec(name);

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from '../fsutil';
 import type { ErrorWithStderr } from '../tools/types';
 import { whichSync } from './chromium';
 
@@ -9,6 +10,13 @@ import { whichSync } from './chromium';
 // on first use and kept in the data folder. The compiler writes a temporary name next to the target and
 // the result is renamed into place only once it is whole, so a build killed half-way leaves no broken
 // program that would be taken as built on the next start.
+//
+// Each built program is keyed by a hash of its source and its compiler flags, kept beside it as
+// `<name>.key`: an update of the app that changes the source (or the flags) rebuilds the program at its
+// next use instead of running the old one. The key is written only after the program is in place and
+// removed before a new program replaces it, so a build cut short anywhere leaves a key that does not
+// match and the next use builds again. A temporary name the compiler was writing when the core was
+// killed is removed by the sweep at start, as the store writes' temporary files are.
 
 /** The time a build may take; a cold compiler on a busy machine needs well under this. */
 export const HELPER_BUILD_TIMEOUT_MS = 180_000;
@@ -16,7 +24,10 @@ export const HELPER_BUILD_TIMEOUT_MS = 180_000;
 export interface HelperBuild {
   /** The C source file. */
   source: string;
-  /** Where the built program lives; a file already there is used as it is. */
+  /**
+   * Where the built program lives; a program there is used while its key matches the source and flags,
+   * and as it is when the source cannot be read (an install that ships the program alone).
+   */
   target: string;
   /** Linker flags after the source, such as `-lX11`. */
   libs?: string[];
@@ -37,18 +48,53 @@ export function findCompiler(pathVar: string | undefined = process.env.PATH): st
 // Two callers asking for the same helper at once share one build.
 const building = new Map<string, Promise<string>>();
 
-/** The path of the built helper, building it first when it is not there yet. */
+/** The compiler flags the key covers (all the arguments but the output and the source). */
+function flags(b: HelperBuild): string[] {
+  return ['-O2', ...(b.libs ?? [])];
+}
+
+/** The file beside the program that holds the key it was built with. */
+export function helperKeyPath(target: string): string {
+  return `${target}.key`;
+}
+
+/** The key of a build: a hash of the source's bytes and the compiler flags. */
+export function helperKey(source: Buffer, buildFlags: readonly string[]): string {
+  return createHash('sha256').update(source).update('\0').update(JSON.stringify(buildFlags)).digest('hex');
+}
+
+async function readOrNull(path: string): Promise<Buffer | null> {
+  try {
+    return await fsp.readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The path of the built helper, building it first when it is not there yet or was built from another source. */
 export function ensureHelper(b: HelperBuild): Promise<string> {
-  if (existsSync(b.target)) return Promise.resolve(b.target);
   let job = building.get(b.target);
   if (!job) {
-    job = compile(b).finally(() => building.delete(b.target));
+    job = ensure(b).finally(() => building.delete(b.target));
     building.set(b.target, job);
   }
   return job;
 }
 
-async function compile(b: HelperBuild): Promise<string> {
+async function ensure(b: HelperBuild): Promise<string> {
+  const source = await readOrNull(b.source);
+  if (!source) {
+    if (existsSync(b.target)) return b.target;
+    throw new Error(`Cannot build ${basename(b.target)}: its source ${b.source} cannot be read`);
+  }
+  const key = helperKey(source, flags(b));
+  if (existsSync(b.target) && (await readOrNull(helperKeyPath(b.target)))?.toString('utf8') === key) {
+    return b.target;
+  }
+  return compile(b, key);
+}
+
+async function compile(b: HelperBuild, key: string): Promise<string> {
   const cc = findCompiler(b.pathVar ?? process.env.PATH);
   if (!cc) throw new Error(`No C compiler (cc, gcc or clang) to build ${basename(b.target)}`);
   await fsp.mkdir(dirname(b.target), { recursive: true });
@@ -72,10 +118,13 @@ async function compile(b: HelperBuild): Promise<string> {
       );
     });
     await fsp.chmod(tmp, 0o755);
+    await fsp.rm(helperKeyPath(b.target), { force: true });
     await fsp.rename(tmp, b.target);
-    return b.target;
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
+  // A key that cannot be written costs only a rebuild at the next use; the program itself is whole.
+  await writeFileAtomic(helperKeyPath(b.target), key, 0o600).catch(() => {});
+  return b.target;
 }

@@ -99,7 +99,7 @@ describe('building a helper', {
     const [a, b] = [ensureHelper({ source: good, target }), ensureHelper({ source: good, target })];
     assert.equal(a, b, 'one build for both');
     assert.equal(await a, target);
-    assert.deepEqual(readdirSync(dir), ['tool']);
+    assert.deepEqual(readdirSync(dir).sort(), ['tool', 'tool.key']);
     assert.equal(existsSync(target), true);
   });
 });

@@ -56,6 +56,9 @@ test('the sweep removes only what earlier launches left, and makes the data fold
     [`data/.projects.json.${me}.11111111.tmp`, 'file', 'new', 0o600, 'kept'],
     [`data/.projects.json.${other}.22222222.tmp`, 'file', 'old', 0o600, 'kept'],
     ['data/.notes.tmp', 'file', 'old', 0o600, 'kept'],
+    // A helper's build that a killed core cut short, and one that a running core is making.
+    [`data/.ostrel-scroll.${dead}.0a1b2c3d.build`, 'file', 'old', 0o755, 'removed'],
+    [`data/.ostrel-overlay.${other}.0a1b2c3d.build`, 'file', 'old', 0o755, 'kept', 0o755],
     [`data/.evil.${dead}.33333333.tmp`, 'link', 'old', 0o777, 'kept'],
     ['data/chats', 'folder', 'old', 0o755, 'kept', 0o700],
     ['data/chats/c1.json', 'file', 'old', 0o644, 'kept', 0o600],
@@ -126,7 +129,7 @@ test('the sweep removes only what earlier launches left, and makes the data fold
     .map((r) => join(root, r[0]));
   assert.deepEqual([...result.removed].sort(), removed.sort());
   assert.equal(result.madePrivate, rows.filter((r) => r[5] !== undefined && r[5] !== r[3]).length);
-  assert.match(logs.join('\n'), /removed 6 left-over .*made \d+ file\(s\) and folder\(s\)/);
+  assert.match(logs.join('\n'), /removed 7 left-over .*made \d+ file\(s\) and folder\(s\)/);
 });
 
 test('a data folder that is not there yet, or a start with nothing to do, is quiet', async (t) => {
