@@ -50,6 +50,23 @@ const HISTORY_MOVE_WAIT_MS = 3000;
 /** How long a reload waits, at each step, for a load asked for before it. */
 const RELOAD_WAIT_MS = 15_000;
 
+/** The world, the binding and the script by which each document of a view tells its title changes. */
+const TITLE_WORLD = 'ostrel-titles';
+const TITLE_BINDING = 'ostrelTitle';
+const TITLE_WATCH = `(() => {
+  if (window !== window.top) return;
+  const tell = globalThis.${TITLE_BINDING};
+  let last;
+  const look = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    tell(title);
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  look();
+})()`;
+
 /** How long a pop-up may take to name the address it opens. */
 const POPUP_URL_WAIT_MS = 3000;
 
@@ -215,6 +232,7 @@ export class View {
       this.markReady();
     });
     await s.send('Page.enable');
+    await this.watchTitles();
     await this.applySize();
     if (first !== undefined) {
       // Until its first load commits, the view stands at the address it is loading; that load's
@@ -279,9 +297,34 @@ export class View {
   async refreshTitle(): Promise<void> {
     const ask = ++this.titleAsks;
     const title = await this.evaluateQuiet('document.title');
-    if (ask !== this.titleAsks || typeof title !== 'string' || title === this.title || this.closed) return;
+    if (ask !== this.titleAsks || typeof title !== 'string') return;
+    this.takeTitle(title);
+  }
+
+  private takeTitle(title: string): void {
+    if (title === this.title || this.closed) return;
     this.title = title;
     this.emit({ title });
+  }
+
+  /**
+   * Every document the view loads tells its own title changes. Chromium's change of the target comes
+   * only when the title of the history entry changes, and a reload keeps the entry: a page that
+   * reloads and retitles itself as it did before (a preview reloaded at the end of a turn) brings no
+   * change at all, and the pane would keep the title the page had while it loaded. The watcher runs in
+   * a world of its own, where the page's scripts can neither see nor call it, and only in the top frame.
+   */
+  private async watchTitles(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== TITLE_BINDING) return;
+      // What the page says now is newer than any read still on its way.
+      this.titleAsks++;
+      this.takeTitle(e.payload);
+    });
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH, worldName: TITLE_WORLD });
   }
 
   private setLoading(loading: boolean): void {

@@ -399,6 +399,27 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     assert.equal(view.url, `${site.origin}/slow`);
   });
 
+  test('a page that retitles itself after each load is shown with its title again after a reload', async () => {
+    const id = await openTab(`${site.origin}/retitle?t=Fetched`);
+    const titles = () =>
+      win
+        .of('browser-view')
+        .filter((e) => e.viewId === id && e.title)
+        .map((e) => e.title);
+    await until(() => titles().at(-1) === 'Fetched', 10_000, 'the first title');
+    const view = engine.need(id);
+    for (let i = 0; i < 3; i++) {
+      const before = titles().length;
+      await view.reload(false);
+      // Chromium's history entry already holds that title: only the page itself can tell it again.
+      await until(
+        () => titles().slice(before).join(' → ') === 'Loading → Fetched',
+        10_000,
+        `the titles after reload ${i + 1}`,
+      );
+    }
+  });
+
   test('only the shown view sends frames, and never more than two ahead of the pane', async () => {
     const a = await openTab(`${site.origin}/animated`);
     const b = await openTab(`${site.origin}/animated`);

@@ -83,6 +83,15 @@ export async function startSite(): Promise<Site> {
         searches.push(words);
         return html(page(`Search: ${escapeHtml(words)}`, `<p>results for ${escapeHtml(words)}</p>`));
       }
+      case '/retitle':
+        // Titled "Loading" while it loads, then by its own script a moment after, as a page that
+        // fetches what it shows names itself once it has it.
+        return html(
+          page(
+            'Loading',
+            `<script>setTimeout(() => { document.title = ${JSON.stringify(url.searchParams.get('t') ?? '')}; }, 150)</script>`,
+          ),
+        );
       case '/redirect':
         res.writeHead(302, { Location: '/title?t=Redirected' });
         return res.end();
