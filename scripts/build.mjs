@@ -20,12 +20,16 @@ const node = {
   absWorkingDir: root,
 };
 
-// The window's pages (the window, the overlay's cursor) are browser bundles.
+// The window's pages (the window, the overlay's cursor) are browser bundles. They are minified: the
+// page parses and runs its script before it can draw anything, and that time grows with the script's
+// size. The source map beside each (served behind the same login as the script) gives the developer
+// tools the sources back.
 const page = {
   bundle: true,
   platform: 'browser',
   format: 'esm',
   target: 'chrome120',
+  minify: true,
   sourcemap: 'linked',
   logLevel: 'warning',
   absWorkingDir: root,

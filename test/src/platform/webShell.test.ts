@@ -122,6 +122,7 @@ before(async () => {
   mkdirSync(join(dir, 'static', 'sub'), { recursive: true });
   writeFileSync(join(dir, 'static', 'index.html'), '<!doctype html><title>t</title>');
   writeFileSync(join(dir, 'static', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'static', 'app.js.map'), '{"version":3,"sources":["app.ts"],"mappings":""}');
   writeFileSync(join(dir, 'static', 'styles.css'), 'body{}');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   writeFileSync(join(dir, 'pic.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
@@ -169,6 +170,8 @@ test('every route refuses a request without the cookie, a wrong token, a foreign
   const cases: [string, string, Record<string, string>][] = [
     ['no cookie', '/', {}],
     ['no cookie, a file', '/app.js', {}],
+    ['no cookie, the source map', '/app.js.map', {}],
+    ['the source map to a foreign origin', '/app.js.map', { Cookie: cookie, Origin: 'http://evil.example' }],
     ['no cookie, media', new URL(mediaUrl(join(dir, 'pic.png'))).pathname.replace(/^/, '/ostrel-file'), {}],
     ['wrong token', '/?t=wrong', {}],
     ['wrong token with cookie', '/?t=wrong', { Cookie: cookie }],
@@ -213,6 +216,7 @@ test('the page files come with their content types and the content security poli
   const cases: [string, string][] = [
     ['/', 'text/html; charset=utf-8'],
     ['/app.js', 'text/javascript; charset=utf-8'],
+    ['/app.js.map', 'application/json; charset=utf-8'],
     ['/styles.css', 'text/css; charset=utf-8'],
   ];
   for (const [path, type] of cases) {
