@@ -82,6 +82,7 @@ class WritingChatStore implements ChatStore {
   async delete(): Promise<true> {
     return true;
   }
+  async saved(): Promise<void> {}
   async load(id: string): Promise<ChatRecord | null> {
     return { id, title: 'Long', created: 1, messages: [] } as unknown as ChatRecord;
   }

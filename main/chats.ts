@@ -135,6 +135,8 @@ export class Chats implements ChatStore {
   // Operations on one file run one after another: a save reads, merges and writes, and a run's state
   // write landing between its read and its write would otherwise be lost.
   private readonly locks = new Map<string, Promise<unknown>>();
+  /** The error of the last save of a file, while no later save of it has succeeded. */
+  private readonly failedSaves = new Map<string, Error>();
 
   constructor(dataDir: string, opts: ChatsOptions = {}) {
     this.dir = join(dataDir, CHATS_FOLDER);
@@ -368,19 +370,33 @@ export class Chats implements ChatStore {
     const file = this.path(id);
     if (!file) throw new Error(`The chat id "${id}" has no letters or digits to name its file`);
     return this.locked(file, async () => {
-      const stored = await this.readRecord(file);
-      if (!stored) await this.keepDamaged(file);
-      const base = stored ?? {};
-      const merged: Json = {
-        ...base,
-        ...record,
-        state: isRecord(base.state) ? base.state : {},
-        updated: this.now(),
-      };
-      await this.writeRecord(file, merged);
+      try {
+        const stored = await this.readRecord(file);
+        if (!stored) await this.keepDamaged(file);
+        const base = stored ?? {};
+        const merged: Json = {
+          ...base,
+          ...record,
+          state: isRecord(base.state) ? base.state : {},
+          updated: this.now(),
+        };
+        await this.writeRecord(file, merged);
+      } catch (err) {
+        this.failedSaves.set(file, err instanceof Error ? err : new Error(String(err)));
+        throw err;
+      }
+      this.failedSaves.delete(file);
       this.dropCached(chatFileName(id));
       return true as const;
     });
+  }
+
+  async saved(id: string): Promise<void> {
+    const file = this.path(id);
+    if (!file) return;
+    await this.locked(file, async () => {});
+    const failed = this.failedSaves.get(file);
+    if (failed) throw failed;
   }
 
   async patch(id: string, patch: Record<string, unknown>): Promise<true> {
@@ -405,6 +421,7 @@ export class Chats implements ChatStore {
     if (!file) return true;
     return this.locked(file, async () => {
       await fsp.rm(file, { force: true });
+      this.failedSaves.delete(file);
       this.dropCached(chatFileName(id));
       return true as const;
     });

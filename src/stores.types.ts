@@ -34,6 +34,12 @@ export interface ChatStore {
    * lands at the same moment is neither lost nor undone. False when the chat has no file.
    */
   writeState(id: string, state: ProviderState): Promise<boolean>;
+  /**
+   * Resolves once every operation on the chat's file that began before this call has ended, and raises
+   * the error of the window's last save of the chat when that save failed (a later save that succeeds
+   * clears it). A send waits here, so it runs on what the window saved just before it, or not at all.
+   */
+  saved(id: string): Promise<void>;
 }
 
 export interface ProjectStore {

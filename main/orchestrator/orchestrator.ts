@@ -100,6 +100,10 @@ export class Orchestrator {
 
   /** Serves a send; resolves with true once the run has ended and `done` has gone out. */
   async send(raw: unknown): Promise<true> {
+    // The window saves the chat and sends without waiting between the two: the run starts on the file
+    // that save wrote, and a save that failed refuses the send with its error, before any run exists
+    // (the window has already said so in the thread and kept what the user wrote).
+    if (isRecord(raw) && typeof raw.chatId === 'string') await this.o.chats.saved(raw.chatId);
     const run = await this.prepare(raw);
     await this.run(run);
     await this.finish(run);

@@ -603,7 +603,10 @@ export class WebShell implements WindowHost {
       return;
     }
     const args = Array.isArray(m.args) ? m.args : [];
-    // Each request is answered when its own work completes; none waits for another.
+    // Each request is answered when its own work completes; none waits for another. Handlers begin in
+    // the order the requests came, each before the next message is read (the table calls the handler
+    // at once): the window sends a chat's save and the send behind it without waiting, and the send
+    // waits for the write that save began.
     void this.opts.requests.handle(m.name, args).then((answer) => {
       if (!this.send(conn, { kind: 'answer', id, ...answer })) {
         this.send(conn, { kind: 'answer', id, ok: false, error: 'The answer cannot be sent to the window' });

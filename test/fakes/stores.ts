@@ -51,8 +51,22 @@ export class MemoryChatStore implements ChatStore {
     return rest;
   }
 
+  /** When set, `save` throws this, and `saved` raises it until a save succeeds. */
+  failSaves: Error | null = null;
+  private lastSaveFailed = new Map<string, Error>();
+
+  async saved(id: string): Promise<void> {
+    const failed = this.lastSaveFailed.get(id);
+    if (failed) throw failed;
+  }
+
   async save(record: Record<string, unknown>): Promise<true> {
     const id = String(record.id);
+    if (this.failSaves) {
+      this.lastSaveFailed.set(id, this.failSaves);
+      throw this.failSaves;
+    }
+    this.lastSaveFailed.delete(id);
     const stored = this.records.get(id);
     const merged = { ...(stored ?? {}), ...copy(record), state: stored?.state ?? {}, updated: Date.now() };
     this.records.set(id, merged as ChatRecord);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -17,6 +17,7 @@ import {
 } from '../../main/orchestrator';
 import { RequestTable } from '../../main/requests';
 import { registerRunRequests } from '../../main/runRequests';
+import { registerStoreRequests } from '../../main/storeRequests';
 import type { ChatEvent } from '../../src/events';
 import type { ModelRecord } from '../../src/providers/models.types';
 import type {
@@ -28,6 +29,7 @@ import type {
   RunObserverFactories,
   RunObserverInit,
 } from '../../src/run.types';
+import type { Settings } from '../../src/settings';
 import type { SettingsData } from '../../src/settings.types';
 import type { ChatRecord, ChatStore, ProjectRecord, ProviderState } from '../../src/stores.types';
 import type { Browser, Computer, Servers } from '../../src/tools/types';
@@ -353,6 +355,57 @@ test("with the real chat store: the state lands in the file beside the window's 
   // The window's next save keeps the state the run wrote.
   await store.save({ id: 'kept', title: 'Weather app', messages: [] });
   assert.deepEqual((await store.load('kept'))?.state, { id: 'kept', sessions: { claude: 'session-kept' } });
+});
+
+test('a send right behind its save runs on the saved file; one behind a failed save is refused', async () => {
+  const data = join(tmpRoot, 'in-order');
+  const store = await new Chats(data, { log: () => {} }).init();
+  const seen: string[] = [];
+  const h = harness({
+    chatStore: store,
+    drivers: {
+      claude: async (ctx) => {
+        seen.push(String((await store.get(String(ctx.chatState.id)))?.title));
+        ctx.chatState.sessions = { claude: 'session-1' };
+      },
+    },
+  });
+  registerStoreRequests(h.table, {
+    settings: fakeSettings() as unknown as Settings,
+    chats: store,
+    projects: new MemoryProjectStore(),
+  });
+  // As the window sends them: the save and the send one after the other, neither waiting for an answer.
+  const saveAndSend = (id: string, title: string) => {
+    const saved = h.table.handle('save-chat', [{ id, title, created: 1, messages: [] }]);
+    const sent = h.table.handle('send', [sendRecord(id)]);
+    return Promise.all([saved, sent]);
+  };
+  assert.deepEqual(await saveAndSend('c1', 'First words'), [
+    { ok: true, value: true },
+    { ok: true, value: true },
+  ]);
+  assert.deepEqual(seen, ['First words'], 'the run found the chat as the save just wrote it');
+  assert.equal((await store.load('c1'))?.title, 'First words');
+
+  // The chats folder is gone and a file stands in its place: no save can land.
+  rmSync(join(data, 'chats'), { recursive: true });
+  writeFileSync(join(data, 'chats'), 'not a folder');
+  const [saved, sent] = await saveAndSend('c2', 'Lost?');
+  assert.equal(saved.ok, false);
+  assert.deepEqual(sent, saved, 'the send is refused with the save’s own error');
+  assert.deepEqual(h.events('c2'), [], 'no run: no events at all');
+  assert.equal(h.calls.length, 1);
+  assert.equal(h.orchestrator.registry.isRunning('c2'), false);
+
+  // Once a save of the chat lands again, its sends run.
+  rmSync(join(data, 'chats'));
+  await store.init();
+  assert.deepEqual(await saveAndSend('c2', 'Second try'), [
+    { ok: true, value: true },
+    { ok: true, value: true },
+  ]);
+  assert.deepEqual(seen, ['First words', 'Second try']);
 });
 
 test('a failed final write is logged, the run leaves the registry and done is still sent', async () => {

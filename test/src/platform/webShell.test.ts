@@ -106,6 +106,8 @@ let token: string;
 let cookie: string;
 const logged: string[] = [];
 const table = new RequestTable<AnyRequests>();
+/** The order in which the 'mark' requests' handlers began. */
+const started: number[] = [];
 let releaseSlow: () => void = () => {};
 const launched: string[] = [];
 const launcher: WindowLauncher = {
@@ -132,6 +134,7 @@ before(async () => {
   table.register('fails', noArgs, () => {
     throw new Error('the handler broke');
   });
+  table.register('mark', anyArgs, (n) => void started.push(Number(n)));
   table.register('slow', noArgs, () => new Promise((r) => (releaseSlow = () => r('slow done'))));
   shell = new WebShell({
     staticDir: join(dir, 'static'),
@@ -258,6 +261,15 @@ test('requests over /ipc are answered on their own, failures as data', async () 
     box.seen.some((m) => m.id === 1),
     false,
     'the slow request is still waiting',
+  );
+  // Handlers begin in the order their requests came, whatever another still waits for: the window
+  // sends a save and the send behind it without waiting, and the send's handler relies on the save's
+  // having begun first.
+  for (let i = 10; i < 60; i++) send({ kind: 'request', id: i, name: 'mark', args: [i] });
+  await answer(59);
+  assert.deepEqual(
+    started,
+    Array.from({ length: 50 }, (_, i) => i + 10),
   );
   send({ kind: 'request', id: 3, name: 'fails', args: [] });
   assert.deepEqual(await answer(3), { kind: 'answer', id: 3, ok: false, error: 'the handler broke' });
