@@ -174,6 +174,7 @@ export function createPage(deps: PageDeps): Page {
     }
     // Before the turn is prepared: preparing it drops the composer's attachments.
     const content = composer.attsToContent(text);
+    const atts = state().atts;
     const { chat, record } = store.update((s) => {
       s.cwd = cwd;
       const chat = chatForSend(s, claim, now());
@@ -182,16 +183,25 @@ export function createPage(deps: PageDeps): Page {
       return { chat, record };
     });
     composer.clear();
+    // The save and the send go out together: the core takes a chat's save before the send behind it,
+    // and refuses that send when the save failed, so the model is asked without waiting here for the
+    // disk. The send's own answer comes when the run has ended; the run's events tell everything
+    // before that, and a send refused for its save is told by the save's answer.
+    const saved = saveChat(chat);
+    void ipc.request('send', record).catch(() => {});
     try {
-      await saveChat(chat);
+      await saved;
     } catch (err) {
-      store.update((s) => abandonSend(s, chat, errorText(err)));
+      store.update((s) => {
+        abandonSend(s, chat, errorText(err));
+        // Nothing the user wrote is lost: what went out with the failed turn is back in the composer,
+        // unless the user has begun something new there meanwhile.
+        if (!s.atts.length) s.atts = atts;
+      });
+      if (given === undefined && !composer.text()) composer.setText(text);
       const reply = lastAssistant(chat);
       if (reply) thread.scheduleRender(reply);
-      return chat;
     }
-    // The answer comes when the run has ended; the run's events tell everything before that.
-    void ipc.request('send', record).catch(() => {});
     return chat;
   };
 
