@@ -1,8 +1,8 @@
-import { promises as fsp, type Stats } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE, PRIVATE_FOLDER, writeFileAtomic } from '../src/fsutil';
+import { PRIVATE_FILE, PRIVATE_FOLDER, readRegularFile, writeFileAtomic } from '../src/fsutil';
 import { isRecord, parseRecord } from '../src/json';
-import { errorMessage, type Logger, logger } from '../src/log';
+import { clipText, errorMessage, type Logger, logger } from '../src/log';
 import type { WindowChat } from '../src/protocol';
 import { moveAside } from '../src/settings';
 import type { ChatRecord, ChatStore, ChatSummary, ProviderState } from '../src/stores.types';
@@ -20,24 +20,59 @@ const LIST_CACHE_VERSION = 1;
 /** A cache file larger than this is not ours (a thousand chats take about 250 KB). */
 const LIST_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 
-/** The chat's file name: the id less every character but letters, digits, "_" and "-". */
+/**
+ * The longest chat id: its file name must fit the 255 bytes a file system allows. The window's ids (a
+ * UUID) have 36 characters.
+ */
+export const MAX_CHAT_ID = 200;
+const SAFE_CHAT_ID = /^[A-Za-z0-9_-]+$/;
+
+/** Whether the text is a chat id that names its file as it is. */
+export function isChatId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_CHAT_ID && SAFE_CHAT_ID.test(id);
+}
+
+/** A chat id, clipped and quoted, as answers and the log show it. */
+export function shownChatId(id: string): string {
+  return JSON.stringify(clipText(id, 64));
+}
+
+/**
+ * The chat's file name: the id itself and `.json`. Only ids of letters, digits, "_" and "-" name a file
+ * (the window's UUIDs are such ids); any other id is refused rather than changed, as two ids that became
+ * the same name would share one file, and a save of one would replace the other.
+ */
 export function chatFileName(id: string): string {
   if (typeof id !== 'string') throw new Error('A chat id must be a text');
-  return `${id.replace(/[^A-Za-z0-9_-]/g, '')}.json`;
+  if (!isChatId(id)) throw new Error(`The chat id ${shownChatId(id)} can’t be used as a file name`);
+  return `${id}.json`;
+}
+
+/** The chat id a file in the chats folder is named for, or null when the name is not one. */
+function chatIdOfFile(name: string): string | null {
+  const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+  return isChatId(id) ? id : null;
 }
 
 type Json = Record<string, unknown>;
 
-/** The sidebar's entry for one parsed chat record. */
-export function summarize(rec: Json): ChatSummary {
+const text = (x: unknown): x is string => typeof x === 'string';
+const finiteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/**
+ * The sidebar's entry for one parsed chat record kept as the file `id`.json. The id is the file's, and
+ * each member has its type (a member missing or of another type gives its default), whichever record
+ * it came from: a chat file, or the list cache, which anyone could have written.
+ */
+export function summarize(rec: Json, id: string): ChatSummary {
   return {
-    id: rec.id as string,
-    title: rec.title as string,
-    updated: rec.updated as number,
-    starred: (rec.starred as boolean | undefined) ?? false,
-    model: rec.model as string,
-    space: (rec.space as string | undefined) ?? 'dozivi',
-    projectId: (rec.projectId as string | null | undefined) ?? null,
+    id,
+    title: text(rec.title) ? rec.title : 'New chat',
+    updated: finiteNumber(rec.updated) ? rec.updated : 0,
+    starred: rec.starred === true,
+    model: text(rec.model) ? rec.model : '',
+    space: text(rec.space) ? rec.space : 'dozivi',
+    projectId: text(rec.projectId) ? rec.projectId : null,
   };
 }
 
@@ -74,12 +109,12 @@ function parseListCache(text: string): Map<string, CacheEntry> | null {
   const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
   for (const [name, value] of Object.entries(rec.entries)) {
     // [size, mtimeMs, ctimeMs, ino, summary]; anything else is skipped, and its chat read afresh.
-    if (!Array.isArray(value) || value.length !== 5 || !name.endsWith('.json') || name.includes('/'))
-      continue;
+    const id = chatIdOfFile(name);
+    if (!Array.isArray(value) || value.length !== 5 || id === null) continue;
     const [size, mtimeMs, ctimeMs, ino, summary] = value as unknown[];
     if (!finite(size) || !finite(mtimeMs) || !finite(ctimeMs) || !finite(ino)) continue;
     if (summary !== null && !isRecord(summary)) continue;
-    out.set(name, { stamp: { size, mtimeMs, ctimeMs, ino }, summary: summary && summarize(summary) });
+    out.set(name, { stamp: { size, mtimeMs, ctimeMs, ino }, summary: summary && summarize(summary, id) });
   }
   return out;
 }
@@ -95,14 +130,14 @@ interface Scratch {
   buf: Buffer;
 }
 
-/** The list entry of a chat file's bytes, or null when they are not a JSON object. */
-export function summaryOf(buf: Buffer, length: number): ChatSummary | null {
+/** The list entry of the bytes of chat `id`'s file, or null when they are not a JSON object. */
+export function summaryOf(buf: Buffer, length: number, id: string): ChatSummary | null {
   const members = scanTopLevel(buf, length);
-  if (members) return summarize(members);
+  if (members) return summarize(members, id);
   // The scanner accepts exactly what JSON.parse accepts. Asking JSON.parse again about a refused file
   // costs little, as such files are rare, and means a fault in the scanner could never hide a chat.
   const rec = parseRecord(buf.toString('utf8', 0, length));
-  return rec ? summarize(rec) : null;
+  return rec ? summarize(rec, id) : null;
 }
 
 // How many chat files are read at once on a cold list: enough to overlap disk and parsing, few enough
@@ -151,9 +186,14 @@ export class Chats implements ChatStore {
     return this;
   }
 
-  private path(id: string): string | null {
-    const name = chatFileName(id);
-    return name === '.json' ? null : join(this.dir, name);
+  /** The file of chat `id`; an id that cannot name a file is refused. */
+  private path(id: string): string {
+    return join(this.dir, chatFileName(id));
+  }
+
+  /** The file of chat `id`, or null for an id no file can have: there is no such chat to read. */
+  private pathToRead(id: string): string | null {
+    return isChatId(id) ? join(this.dir, `${id}.json`) : null;
   }
 
   private locked<T>(file: string, fn: () => Promise<T>): Promise<T> {
@@ -171,7 +211,7 @@ export class Chats implements ChatStore {
   private async readRecord(file: string): Promise<Json | null> {
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = (await readRegularFile(file)).toString('utf8');
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') this.log(`cannot read ${file}: ${errorMessage(err)}`);
@@ -208,16 +248,14 @@ export class Chats implements ChatStore {
     this.cacheLoad ??= (async () => {
       let text: string;
       try {
-        const fh = await fsp.open(this.cacheFile, 'r');
-        try {
-          if ((await fh.stat()).size > LIST_CACHE_MAX_BYTES) throw new Error('too large for a list cache');
-          text = await fh.readFile('utf8');
-        } finally {
-          await fh.close();
-        }
+        // Only a regular file of a bounded size: a FIFO or a device in its place is read past.
+        text = (await readRegularFile(this.cacheFile, LIST_CACHE_MAX_BYTES)).toString('utf8');
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT')
           this.log(`cannot read ${this.cacheFile}, every chat is read again: ${errorMessage(err)}`);
+        // What stands there is replaced by the next write of the cache.
+        if (code === 'ENOTREG' || code === 'EFBIG') this.cacheChanged = true;
         return;
       }
       const loaded = parseListCache(text);
@@ -269,7 +307,8 @@ export class Chats implements ChatStore {
     let names: string[];
     try {
       const [all] = await Promise.all([fsp.readdir(this.dir), this.loadListCache()]);
-      names = all.filter((n) => n.endsWith('.json'));
+      // A file whose name is not a chat id's cannot be opened by its id, so it is no entry.
+      names = all.filter((n) => chatIdOfFile(n) !== null);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
         this.log(`cannot list ${this.dir}: ${errorMessage(err)}`);
@@ -322,8 +361,10 @@ export class Chats implements ChatStore {
     let length = 0;
     let after: Stats;
     try {
-      const fh = await fsp.open(file, 'r');
+      // Without waiting, and only a regular file: what was stat'ed may have been replaced meanwhile.
+      const fh = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
       try {
+        if (!(await fh.stat()).isFile()) throw new Error('not a regular file');
         // Read the whole file into the worker's own buffer, growing it when the file is larger (or
         // grew while being read), so a cold list does not allocate a fresh buffer per file.
         if (scratch.buf.length < stamp.size + 1) scratch.buf = Buffer.allocUnsafeSlow(stamp.size + 1);
@@ -345,7 +386,7 @@ export class Chats implements ChatStore {
       this.dropCached(name);
       return null;
     }
-    const summary = summaryOf(scratch.buf, length);
+    const summary = summaryOf(scratch.buf, length, chatIdOfFile(name) as string);
     // Cache only when what was read is the version that was stat'ed, as seen on the open file itself;
     // a file replaced or edited meanwhile is read again next time.
     if (sameStamp(stampOf(after), stamp) && length === stamp.size) this.setCached(name, { stamp, summary });
@@ -354,13 +395,14 @@ export class Chats implements ChatStore {
   }
 
   async get(id: string): Promise<WindowChat | null> {
-    const file = this.path(id);
+    const file = this.pathToRead(id);
     if (!file) return null;
     const rec = await this.readRecord(file);
     if (!rec) return null;
     const { state: _state, ...rest } = rec;
-    // The thread is the window's own record, kept as it was handed over.
-    return rest as WindowChat;
+    // The thread is the window's own record, kept as it was handed over, under the id of its file (a
+    // file an older version named by leaving characters out of the id keeps opening by that name).
+    return { ...rest, id } as WindowChat;
   }
 
   async save(record: Record<string, unknown>): Promise<true> {
@@ -368,7 +410,6 @@ export class Chats implements ChatStore {
     const id = record.id;
     if (typeof id !== 'string') throw new Error('A chat record needs an id');
     const file = this.path(id);
-    if (!file) throw new Error(`The chat id "${id}" has no letters or digits to name its file`);
     return this.locked(file, async () => {
       try {
         const stored = await this.readRecord(file);
@@ -402,7 +443,6 @@ export class Chats implements ChatStore {
   async patch(id: string, patch: Record<string, unknown>): Promise<true> {
     if (!isRecord(patch)) throw new Error('A chat patch must be an object');
     const file = this.path(id);
-    if (!file) return true;
     return this.locked(file, async () => {
       const stored = await this.readRecord(file);
       if (!stored) return true as const;
@@ -418,7 +458,6 @@ export class Chats implements ChatStore {
 
   async delete(id: string): Promise<true> {
     const file = this.path(id);
-    if (!file) return true;
     return this.locked(file, async () => {
       await fsp.rm(file, { force: true });
       this.failedSaves.delete(file);
@@ -428,13 +467,16 @@ export class Chats implements ChatStore {
   }
 
   async load(id: string): Promise<ChatRecord | null> {
-    const file = this.path(id);
+    const file = this.pathToRead(id);
     if (!file) return null;
-    return this.locked(file, async () => (await this.readRecord(file)) as ChatRecord | null);
+    return this.locked(file, async () => {
+      const rec = await this.readRecord(file);
+      return rec && ({ ...rec, id } as ChatRecord);
+    });
   }
 
   async writeState(id: string, state: ProviderState): Promise<boolean> {
-    const file = this.path(id);
+    const file = this.pathToRead(id);
     if (!file) return false;
     return this.locked(file, async () => {
       const stored = await this.readRecord(file);
@@ -449,7 +491,6 @@ export class Chats implements ChatStore {
   async write(record: ChatRecord): Promise<void> {
     if (!isRecord(record) || typeof record.id !== 'string') throw new Error('A chat record needs an id');
     const file = this.path(record.id);
-    if (!file) throw new Error(`The chat id "${record.id}" has no letters or digits to name its file`);
     await this.locked(file, async () => {
       await this.writeRecord(file, record);
       this.dropCached(chatFileName(record.id));

@@ -8,7 +8,14 @@
 // them typed, and a request with an argument of the wrong shape is answered with an error that names
 // the argument, its handler never called.
 import { type Check, type Checked, fail } from '../src/checks';
+import { clipText, errorMessage } from '../src/log';
 import type { RequestAnswer, Requests } from '../src/protocol';
+
+/**
+ * The most characters of a failed request's error: an error names what it was given (an id, a path),
+ * and one given megabytes would answer megabytes.
+ */
+export const MAX_ERROR_CHARS = 2000;
 
 /** A table of requests: name → [arguments, answer]. The window protocol is the app's one. */
 export type RequestMap<P> = { [N in keyof P]: [readonly unknown[], unknown] };
@@ -96,12 +103,12 @@ export class RequestTable<P extends RequestMap<P> = Requests> {
 
   async handle(name: string, given: unknown[]): Promise<RequestAnswer> {
     const entry = this.handlers.get(name);
-    if (!entry) return { ok: false, error: `Unknown request "${name}"` };
+    if (!entry) return { ok: false, error: `Unknown request ${JSON.stringify(clipText(name, 64))}` };
     try {
       const value = await entry.handler(...entry.check(given, name));
       return { ok: true, value: value === undefined ? null : value };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: clipText(errorMessage(err), MAX_ERROR_CHARS) };
     }
   }
 }

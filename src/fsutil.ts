@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -61,4 +61,44 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     throw err;
   }
   await syncFolder(dirname(file));
+}
+
+/**
+ * The bytes of a regular file of at most `maxBytes`. The file is opened without waiting (a FIFO put in
+ * its place would otherwise hold the open, and with it a thread of the pool, until a writer comes) and
+ * the opened handle is checked before anything is read, so a FIFO, a device such as /dev/zero (also
+ * through a link) or a file past the bound is refused with an error whose `code` is "ENOTREG" or
+ * "EFBIG", without reading it.
+ */
+export async function readRegularFile(file: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer> {
+  const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw fileError('ENOTREG', `${file} is not a regular file`);
+    if (st.size > maxBytes) throw fileError('EFBIG', `${file} is larger than ${maxBytes} bytes`);
+    // Read up to one byte past the bound, so a file that grows while it is read is refused too.
+    let buf = Buffer.allocUnsafe(Math.min(st.size, maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buf.length) {
+        if (length > maxBytes) throw fileError('EFBIG', `${file} is larger than ${maxBytes} bytes`);
+        const bigger = Buffer.allocUnsafe(Math.min(buf.length * 2, maxBytes + 1));
+        buf.copy(bigger, 0, 0, length);
+        buf = bigger;
+      }
+      const { bytesRead } = await handle.read(buf, length, buf.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxBytes) throw fileError('EFBIG', `${file} is larger than ${maxBytes} bytes`);
+    return buf.subarray(0, length);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+function fileError(code: string, message: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(message);
+  err.code = code;
+  return err;
 }

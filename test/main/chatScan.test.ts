@@ -219,7 +219,7 @@ test('summaryOf gives the list entry of a file’s bytes', () => {
   const bytes = b(
     JSON.stringify({ id: 'c', title: 'T', updated: 3, model: 'm', messages: [], state: { x: 1 } }),
   );
-  assert.deepEqual(summaryOf(bytes, bytes.length), {
+  assert.deepEqual(summaryOf(bytes, bytes.length, 'c'), {
     id: 'c',
     title: 'T',
     updated: 3,
@@ -228,5 +228,5 @@ test('summaryOf gives the list entry of a file’s bytes', () => {
     space: 'dozivi',
     projectId: null,
   });
-  assert.equal(summaryOf(b('{"id":'), 6), null);
+  assert.equal(summaryOf(b('{"id":'), 6, 'c'), null);
 });

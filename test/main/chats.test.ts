@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -45,16 +47,72 @@ const put = (dir: string, name: string, rec: unknown) =>
   writeFileSync(join(dir, name), typeof rec === 'string' ? rec : JSON.stringify(rec));
 const onDisk = (dir: string, name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));
 
-test('chat file names keep only letters, digits, "_" and "-"', () => {
-  for (const [id, name] of [
-    ['6f1c2d4e-aaaa-bbbb-cccc-0123456789ab', '6f1c2d4e-aaaa-bbbb-cccc-0123456789ab.json'],
-    ['../x', 'x.json'],
-    ['..\\..\\etc/passwd', 'etcpasswd.json'],
-    ['a b_c.d', 'ab_cd.json'],
-    ['über', 'ber.json'],
-  ]) {
-    assert.equal(chatFileName(id!), name, id);
+test('a chat id names its file as it is; any other id is refused, never changed into another', async () => {
+  const { chats, dir } = await store();
+  const uuid = '6f1c2d4e-aaaa-bbbb-cccc-0123456789ab';
+  for (const id of [uuid, 'ab', '1', 'c_1', 'A-Z', 'x'.repeat(200)])
+    assert.equal(chatFileName(id), `${id}.json`);
+
+  await chats.save({ id: 'ab', title: 'The chat ab', messages: [] });
+  await chats.save({ id: '1', title: 'The chat 1', messages: [] });
+  // Each of these once lost characters and named ab.json, 1.json or a file outside the chats folder.
+  const refused = [
+    'a/b',
+    'a.b',
+    'a b',
+    '../ab',
+    '..\\ab',
+    'é1',
+    '1\u0000',
+    '1\n',
+    '',
+    '.',
+    '..',
+    'x'.repeat(201),
+  ];
+  const said = { message: /^The chat id ".*" can’t be used as a file name$/ };
+  for (const id of refused) {
+    const what = JSON.stringify(id);
+    assert.throws(() => chatFileName(id), said, what);
+    await assert.rejects(chats.save({ id, title: 'Intruder', messages: [] }), said, what);
+    await assert.rejects(chats.write({ id, title: 'Intruder', messages: [] } as never), said, what);
+    await assert.rejects(chats.patch(id, { title: 'Intruder' }), said, what);
+    await assert.rejects(chats.delete(id), said, what);
+    // No file can hold such a chat, so there is none to read.
+    assert.equal(await chats.get(id), null, what);
+    assert.equal(await chats.load(id), null, what);
+    assert.equal(await chats.writeState(id, { id }), false, what);
   }
+  assert.deepEqual(readdirSync(dir).sort(), ['1.json', 'ab.json']);
+  assert.equal((await chats.get('ab'))?.title, 'The chat ab');
+  assert.equal((await chats.get('1'))?.title, 'The chat 1');
+  assert.equal(existsSync(join(dir, '..', 'ab.json')), false);
+  await assert.rejects(chats.save({ title: 'no id' }), /needs an id/);
+  await assert.rejects(chats.save([] as unknown as Record<string, unknown>), /must be an object/);
+});
+
+test('a refused chat id is shown clipped, however long it is', async () => {
+  const { chats } = await store();
+  const huge = `${'a'.repeat(5_000_000)}/${'b'.repeat(5_000_000)}`;
+  const err = await chats.save({ id: huge, title: 't' }).catch((e: Error) => e);
+  assert.ok(err instanceof Error);
+  assert.ok(err.message.length < 200, `${err.message.length} characters`);
+  assert.match(err.message, /^The chat id "a+ … \(\d+ more characters\)" can’t be used as a file name$/);
+});
+
+test('a file an older version named by leaving characters out of the id opens by its file name', async () => {
+  const { chats, dir } = await store();
+  put(dir, 'ab.json', { id: 'a.b', title: 'Old', updated: 3, messages: [], state: { id: 'a.b' } });
+  assert.deepEqual(
+    (await chats.list()).map((s) => [s.id, s.title]),
+    [['ab', 'Old']],
+  );
+  assert.equal((await chats.get('ab'))?.id, 'ab');
+  assert.equal((await chats.load('ab'))?.id, 'ab');
+  await chats.save({ ...(await chats.get('ab'))!, title: 'Saved again' });
+  assert.deepEqual(readdirSync(dir), ['ab.json']);
+  assert.equal(onDisk(dir, 'ab.json').title, 'Saved again');
+  assert.equal(onDisk(dir, 'ab.json').id, 'ab');
 });
 
 test('init creates the chats folder with its parents; one removed later is made again by a save', async () => {
@@ -69,19 +127,6 @@ test('init creates the chats folder with its parents; one removed later is made 
   await chats.save({ id: 'c1', title: 'Kept', created: 1, messages: [] });
   assert.equal((await chats.get('c1'))?.title, 'Kept');
   assert.equal(statSync(dir).mode & 0o777, 0o700, 'made again as private as at start');
-});
-
-test('a chat id ../x is stored as x.json in the chats folder and read back by the same id', async () => {
-  const { chats, dir } = await store();
-  await chats.save({ id: '../x', title: 'Escaped', created: 1, messages: [] });
-  assert.deepEqual(readdirSync(dir), ['x.json']);
-  assert.equal(existsSync(join(dir, '..', 'x.json')), false);
-  assert.equal((await chats.get('../x'))?.title, 'Escaped');
-  await assert.rejects(chats.save({ id: '../', title: 't' }), /no letters or digits/);
-  await assert.rejects(chats.save({ title: 'no id' }), /needs an id/);
-  await assert.rejects(chats.save([] as unknown as Record<string, unknown>), /must be an object/);
-  assert.equal(await chats.get('../'), null);
-  assert.deepEqual(readdirSync(dir), ['x.json']);
 });
 
 test('save merges over the stored record, keeps its state and stamps the time', async () => {
@@ -421,6 +466,65 @@ test('a damaged or foreign list cache is read past: every chat is read again and
     assert.deepEqual(await new Chats(data, { log: (m) => logs.push(m) }).list(), await freshList(dir), what);
     assert.equal(logs.length, logged ? 1 : 0, what);
   }
+});
+
+test('a FIFO or a device in the list cache’s place is read past at once and replaced by the cache', {
+  timeout: 60_000,
+}, async () => {
+  const cases: [string, (file: string) => void][] = [
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a link to /dev/zero', (file) => symlinkSync('/dev/zero', file)],
+    [
+      'a link to a FIFO',
+      (file) => {
+        execFileSync('mkfifo', [`${file}.fifo`]);
+        symlinkSync(`${file}.fifo`, file);
+      },
+    ],
+  ];
+  for (const [what, make] of cases) {
+    const logs: string[] = [];
+    const { dir } = await store();
+    const data = join(dir, '..');
+    put(dir, 'a.json', { id: 'a', title: 'Real', updated: 1 });
+    const cacheFile = join(data, LIST_CACHE_FILE);
+    make(cacheFile);
+    const chats = new Chats(data, { log: (m) => logs.push(m) });
+    assert.deepEqual(await chats.list(), await freshList(dir), what);
+    assert.match(logs.join('\n'), /is not a regular file/, what);
+    await chats.flush();
+    assert.equal(lstatSync(cacheFile).isFile(), true, `${what}: a cache file in its place`);
+    assert.deepEqual(await new Chats(data, { log: (m) => logs.push(m) }).list(), await freshList(dir), what);
+  }
+});
+
+test('a forged list cache entry gives what the same members read from a chat file give', async () => {
+  const { dir } = await store();
+  const data = join(dir, '..');
+  const members = {
+    id: 'not-a',
+    title: { bold: true },
+    updated: 'yesterday',
+    starred: 'yes',
+    model: 7,
+    space: [],
+    projectId: 3,
+  };
+  put(dir, 'a.json', { id: 'a', title: 'Real', updated: 1, pad: 'x'.repeat(50) });
+  const s = statSync(join(dir, 'a.json'));
+  writeFileSync(
+    join(data, LIST_CACHE_FILE),
+    JSON.stringify({ version: 1, entries: { 'a.json': [s.size, s.mtimeMs, s.ctimeMs, s.ino, members] } }),
+  );
+  const fromCache = await new Chats(data, { log: () => {} }).list();
+
+  const other = await store();
+  put(other.dir, 'a.json', members);
+  const fromFile = await freshList(other.dir);
+  assert.deepEqual(fromCache, fromFile);
+  assert.deepEqual(fromFile, [
+    { id: 'a', title: 'New chat', updated: 0, starred: false, model: '', space: 'dozivi', projectId: null },
+  ]);
 });
 
 test('a list cache that cannot be written is logged and the list still answers', async () => {

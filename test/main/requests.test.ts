@@ -4,7 +4,7 @@ import { registerAccountRequests } from '../../main/accountRequests';
 import { registerBrowserRequests } from '../../main/browserRequests';
 import { registerComputerRequests } from '../../main/computerRequests';
 import { registerModelRequests } from '../../main/modelRequests';
-import { type ArgsCheck, args, noArgs, RequestTable } from '../../main/requests';
+import { type ArgsCheck, args, MAX_ERROR_CHARS, noArgs, RequestTable } from '../../main/requests';
 import { registerRunningChats, registerRunRequests } from '../../main/runRequests';
 import { registerShellRequests } from '../../main/shellRequests';
 import { registerStoreRequests } from '../../main/storeRequests';
@@ -29,6 +29,25 @@ test('request table answers values, failures and unknown names as data', async (
   assert.equal(unknown.ok, false);
   assert.match(unknown.ok ? '' : unknown.error, /nope/);
   assert.throws(() => t.register('echo', anyArgs, () => 1), /twice/);
+});
+
+test('a failed request’s error and an unknown name are answered clipped', async () => {
+  const t = new RequestTable<AnyRequests>();
+  const path = `/data/chats/${'x'.repeat(10_000_000)}.json`;
+  t.register('fails', noArgs, () => {
+    throw new Error(`ENAMETOOLONG: name too long, open '${path}'`);
+  });
+  const cases: [string, RegExp][] = [
+    ['fails', /^ENAMETOOLONG: name too long, open '\/data\/chats\/x+ … \(\d+ more characters\)$/],
+    [`${'n'.repeat(1_000_000)}`, /^Unknown request "n+ … \(\d+ more characters\)"$/],
+  ];
+  for (const [name, said] of cases) {
+    const answer = await t.handle(name, []);
+    assert.equal(answer.ok, false);
+    const error = answer.ok ? '' : answer.error;
+    assert.ok(error.length <= MAX_ERROR_CHARS + 40, `${error.length} characters`);
+    assert.match(error, said);
+  }
 });
 
 test('a slow request does not hold up another', async () => {

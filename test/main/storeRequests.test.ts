@@ -25,12 +25,13 @@ async function served() {
     user: 'ada',
     log: () => {},
   });
-  const chats = await new Chats(data, { now: () => 77 }).init();
+  const logs: string[] = [];
+  const chats = await new Chats(data, { now: () => 77, log: (m) => logs.push(m) }).init();
   const projects = new Projects(data, settings, { now: () => 88 });
   const table = new RequestTable();
   const applied: Record<string, unknown>[] = [];
   registerStoreRequests(table, { settings, chats, projects, onSettingsChanged: (s) => applied.push(s) });
-  return { root, data, table, applied, secrets, settings };
+  return { root, data, table, applied, secrets, settings, logs };
 }
 
 test('the store requests are registered under their window names', async () => {
@@ -69,7 +70,7 @@ test('chat requests take positional arguments and answer as the window expects',
         title: 'Hello',
         updated: 77,
         starred: false,
-        model: undefined,
+        model: '',
         space: 'dozivi',
         projectId: null,
       },
@@ -90,6 +91,26 @@ test('chat requests take positional arguments and answer as the window expects',
     assert.equal(answer.ok, false, name);
     assert.match(answer.ok ? '' : answer.error, message, name);
   }
+});
+
+test('a chat id of megabytes is answered and logged in a few words', async () => {
+  const { table, logs } = await served();
+  const huge = `${'x'.repeat(10_000_000)}.y`;
+  const answers: [string, unknown[], boolean][] = [
+    ['get-chat', [huge], true],
+    ['save-chat', [{ id: huge, title: 't', messages: [] }], false],
+    ['patch-chat', [huge, { title: 't' }], false],
+    ['delete-chat', [huge], false],
+  ];
+  for (const [name, args, ok] of answers) {
+    const answer = await table.handle(name, args);
+    assert.equal(answer.ok, ok, name);
+    if (!answer.ok) {
+      assert.ok(answer.error.length < 200, `${name}: ${answer.error.length} characters`);
+      assert.match(answer.error, /^The chat id "x+ … \(\d+ more characters\)" can’t be used as a file name$/);
+    }
+  }
+  assert.deepEqual(logs, []);
 });
 
 test('project and workspace requests', async () => {

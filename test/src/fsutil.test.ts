@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
-import { promises as fsp, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  promises as fsp,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { mock, test } from 'node:test';
-import { tempFileWriter, writeFileAtomic } from '../../src/fsutil';
+import { readRegularFile, tempFileWriter, writeFileAtomic } from '../../src/fsutil';
 
 function folder(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'fsutil-'));
@@ -78,4 +89,34 @@ test('the temporary names are told by their writer, other names are not', () => 
     ['chat.json.4242.0a1b2c3d.tmp', null],
   ];
   for (const [name, want] of rows) assert.equal(tempFileWriter(name), want, name);
+});
+
+test('only a regular file within the bound is read; a FIFO, a device or a larger file is refused at once', async (t) => {
+  const dir = folder(t);
+  const at = (name: string) => join(dir, name);
+  writeFileSync(at('small'), 'twelve bytes');
+  writeFileSync(at('empty'), '');
+  writeFileSync(at('large'), 'x'.repeat(13));
+  execFileSync('mkfifo', [at('fifo')]);
+  symlinkSync('/dev/zero', at('zero'));
+  symlinkSync(at('small'), at('link'));
+  mkdirSync(at('folder'));
+  // name, and the text read or the error's code
+  const cases: [string, string][] = [
+    ['small', 'twelve bytes'],
+    ['empty', ''],
+    ['link', 'twelve bytes'],
+    ['large', 'EFBIG'],
+    ['fifo', 'ENOTREG'],
+    ['zero', 'ENOTREG'],
+    ['folder', 'ENOTREG'],
+    ['missing', 'ENOENT'],
+  ];
+  for (const [name, expected] of cases) {
+    const got = await readRegularFile(at(name), 12).then(
+      (buf) => buf.toString(),
+      (err: NodeJS.ErrnoException) => err.code,
+    );
+    assert.equal(got, expected, name);
+  }
 });
