@@ -20,6 +20,8 @@ import { type Attachment, type ModelRecord, NEW_CHAT, type WindowState } from '.
 
 export const NEW_CHAT_TITLE = 'New chat';
 export const NEEDS_AUDIO = 'Record or attach audio first';
+/** The start of what a reply says when its chat could not be stored before the run. */
+export const NOT_SAVED = 'Could not save the chat';
 
 const TITLE_MAX = 60;
 /** A line this short says nothing a model could continue from ("User: hello", "Assistant: "). */
@@ -266,5 +268,5 @@ export function abandonSend(state: WindowState, chat: WindowChat, message: strin
   if (!reply) return;
   reply.streaming = false;
   delete reply.status;
-  reply.blocks.push({ type: 'error', text: `Could not save the chat: ${message}` });
+  reply.blocks.push({ type: 'error', text: `${NOT_SAVED}: ${message}` });
 }

@@ -22,6 +22,7 @@ import { createModelPicker } from './modelPicker';
 import { createPage, type Page } from './page';
 import { mountPane, type Pane } from './pane';
 import { createProjects } from './projects/index';
+import { createRemoteHandler } from './remote';
 import { createRouter } from './router';
 import { mountSettings } from './settings/index';
 import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
@@ -192,6 +193,9 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     page.on('turnDone', () => pane.reloadPreviews()),
   );
 
+  // A phone's sends are taken from the start and carried out once the boot has ended.
+  const remote = createRemoteHandler({ store, actions, composer, request });
+
   const keys: ShortcutDeps = {
     ...actions,
     paneKey: (key) => pane.key(key),
@@ -210,6 +214,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     ipc.on('browser-view', (event) => pane.viewEvent(event)),
     ipc.on('browser-frame', (shot) => pane.frame(shot)),
     ipc.on('theme', (theme) => applyTheme(theme)),
+    ipc.on('remote-send', (command) => remote.onCommand(command)),
   );
 
   // The first connection boots the window; one that comes back after a drop fetches what the gap took.
@@ -228,6 +233,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
       booted = true;
       page
         .boot()
+        .finally(() => remote.booted())
         .then(() => {
           // Paths in the home folder read "~/…" once the core has said where it is.
           void request('home-folder').then(

@@ -239,6 +239,8 @@ export class AppHarness {
         HOME: this.home,
         OSTREL_DATA_DIR: this.data,
         OSTREL_SERVICE_URL: this.service?.url ?? NO_SERVICE,
+        // The phone server, when a test switches it on, listens on the loopback only.
+        OSTREL_REMOTE_HOST: '127.0.0.1',
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
