@@ -382,7 +382,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerAccountRequests(requests, account);
   registerVoiceRequests(requests, voice);
   registerComputerRequests(requests, tools.computer);
-  registerRemoteRequests(requests, { remote, sends: remoteSends });
+  registerRemoteRequests(requests, { remote, sends: remoteSends, secretsKept: () => secrets.available() });
   registerBrowserRequests(requests, {
     ...browser,
     home,

@@ -80,12 +80,15 @@ export function registerRemoteRequests(
   deps: {
     remote: Pick<Remote, 'status' | 'pairing' | 'resetToken' | 'apply'>;
     sends: Pick<RemoteSends, 'reply'>;
+    /** Whether the secrets are kept past this launch (a keyring holds them). */
+    secretsKept(): Promise<boolean>;
   },
 ): void {
   const { remote, sends } = deps;
   const withQr = async (pairing: Awaited<ReturnType<Remote['pairing']>>): Promise<RemotePairing> => ({
     ...pairing,
     qr: await pairingQr(pairing.link),
+    kept: await deps.secretsKept().catch(() => false),
   });
   table.register('remote-reply', args(['request id', filledText], ['result', sendResult]), (id, result) => {
     sends.reply(id, result);

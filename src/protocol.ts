@@ -556,6 +556,11 @@ export interface RemotePairing {
   addresses: RemoteAddress[];
   /** A PNG data URL of the link's QR code. */
   qr: string;
+  /**
+   * Whether the pairing outlives this launch: false when no keyring holds the secrets, so a new code
+   * is made at the next start and every phone must scan it again.
+   */
+  kept: boolean;
 }
 
 /** A phone's message for the window to send as if typed. */

@@ -152,7 +152,8 @@ test('the window requests: pairing with its QR, unpairing, status, apply and the
   win.present = true;
   const { remote, sends } = appRemote(dir, settings, win);
   const table = new RequestTable();
-  registerRemoteRequests(table, { remote, sends });
+  let kept = true;
+  registerRemoteRequests(table, { remote, sends, secretsKept: async () => kept });
   try {
     const applied = await table.handle('apply-remote', []);
     assert.equal(applied.ok && (applied.value as RemoteStatus).enabled, true);
@@ -170,7 +171,9 @@ test('the window requests: pairing with its QR, unpairing, status, apply and the
       'link',
       'addresses',
       'qr',
+      'kept',
     ]);
+    assert.equal(p.kept, true);
     assert.equal(p.name, 'Desk');
     assert.equal(p.port, port);
     // 360 pixels wide, with a quiet zone of one module: the finder pattern's corner is one module in.
@@ -182,9 +185,12 @@ test('the window requests: pairing with its QR, unpairing, status, apply and the
     const firstDark = Array.from({ length: 360 }, (_, x) => x).find((x) => picture.dark(x, row)) ?? -1;
     assert.ok(Math.abs(firstDark - module) <= 1, `first dark pixel at ${firstDark}, one module is ${module}`);
 
+    // Without a keyring the new code lasts for this launch only, and the window is told so.
+    kept = false;
     const reset = await table.handle('reset-pairing', []);
     assert.ok(reset.ok);
     const q = reset.value as RemotePairing;
+    assert.equal(q.kept, false);
     assert.notEqual(q.token, p.token);
     assert.notEqual(q.k, p.k);
     assert.equal((await call(port, '/rc/chats', { token: p.token })).status, 401);
