@@ -1,7 +1,8 @@
 // How fast the model gets to see the screen under X11: on a private X server at 1920×1080 with a
 // full-screen page, the time from a click to the next screenshot being ready (the image read and in
-// Base64, the scale set), and the screenshot alone, beside the floor of the same programs run bare (the
-// click and the capture with nothing around them). The target is 300 ms from an action to its picture.
+// Base64, the scale set), and the screenshot alone, with the kept capture helper and on the ffmpeg path
+// beside the floor of the same programs run bare (the click and the capture with nothing around them).
+// The target is 50 ms from a click to its picture with the helper, at p50.
 //
 //   npx tsx bench/computer.ts [runs]
 import { execFile } from 'node:child_process';
@@ -9,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ComputerController } from '../src/computer/computer';
+import { X11CaptureHelper } from '../src/platform/captureX11';
 import { runProgram } from '../src/platform/computerRun';
 import { importArgs, X11Screen, x11grabArgs } from '../src/platform/computerX11';
 import { startEventPage, startXvfb, x11Skip } from '../test/src/platform/computerX11Fixture';
@@ -16,7 +18,7 @@ import { startEventPage, startXvfb, x11Skip } from '../test/src/platform/compute
 const runs = Number(process.argv[2] ?? 30);
 const W = 1920;
 const H = 1080;
-const TARGET_MS = 300;
+const TARGET_MS = 50;
 
 const skip = x11Skip();
 if (skip) {
@@ -56,11 +58,20 @@ async function measure(
 const x = await startXvfb(W, H);
 const page = await startEventPage(x, W, H);
 const work = mkdtempSync(join(tmpdir(), 'bench-computer-'));
+const captureHelper = new X11CaptureHelper({
+  env: x.env,
+  source: join(import.meta.dirname, '..', 'helper', 'capture.c'),
+  dataDir: work,
+  log: (m) => console.log(`capture helper: ${m}`),
+});
 try {
-  const settings = { get: (k: string) => ({ screenshotMaxWidth: 1280, aiCursor: false })[k] } as never;
+  const settings = {
+    get: (k: string) => ({ screenshotMaxWidth: 1280, aiCursor: false, computerUse: true })[k],
+  } as never;
   const run = runProgram(x.env);
   const make = (backend: X11Screen) =>
     new ComputerController({ backend, settings, helperDir: work, dataDir: work, tmpDir: work });
+  const kept = make(new X11Screen({ run, env: x.env, captureHelper }));
   const computer = make(new X11Screen({ run, env: x.env }));
   const imagick = make(new X11Screen({ run, env: x.env, programs: { ffmpeg: null } }));
   const shot = join(work, 'bare.png');
@@ -74,6 +85,7 @@ try {
   const floorShot = await measure('floor: bare ffmpeg x11grab capture', () =>
     bare('ffmpeg', ffmpegArgs, x.env),
   );
+  const oursKept = await measure('screenshot (kept helper)', () => kept.screenshot());
   const ours = await measure('screenshot (ffmpeg)', () => computer.screenshot());
   const floorImport = await measure('floor: bare ImageMagick import', () =>
     bare('import', bareImportArgs, x.env),
@@ -83,23 +95,35 @@ try {
     await bare('xdotool', ['mousemove', ...spot(i), 'click', '--delay', '0', '1'], x.env);
     await bare('ffmpeg', ffmpegArgs, x.env);
   });
-  const click = await measure('click → screenshot ready', async (i) => {
+  const clickThen = (c: ComputerController) => async (i: number) => {
     const [px, py] = spot(i).map(Number);
-    await computer.click(Math.round((px ?? 0) / 1.5), Math.round((py ?? 0) / 1.5), 'left', 1, []);
-    await computer.screenshot();
-  });
+    await c.click(Math.round((px ?? 0) / 1.5), Math.round((py ?? 0) / 1.5), 'left', 1, []);
+    await c.screenshot();
+  };
+  const clickKept = await measure('click → screenshot ready (kept helper)', clickThen(kept));
+  const click = await measure('click → screenshot ready (ffmpeg)', clickThen(computer));
+  const floorClickAlone = await measure('floor: bare xdotool click', (i) =>
+    bare('xdotool', ['mousemove', ...spot(i), 'click', '--delay', '0', '1'], x.env),
+  );
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log('');
   console.log(
-    `screenshot p50 ${ours.p50.toFixed(0)} ms vs bare ffmpeg ${floorShot.p50.toFixed(0)} ms: ×${ratio(ours.p50, floorShot.p50)}`,
+    `screenshot (kept helper) p50 ${oursKept.p50.toFixed(0)} ms vs bare ffmpeg ${floorShot.p50.toFixed(0)} ms: ×${ratio(oursKept.p50, floorShot.p50)}`,
+  );
+  console.log(
+    `screenshot (ffmpeg) p50 ${ours.p50.toFixed(0)} ms vs bare ffmpeg ${floorShot.p50.toFixed(0)} ms: ×${ratio(ours.p50, floorShot.p50)}`,
   );
   console.log(
     `ImageMagick p50 ${oursImport.p50.toFixed(0)} ms vs bare import ${floorImport.p50.toFixed(0)} ms: ×${ratio(oursImport.p50, floorImport.p50)}`,
   );
   console.log(
-    `click → screenshot p50 ${click.p50.toFixed(0)} ms, p95 ${click.p95.toFixed(0)} ms vs bare ${floorClick.p50.toFixed(0)} ms: ×${ratio(click.p50, floorClick.p50)}; target ${TARGET_MS} ms: ${click.p95 < TARGET_MS ? 'met' : 'missed'} at p95`,
+    `click → screenshot (kept helper) p50 ${clickKept.p50.toFixed(0)} ms, p95 ${clickKept.p95.toFixed(0)} ms vs the ffmpeg path ${click.p50.toFixed(0)} ms: ×${ratio(clickKept.p50, click.p50)}; the bare click alone ${floorClickAlone.p50.toFixed(0)} ms; target ${TARGET_MS} ms: ${clickKept.p50 <= TARGET_MS ? 'met' : 'missed'} at p50`,
+  );
+  console.log(
+    `click → screenshot (ffmpeg) p50 ${click.p50.toFixed(0)} ms, p95 ${click.p95.toFixed(0)} ms vs bare click + ffmpeg ${floorClick.p50.toFixed(0)} ms: ×${ratio(click.p50, floorClick.p50)}`,
   );
 } finally {
+  await captureHelper.close();
   await page.stop();
   x.stop();
   rmSync(work, { recursive: true, force: true });

@@ -149,6 +149,8 @@ function createToolServices(deps: {
     run,
     env: deps.env,
     windowProfileDir: deps.windowProfileDir,
+    helperDir: deps.helperDir,
+    dataDir: deps.dataDir,
     log: logger('Computer'),
   });
   const computer = screen
@@ -374,8 +376,12 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     settings,
     chats,
     projects,
-    // The window applies the theme; tell it the moment the setting changes.
-    onSettingsChanged: (data) => shell.push('theme', data.theme ?? 'auto'),
+    // The window applies the theme; tell it the moment the setting changes. The screenshot helper
+    // runs only while computer control is on.
+    onSettingsChanged: (data) => {
+      shell.push('theme', data.theme ?? 'auto');
+      if (data.computerUse !== true) void tools.computer?.release();
+    },
   });
   registerRunRequests(requests, { orchestrator, broker });
   registerRunningChats(requests, { journal, chats });

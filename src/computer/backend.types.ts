@@ -28,6 +28,11 @@ export interface Command {
   args: string[];
 }
 
+/** A capture's size, and its PNG bytes where they did not go through the file. */
+export interface CaptureResult extends Size {
+  png?: Buffer;
+}
+
 export interface ScreenBackend {
   /** Why the mouse and the keyboard cannot be driven here (their program is missing), or null. */
   inputUnavailable(): string | null;
@@ -35,9 +40,10 @@ export interface ScreenBackend {
   screenSize(): Promise<Size>;
   /**
    * Captures the primary display, pointer included where the platform can, into `file` as PNG
-   * resampled to `width` pixels wide keeping its aspect ratio; answers the image's size in pixels.
+   * resampled to `width` pixels wide keeping its aspect ratio; answers the image's size in pixels, and
+   * the image itself where it was not written to `file`.
    */
-  capture(file: string, width: number): Promise<Size>;
+  capture(file: string, width: number): Promise<CaptureResult>;
   /** Added to the composer's "Screenshot failed: ..." text: what the user can do about it. */
   readonly captureAdvice: string;
   move(p: Point): Promise<void>;
@@ -59,6 +65,8 @@ export interface ScreenBackend {
   scroll(helper: string, p: Point, dx: number, dy: number): Promise<void>;
   /** Asks the system for the input-control permission, with its prompt, where there is one. */
   requestAccess(): Promise<void>;
+  /** Ends what the backend keeps running for screenshots; the next screenshot starts it again. */
+  release?(): Promise<void>;
 }
 
 /** Takes the app's own window out of the way for a capture of the screen, and puts it back. */

@@ -226,13 +226,23 @@ export class ComputerController implements Computer {
     const file = await this.shotFile();
     try {
       const size = await this.o.backend.capture(file, target);
-      const data = await fsp.readFile(file);
+      const data = size.png ?? (await fsp.readFile(file));
       if (!(size.width > 0) || !(size.height > 0)) throw new Error('The screenshot has no size');
       this.scale = screen.width / size.width;
       return { base64: data.toString('base64'), mime: 'image/png', width: size.width, height: size.height };
     } finally {
       fsp.rm(file, { force: true }).catch(() => {});
+      // What the backend keeps for screenshots stays only while computer control is on: a screenshot
+      // for the composer with it off leaves nothing running.
+      if (this.o.settings.get('computerUse') !== true) void this.release();
     }
+  }
+
+  /** Ends what the backend keeps running for screenshots (computer control was turned off). */
+  async release(): Promise<void> {
+    await this.o.backend.release?.().catch((err) => {
+      this.o.log?.(`could not end the screenshot helper: ${errorMessage(err)}`);
+    });
   }
 
   async mouseMove(x: number, y: number): Promise<string> {
@@ -322,8 +332,12 @@ export class ComputerController implements Computer {
     }
   }
 
-  /** Removes the private screenshot folder; quit calls it once no run takes screenshots any more. */
+  /**
+   * Ends the screenshot helper and removes the private screenshot folder; quit calls it once no run
+   * takes screenshots any more.
+   */
   async close(): Promise<void> {
+    await this.release();
     const dir = this.shotDir;
     this.shotDir = null;
     if (dir) await fsp.rm(await dir.catch(() => ''), { recursive: true, force: true }).catch(() => {});

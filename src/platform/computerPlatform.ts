@@ -1,8 +1,10 @@
 // Which screen-control backend this machine gets: the macOS programs, or X11 on Linux. Other systems
 // have none, and the screen tools then answer that computer control is not available.
 
+import { join } from 'node:path';
 import type { AppWindowHider, ScreenBackend } from '../computer/backend.types';
 import type { ComputerTool } from '../protocol';
+import { X11CaptureHelper } from './captureX11';
 import { whichSync } from './chromium';
 import { MacScreen } from './computerMac';
 import type { Run } from './computerRun';
@@ -22,6 +24,9 @@ export function screenPlatform(o: {
   env: NodeJS.ProcessEnv;
   /** The app window's Chromium profile folder, by which its process is found. */
   windowProfileDir: string;
+  /** The folder of the helpers' sources and the data folder the built ones are kept in. */
+  helperDir?: string;
+  dataDir?: string;
   platform?: NodeJS.Platform;
   log?: (message: string) => void;
 }): ScreenPlatform | null {
@@ -37,7 +42,16 @@ export function screenPlatform(o: {
     };
   }
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    const backend = new X11Screen({ run: o.run, env: o.env });
+    const captureHelper =
+      o.helperDir && o.dataDir
+        ? new X11CaptureHelper({
+            env: o.env,
+            source: join(o.helperDir, 'capture.c'),
+            dataDir: o.dataDir,
+            log: o.log,
+          })
+        : undefined;
+    const backend = new X11Screen({ run: o.run, env: o.env, captureHelper, log: o.log });
     return {
       backend,
       appWindow: new X11WindowHider({

@@ -1,5 +1,5 @@
-// Screen control on Linux under X11: ffmpeg's x11grab (pointer drawn) or ImageMagick's `import` for
-// screenshots, xdotool for the mouse and the keyboard, `xdg-open` and desktop entries for applications,
+// Screen control on Linux under X11: the kept capture helper, else ffmpeg's x11grab (pointer drawn) or
+// ImageMagick's `import` for screenshots, xdotool for the mouse and the keyboard, `xdg-open` and desktop entries for applications,
 // the scroll helper on XTest for the wheel. The display is handed in as an environment of its own, so
 // tests drive a private X server without touching the process's DISPLAY.
 import { spawn } from 'node:child_process';
@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  CaptureResult,
   ClickKind,
   Command,
   KeyStep,
@@ -15,8 +16,10 @@ import type {
   Size,
   TypeStep,
 } from '../computer/backend.types';
+import { errorMessage } from '../log';
 import type { ComputerTool } from '../protocol';
 import { findCompiler } from './buildHelper';
+import type { X11CaptureHelper } from './captureX11';
 import { whichSync } from './chromium';
 import type { Run } from './computerRun';
 
@@ -260,6 +263,14 @@ export function desktopEntry(text: string): Record<string, string> {
 }
 
 /**
+ * The height of a capture of the monitor resampled to `width`, its aspect ratio kept: the height
+ * ffmpeg's scale=W:-1 gives, so the helper's picture and ffmpeg's are the same size.
+ */
+export function scaledHeight(mon: Size, width: number): number {
+  return Math.max(1, Math.round((width * mon.height) / mon.width));
+}
+
+/**
  * ffmpeg's one-frame capture of a monitor with the pointer drawn, resampled to `width` keeping the
  * aspect ratio, as PNG.
  */
@@ -317,6 +328,12 @@ export interface X11ScreenOptions {
   env: NodeJS.ProcessEnv;
   /** Program paths, found on the environment's PATH where not given; null when missing. */
   programs?: Partial<Record<X11Program, string | null>>;
+  /**
+   * The kept capture helper, which answers the monitor and the screenshots without a program started
+   * for each; ffmpeg and ImageMagick remain for when it cannot be built or fails a capture.
+   */
+  captureHelper?: X11CaptureHelper;
+  log?: (message: string) => void;
 }
 
 export type X11Program = 'xdotool' | 'xmodmap' | 'ffmpeg' | 'import' | 'xrandr' | 'cc' | 'xdg-open';
@@ -328,7 +345,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 export class X11Screen implements ScreenBackend {
-  readonly captureAdvice = 'Check that the X display is reachable and ffmpeg or ImageMagick is installed.';
+  readonly captureAdvice =
+    'Check that the X display is reachable and a C compiler with the X11 headers, ffmpeg or ImageMagick is installed.';
   private readonly programs: Record<X11Program, string | null>;
   /** Keycodes this backend bound to characters, the least recently typed first. */
   private readonly bound: number[] = [];
@@ -361,7 +379,7 @@ export class X11Screen implements ScreenBackend {
       {
         name: 'C compiler',
         present: this.programs.cc !== null,
-        install: 'sudo apt-get install gcc libx11-dev libxtst-dev',
+        install: 'sudo apt-get install gcc libx11-dev libxtst-dev libxext-dev libxfixes-dev zlib1g-dev',
       },
     ];
   }
@@ -382,9 +400,27 @@ export class X11Screen implements ScreenBackend {
     return this.o.run(this.programs.xdotool, args, { env: this.o.env });
   }
 
-  /** The primary monitor as xrandr lists the monitors, else the whole X screen. */
+  /** The capture helper while it may serve: not once it has been found not to build here. */
+  private get helper(): X11CaptureHelper | null {
+    const h = this.o.captureHelper;
+    return h && !h.failure ? h : null;
+  }
+
+  /**
+   * The primary monitor as the capture helper or xrandr tells it, else the whole X screen. The helper
+   * answers in a fraction of a millisecond where xrandr is a program to start for every action.
+   */
   async monitor(): Promise<Monitor> {
     if (!this.display) throw new Error('No X display: DISPLAY is not set');
+    const helper = this.helper;
+    if (helper) {
+      try {
+        return await helper.monitor();
+      } catch (err) {
+        if (!helper.failure)
+          this.o.log?.(`the capture helper could not tell the monitor: ${errorMessage(err)}`);
+      }
+    }
     if (this.programs.xrandr) {
       const out = await this.o
         .run(this.programs.xrandr, ['--listmonitors'], { env: this.o.env })
@@ -408,10 +444,21 @@ export class X11Screen implements ScreenBackend {
     return { x: p.x + mon.x, y: p.y + mon.y };
   }
 
-  async capture(file: string, width: number): Promise<Size> {
+  async capture(file: string, width: number): Promise<CaptureResult> {
     const display = this.display;
     if (!display) throw new Error('No X display: DISPLAY is not set');
     const mon = await this.monitor();
+    const helper = this.helper;
+    if (helper) {
+      try {
+        const shot = await helper.capture(width, scaledHeight(mon, width));
+        return { width: shot.width, height: shot.height, png: shot.png };
+      } catch (err) {
+        // This picture comes from ffmpeg; the next one asks the helper again, started anew if it died.
+        if (!helper.failure)
+          this.o.log?.(`the capture helper failed, ffmpeg takes this one: ${errorMessage(err)}`);
+      }
+    }
     const env = { env: this.o.env };
     if (this.programs.ffmpeg) {
       await this.o.run(this.programs.ffmpeg, x11grabArgs(display, mon, width, file), env);
@@ -678,5 +725,9 @@ export class X11Screen implements ScreenBackend {
 
   async requestAccess(): Promise<void> {
     // X11 asks no permission of programs that send input or read the screen.
+  }
+
+  async release(): Promise<void> {
+    await this.o.captureHelper?.close();
   }
 }

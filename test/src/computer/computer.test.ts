@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import type {
+  CaptureResult,
   ClickKind,
   KeyStep,
   Point,
@@ -44,6 +45,9 @@ class FakeBackend implements ScreenBackend {
   captureError: Error | null = null;
   pointerAt: Point = { x: 0, y: 0 };
   shotFiles: string[] = [];
+  /** The picture handed back instead of written to the file, as a kept capture helper does. */
+  png: Buffer | null = null;
+  releases = 0;
   constructor(
     public screen: Size = { width: 1440, height: 900 },
     private readonly log?: string[],
@@ -54,12 +58,17 @@ class FakeBackend implements ScreenBackend {
   async screenSize() {
     return this.screen;
   }
-  async capture(file: string, width: number): Promise<Size> {
+  async capture(file: string, width: number): Promise<CaptureResult> {
     this.log?.push('capture');
     this.shotFiles.push(file);
     if (this.captureError) throw this.captureError;
+    const height = Math.round((width * this.screen.height) / this.screen.width);
+    if (this.png) return { width, height, png: this.png };
     await writeFile(file, `png of ${width}`);
-    return { width, height: Math.round((width * this.screen.height) / this.screen.width) };
+    return { width, height };
+  }
+  async release() {
+    this.releases += 1;
   }
   async move(p: Point) {
     this.calls.push(['move', p]);
@@ -397,6 +406,25 @@ test('a window that cannot be hidden does not stop the composer’s capture', as
   const shot = await computer.composerScreenshot();
   assert.ok('base64' in shot && shot.width === 1280);
   assert.equal(shown, 1, 'what a failed hide may have hidden is shown again');
+});
+
+test('a picture the backend hands back is used as it is, and its helper runs only while computer control is on', async () => {
+  const cases: [unknown, number][] = [
+    [true, 0],
+    [false, 1],
+    [undefined, 1],
+  ];
+  for (const [computerUse, releases] of cases) {
+    const backend = new FakeBackend();
+    backend.png = Buffer.from('kept helper picture');
+    const { computer } = controller({ backend, set: { computerUse } });
+    const image = await computer.screenshot();
+    assert.equal(Buffer.from(image.base64, 'base64').toString(), 'kept helper picture');
+    assert.equal(backend.releases, releases, `computerUse ${String(computerUse)}`);
+    await computer.release();
+    await computer.close();
+    assert.equal(backend.releases, releases + 2, 'turning control off and quitting end the helper');
+  }
 });
 
 test('screenshots are written to a private folder under counted names and removed after', async () => {
