@@ -339,6 +339,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     stop: (chatId) => orchestrator.stop(chatId),
     respond: (reqId, answer) => broker.respond(reqId, answer),
     env,
+    pageDir: join(root, 'dist', 'phone'),
     // Every IPv4 interface, so phones on the network reach it; tests keep it to the loopback.
     ...(env.OSTREL_REMOTE_HOST ? { host: env.OSTREL_REMOTE_HOST } : {}),
   });

@@ -35,6 +35,8 @@ export interface RemoteDeps {
   respond(reqId: string, answer: { allow?: boolean; always?: boolean; answer?: string }): unknown;
   env?: NodeJS.ProcessEnv;
   host?: string;
+  /** The folder of the built phone page. */
+  pageDir?: string;
 }
 
 export function createRemote(d: RemoteDeps): { remote: Remote; sends: RemoteSends } {
@@ -45,6 +47,7 @@ export function createRemote(d: RemoteDeps): { remote: Remote; sends: RemoteSend
     appName: d.appName,
     version: d.version,
     ...(d.host === undefined ? {} : { host: d.host }),
+    pageDir: d.pageDir ?? null,
     machine: {
       addresses: () => lanAddresses(networkInterfaces()),
       computerName: () => computerName(d.env ? { env: d.env } : {}),

@@ -59,6 +59,16 @@ if (existsSync(join(root, 'renderer/app.ts'))) {
     }),
   );
 }
+// The phone page that the phone server hands to a phone's browser.
+if (existsSync(join(root, 'phone/phone.ts'))) {
+  jobs.push(
+    build({
+      ...page,
+      entryPoints: { phone: 'phone/phone.ts' },
+      outdir: join(dist, 'phone'),
+    }),
+  );
+}
 if (existsSync(join(root, 'overlay/cursor.ts'))) {
   jobs.push(
     build({
@@ -70,8 +80,8 @@ if (existsSync(join(root, 'overlay/cursor.ts'))) {
 }
 await Promise.all(jobs);
 
-// Static files of the window and the overlay are copied as they are.
-for (const dir of ['renderer', 'overlay']) {
+// Static files of the window, the overlay and the phone page are copied as they are.
+for (const dir of ['renderer', 'overlay', 'phone']) {
   const src = join(root, dir);
   if (!existsSync(src)) continue;
   mkdirSync(join(dist, dir), { recursive: true });

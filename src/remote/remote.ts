@@ -2,8 +2,9 @@
 // through which a paired phone follows and drives the desktop's chats. Off until the user switches it
 // on; every route but ping needs the bearer token that the phone learned from the pairing code.
 import { createCipheriv, randomBytes } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
+import { type FileHandle, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import type { ChatEvent, PromptEvent } from '../events';
 import { isRecord, type JsonRecord } from '../json';
@@ -30,6 +31,29 @@ export const STREAM_PING_MS = 15_000;
  * up from the replay ring.
  */
 export const STREAM_BACKLOG_BYTES = 1024 * 1024;
+
+/** The phone page: served to any browser, without the token, since it holds no data of its own. */
+export const PHONE_ROUTE = '/rc/phone';
+const PHONE_FILES: Readonly<Record<string, string>> = {
+  'phone.html': 'text/html; charset=utf-8',
+  'phone.js': 'text/javascript; charset=utf-8',
+  'phone.js.map': 'application/json; charset=utf-8',
+  'phone.css': 'text/css; charset=utf-8',
+};
+/**
+ * The page runs only its own script and talks only to this server; it may not be framed, so another
+ * site cannot dress it up and have the user tap its buttons.
+ */
+export const PHONE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob: data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 export const TEXTS = {
   unpaired: 'Not paired — scan the QR code in Zizuze ZE → Settings → Remote Control.',
@@ -83,6 +107,8 @@ export interface RemoteOptions {
   log?: Logger;
   streamBacklogBytes?: number;
   ring?: ReplayRing;
+  /** The folder of the built phone page; without one, the page's route answers "Not found". */
+  pageDir?: string | null;
 }
 
 export interface PairingData {
@@ -419,6 +445,18 @@ export class Remote {
     const path = q < 0 ? target : target.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
     const method = req.method ?? 'GET';
+    // The page is static and the same for everyone, so a link to it from anywhere may open it; what it
+    // then asks of the server passes every check below.
+    if (
+      (method === 'GET' || method === 'HEAD') &&
+      (path === PHONE_ROUTE || path.startsWith(`${PHONE_ROUTE}/`))
+    ) {
+      return this.phonePage(
+        res,
+        path === PHONE_ROUTE ? 'phone.html' : path.slice(PHONE_ROUTE.length + 1),
+        method,
+      );
+    }
     // Before anything else, and not counted: a page the user visits must neither probe the server nor
     // lock the phone out with wrong tokens.
     if (this.crossSite(req)) return sendJson(res, 403, { error: TEXTS.crossSite });
@@ -478,6 +516,23 @@ export class Remote {
       }
     }
     return sendJson(res, 404, { error: TEXTS.unknown });
+  }
+
+  private async phonePage(res: ServerResponse, name: string, method: string): Promise<void> {
+    const type = Object.hasOwn(PHONE_FILES, name) ? PHONE_FILES[name] : undefined;
+    const dir = this.opts.pageDir;
+    const body = type && dir ? await readFile(join(dir, name)).catch(() => null) : null;
+    if (!body) return sendJson(res, 404, { error: TEXTS.notFound });
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': PHONE_CSP,
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(method === 'HEAD' ? undefined : body);
   }
 
   private async keys(res: ServerResponse): Promise<void> {
