@@ -208,6 +208,9 @@ function offeredTools(provider: string): JsonObject[] {
   return tools;
 }
 
+/** A request whose params do not fit its method; answered as JSON-RPC's invalid params. */
+class InvalidParams extends Error {}
+
 /** The result of one request, or null for a method this server does not know. */
 async function dispatch(
   cfg: Config,
@@ -231,6 +234,11 @@ async function dispatch(
       return { tools: offeredTools(cfg.provider) };
     case 'tools/call': {
       const name = params.name;
+      // Arguments left out mean none; arguments that are no object are the caller's mistake, and
+      // running the tool with none in their place would answer something else than was asked.
+      if (params.arguments !== undefined && !isRecord(params.arguments)) {
+        throw new InvalidParams('Invalid params: arguments must be an object');
+      }
       const args = isRecord(params.arguments) ? params.arguments : {};
       try {
         const result =
@@ -279,7 +287,8 @@ async function handle(cfg: Config, link: BridgeLink, out: LineWriter, message: J
           }
         : { jsonrpc: '2.0', id: reqId, result };
   } catch (err) {
-    reply = { jsonrpc: '2.0', id: reqId, error: { code: -32603, message: errorMessage(err) } };
+    const code = err instanceof InvalidParams ? -32602 : -32603;
+    reply = { jsonrpc: '2.0', id: reqId, error: { code, message: errorMessage(err) } };
   }
   await out.write(JSON.stringify(reply));
 }

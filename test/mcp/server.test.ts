@@ -506,6 +506,42 @@ test('batches and ids that are no string, number or null get -32600 and run noth
   assert.deepEqual(bridge.seen, [], 'no tool ran');
 });
 
+test(
+  'tools/call with arguments that are no object gets -32602 naming them and runs nothing',
+  LIMIT,
+  async (t) => {
+    const bridge = await fakeBridge(t, () => ({ body: '{"text":"ran"}' }));
+    const { child, output, exited } = rawChild(t, mcpEnv(bridge.url, 'claude'));
+    const bad: unknown[] = ['/etc', ['/etc'], 7, true, null];
+    bad.forEach((args, i) => {
+      const params = { name: 'read_file', arguments: args };
+      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: i, method: 'tools/call', params })}\n`);
+    });
+    // Left out, they are none: the tool runs with {}.
+    child.stdin.write(
+      `${JSON.stringify({ jsonrpc: '2.0', id: 'none', method: 'tools/call', params: { name: 'open_app' } })}\n`,
+    );
+    for (let i = 0; i < 400 && output().length < bad.length + 1; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    child.stdin.end();
+    assert.equal(await exited, 0);
+    const replies = output();
+    const error = { code: -32602, message: 'Invalid params: arguments must be an object' };
+    assert.deepEqual(
+      replies.filter((r) => r.id !== 'none'),
+      bad.map((_, i) => ({ jsonrpc: '2.0', id: i, error })),
+    );
+    assert.deepEqual(
+      replies.filter((r) => r.id === 'none'),
+      [{ jsonrpc: '2.0', id: 'none', result: { content: [{ type: 'text', text: 'ran' }], isError: false } }],
+    );
+    assert.deepEqual(
+      bridge.seen.map((s) => [s.path, s.body.name, s.body.args]),
+      [['/tool', 'open_app', {}]],
+    );
+  },
+);
+
 class OneScreen implements Computer {
   async screenshot() {
     return { base64: 'iVBORw0KGgoAAAANSUhEUg==', mime: 'image/png', width: 320, height: 200 };
