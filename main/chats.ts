@@ -1,6 +1,13 @@
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import { PRIVATE_FILE, PRIVATE_FOLDER, readRegularFile, writeFileAtomic } from '../src/fsutil';
+import {
+  diskFullError,
+  isDiskFull,
+  PRIVATE_FILE,
+  PRIVATE_FOLDER,
+  readRegularFile,
+  writeFileAtomic,
+} from '../src/fsutil';
 import { isRecord, parseRecord } from '../src/json';
 import { clipText, errorMessage, type Logger, logger } from '../src/log';
 import type { WindowChat } from '../src/protocol';
@@ -19,6 +26,9 @@ export const LIST_CACHE_FILE = 'chat-list-cache.json';
 const LIST_CACHE_VERSION = 1;
 /** A cache file larger than this is not ours (a thousand chats take about 250 KB). */
 const LIST_CACHE_MAX_BYTES = 64 * 1024 * 1024;
+/** What the user reads when a chat could not be written for want of space. */
+export const CHAT_DISK_FULL =
+  'The disk is full, so the chat could not be saved; nothing already saved was lost.';
 
 /**
  * The longest chat id: its file name must fit the 255 bytes a file system allows. The window's ids (a
@@ -224,13 +234,21 @@ export class Chats implements ChatStore {
     // A conversation is for its user alone, not for every account on the machine.
     const text = JSON.stringify(rec);
     try {
-      await writeFileAtomic(file, text, PRIVATE_FILE);
+      try {
+        await writeFileAtomic(file, text, PRIVATE_FILE);
+      } catch (err) {
+        // The folder is made once, at start; one removed while the app runs is made again rather than
+        // losing the chat being written.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await this.init();
+        await writeFileAtomic(file, text, PRIVATE_FILE);
+      }
     } catch (err) {
-      // The folder is made once, at start; one removed while the app runs is made again rather than
-      // losing the chat being written.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      await this.init();
-      await writeFileAtomic(file, text, PRIVATE_FILE);
+      // The write went to a temporary file, so the stored chat is as it was; the user is told so in
+      // plain words, and the next save, once there is room, writes it all.
+      if (!isDiskFull(err)) throw err;
+      this.log(CHAT_DISK_FULL);
+      throw diskFullError(err, CHAT_DISK_FULL);
     }
   }
 

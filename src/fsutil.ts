@@ -102,3 +102,19 @@ function fileError(code: string, message: string): NodeJS.ErrnoException {
   err.code = code;
   return err;
 }
+
+/** Whether a write failed for want of space: the disk is full, or the user's quota on it is. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * The failure of a write that found the disk full, said in a sentence (`message`) in place of the
+ * system's words; it keeps the system's code, so callers still tell it apart.
+ */
+export function diskFullError(err: unknown, message: string): NodeJS.ErrnoException {
+  const failure: NodeJS.ErrnoException = new Error(message, { cause: err });
+  failure.code = (err as NodeJS.ErrnoException).code;
+  return failure;
+}

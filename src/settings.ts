@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from './fsutil';
+import { diskFullError, isDiskFull, writeFileAtomic } from './fsutil';
 import { isRecord, parseRecord, safeParseJson } from './json';
 import { errorMessage, type Logger, logger } from './log';
 import type { SecretStore } from './platform/secrets';
@@ -10,6 +10,9 @@ import type { SettingsData, SettingsReader, SlashCommand } from './settings.type
 import { checkSetting, isSecretKey, SECRET_KEYS } from './settingsSchema';
 
 export const SETTINGS_FILE = 'settings.json';
+/** What the user reads when the settings could not be written for want of space. */
+export const SETTINGS_DISK_FULL =
+  'The disk is full, so the settings could not be saved; nothing already saved was lost.';
 
 /** Provider keys of earlier versions: moved into encrypted storage at load, never written back. */
 export const LEGACY_KEYS = ['groqApiKey', 'openrouterApiKey'] as const;
@@ -296,7 +299,9 @@ export class Settings implements SettingsReader {
     // Written at once so that the file holds every key from the first start on. A data folder that
     // cannot be written does not stop the app: the settings still serve this launch, and every later
     // change reports the failure to its caller.
-    await settings.save().catch((err) => log(`cannot write ${file}: ${errorMessage(err)}`));
+    await settings.save().catch((err) => {
+      if (!isDiskFull(err)) log(`cannot write ${file}: ${errorMessage(err)}`);
+    });
     return settings;
   }
 
@@ -363,7 +368,14 @@ export class Settings implements SettingsReader {
     const out: Record<string, unknown> = { ...data };
     for (const k of SECRET_KEYS) delete out[k];
     for (const k of LEGACY_KEYS) delete out[k];
-    await fsp.mkdir(this.dataDir, { recursive: true });
-    await writeFileAtomic(this.file, `${JSON.stringify(out, null, 2)}\n`, 0o600);
+    try {
+      await fsp.mkdir(this.dataDir, { recursive: true });
+      await writeFileAtomic(this.file, `${JSON.stringify(out, null, 2)}\n`, 0o600);
+    } catch (err) {
+      // The settings file is replaced only by a whole new one, so it is as it was.
+      if (!isDiskFull(err)) throw err;
+      this.log(SETTINGS_DISK_FULL);
+      throw diskFullError(err, SETTINGS_DISK_FULL);
+    }
   }
 }
