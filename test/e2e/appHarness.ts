@@ -100,6 +100,8 @@ export interface AppOptions {
    * as a fresh login gives it: PATH, HOME, LANG and the app's own variables, nothing of the test's.
    */
   path?: string;
+  /** More of the core's environment (where a server of the core listens, say). */
+  env?: Record<string, string>;
   /** Chromium's own switches (a fake microphone, say) and a script run in every page before the window's. */
   browser?: { args?: string[]; initScript?: string };
 }
@@ -205,7 +207,7 @@ export class AppHarness {
     const app = new AppHarness(work, ollama, service);
     app.browserSetup = opts.browser ?? {};
     try {
-      await app.launch(opts.settings ?? {}, opts.path);
+      await app.launch(opts.settings ?? {}, opts.path, opts.env);
       if (service) await app.signIn();
     } catch (err) {
       await app.close();
@@ -214,7 +216,11 @@ export class AppHarness {
     return app;
   }
 
-  private async launch(settings: Record<string, unknown>, path?: string): Promise<void> {
+  private async launch(
+    settings: Record<string, unknown>,
+    path?: string,
+    env: Record<string, string> = {},
+  ): Promise<void> {
     for (const dir of [this.data, this.home, join(this.work, 'bin')]) mkdirSync(dir, { recursive: true });
     writeFileSync(
       join(this.data, 'settings.json'),
@@ -242,6 +248,7 @@ export class AppHarness {
         // The phone server, when a test switches it on, listens on the loopback only.
         OSTREL_REMOTE_HOST: '127.0.0.1',
         FAKE_RECORD: join(this.work, 'opened.jsonl'),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
