@@ -397,7 +397,8 @@ function draw(markup: string, complete: boolean): DocumentFragment | null {
   return out;
 }
 
-async function copyText(text: string): Promise<void> {
+/** Puts a text on the clipboard. */
+export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
   } catch (err) {
