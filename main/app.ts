@@ -15,7 +15,7 @@ import { mediaWatcherFactory } from '../src/observers/mediaWatcher';
 import { previewDetectorFactory } from '../src/observers/previewDetector';
 import { AccountClient } from '../src/ostrelService/account';
 import { fixedServiceOrigin } from '../src/ostrelService/origin';
-import { type StandIn, startStandIn } from '../src/ostrelService/standIn';
+import { LocalService } from '../src/ostrelService/standIn';
 import { ChromiumLauncher, findChromium } from '../src/platform/chromium';
 import { screenPlatform } from '../src/platform/computerPlatform';
 import { runProgram } from '../src/platform/computerRun';
@@ -203,32 +203,35 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   lifecycle.add('chat list cache', () => chats.flush());
   const projects = new Projects(dir, settings);
   const opener = new SystemOpener();
+  // A new user's machine has nothing at the shipped local address: the stand-in is started (there, or
+  // on a free port when another program holds it), and ended late on quit, after the runs that may
+  // still be talking to it. The start goes on meanwhile; what asks the service waits until the
+  // stand-in answers (or its bounded start has failed, which is logged and leaves the app as with any
+  // unreachable service). It is kept off the window's first page and answer, which need nothing of it
+  // while its probe loads the HTTP client and its program competes for the machine: it starts with the
+  // first use of the service, or a moment after the window's address is out (below).
   const serviceOrigin = fixedServiceOrigin({ root, env });
-  // A new user's machine has nothing at the shipped local address: the stand-in is started there, and
-  // ended late on quit, after the runs that may still be talking to it. The start goes on meanwhile;
-  // what asks the service waits until the stand-in answers (or its bounded start has failed, which is
-  // logged and leaves the app as with any unreachable service). It is kept off the window's first
-  // page and answer, which need nothing of it while its probe loads the HTTP client and its program
-  // competes for the machine: it starts with the first use of the service, or a moment after the
-  // window's address is out (below).
-  let standIn: Promise<StandIn | null> | null = null;
-  const beginStandIn = () =>
-    (standIn ??= startStandIn({ root, env, dataDir: dir, log: logger('Ostrel Account') }));
-  // A quit before anything started it has no stand-in to end, and none starts after it.
-  lifecycle.add('account stand-in', async () => {
-    const started = standIn;
-    standIn = Promise.resolve(null);
-    await (await started)?.stop();
+  const service = new LocalService({
+    root,
+    env,
+    dataDir: dir,
+    log: logger('Account service'),
+    configured: serviceOrigin,
   });
-  const serviceFetch = async (input: string, init?: RequestInit) => {
-    await beginStandIn();
-    return fetch(input, init);
-  };
+  const serviceFetch = service.fetch;
+  const beginStandIn = () => void service.ready();
+  // A quit before anything started it has no stand-in to end, and none starts after it.
+  lifecycle.add('account stand-in', () => service.stop());
   const account = new AccountClient({
     serviceOrigin,
     secrets,
     dataDir: dir,
-    openUrl: (url) => opener.openUrl(url),
+    // The account page opens where the stand-in listens, which may not be the shipped port.
+    openUrl: async (url) => {
+      await service.ready();
+      return opener.openUrl(service.address(url));
+    },
+    address: service.address,
     fetch: serviceFetch,
     log: logger('Ostrel Account'),
   });

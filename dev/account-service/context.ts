@@ -32,6 +32,8 @@ export interface ServiceContext {
   models: ModelLists;
   offline: Engine;
   relay: Engine;
+  /** The secret this install's core checks the health answer against (see src/ostrelService/identity). */
+  identity: string;
   /** Milliseconds since the epoch. */
   now: () => number;
   log: Logger;

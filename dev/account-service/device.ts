@@ -3,10 +3,14 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const ATTEMPT_TTL_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 10_000;
+/** Open attempts of one caller that nobody approved yet; a newer one pushes the oldest out. */
+const MAX_ATTEMPTS_PER_CALLER = 20;
 const MAX_PAGE_NONCES = 8;
 
 interface Attempt {
   code: string;
+  /** Who opened it (the socket's address): a flood of attempts pushes out only its sender's own. */
+  caller: string;
   challenge: string;
   expires: number;
   approvedEmail: string | null;
@@ -28,13 +32,19 @@ export class DeviceAttempts {
 
   constructor(private readonly now: () => number) {}
 
-  /** Opens an attempt for a PKCE challenge; null when too many are open at once. */
-  start(challenge: string): string | null {
+  /**
+   * Opens an attempt for a PKCE challenge. Attempts never run out: past a caller's share its oldest
+   * unapproved attempt gives way, and past the table's size the oldest unapproved of all, so a flood
+   * of attempts cannot keep the next person's sign-in from starting.
+   */
+  start(challenge: string, caller: string): string {
     this.prune();
-    if (this.attempts.size >= MAX_ATTEMPTS) return null;
+    this.makeRoom((a) => a.caller === caller, MAX_ATTEMPTS_PER_CALLER);
+    this.makeRoom(() => true, MAX_ATTEMPTS);
     const code = randomBytes(32).toString('base64url');
     this.attempts.set(code, {
       code,
+      caller,
       challenge,
       expires: this.now() + ATTEMPT_TTL_MS,
       approvedEmail: null,
@@ -92,6 +102,19 @@ export class DeviceAttempts {
       return null;
     }
     return a;
+  }
+
+  /** Drops the oldest unapproved attempts among `which` until fewer than `max` remain open. */
+  private makeRoom(which: (a: Attempt) => boolean, max: number): void {
+    let open = 0;
+    for (const a of this.attempts.values()) if (!a.approvedEmail && which(a)) open++;
+    // The map keeps the order of insertion: the first ones met are the oldest.
+    for (const [code, a] of this.attempts) {
+      if (open < max) return;
+      if (a.approvedEmail || !which(a)) continue;
+      this.attempts.delete(code);
+      open--;
+    }
   }
 
   private prune(): void {

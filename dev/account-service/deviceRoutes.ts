@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CHALLENGE_RE, identityProof } from '../../src/ostrelService/identity';
 import { relayNames } from './config';
 import type { ServiceContext } from './context';
 import { DeviceAttempts, NonceBook, TOKEN_RE } from './device';
@@ -46,7 +47,12 @@ export function deviceRoutes(ctx: ServiceContext): Route[] {
   const formAgain = (res: ServerResponse, status: number, code: string, error: string) =>
     sendHtml(res, status, devicePage(code, attempts.pageNonce(code)!, error));
 
-  const health: Handler = ({ res }) => sendJson(res, 200, { ok: true });
+  // With a challenge, the health check also proves this is the stand-in of the core's own install.
+  const health: Handler = ({ res, url }) => {
+    const challenge = url.searchParams.get('challenge');
+    if (challenge === null || !CHALLENGE_RE.test(challenge)) return sendJson(res, 200, { ok: true });
+    sendJson(res, 200, { ok: true, proof: identityProof(ctx.identity, challenge) });
+  };
 
   const home: Handler = ({ res }) =>
     sendHtml(res, 200, homePage(store.list(), nonces.issue(), relayNames(ctx.cfg)));
@@ -92,8 +98,7 @@ export function deviceRoutes(ctx: ServiceContext): Route[] {
         'The challenge must be the base64url SHA-256 digest of the verifier (43 characters).',
       );
     }
-    const code = attempts.start(challenge);
-    if (!code) throw new HttpError(429, 'Too many sign-in attempts are open. Try again in a few minutes.');
+    const code = attempts.start(challenge, req.socket.remoteAddress ?? '');
     sendJson(res, 200, { code, url: `${origin(req)}/device?code=${code}` });
   };
 

@@ -45,8 +45,16 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** A JSON object body; an empty body counts as an empty object. */
+/**
+ * A JSON object body; an empty body counts as an empty object. It must say it is JSON: a page of another
+ * site can send text/plain without asking the browser's leave first, application/json it cannot.
+ */
 export async function readJson(req: IncomingMessage, limit: number): Promise<JsonRecord> {
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'Send the body as application/json.');
   const body = await readBody(req, limit);
   if (body.length === 0) return {};
   const parsed = safeParseJson(body.toString('utf8'));

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage, logger } from '../../src/log';
+import { identitySecret } from '../../src/ostrelService/identity';
 import { readConfig } from './config';
 import type { ServiceContext } from './context';
 import { deviceRoutes } from './deviceRoutes';
@@ -41,6 +42,36 @@ function hostsOf(host: string, port: number, origin: string | null): Set<string>
   return allowed;
 }
 
+/**
+ * A web page of another site may send the service a simple request (a form, or a fetch without
+ * preflight) from the user's own browser: it could open sign-in attempts or spend a session's credits
+ * on the user's behalf. Browsers name where such a request comes from; what comes from elsewhere than
+ * the service's own pages is refused before any route runs. The app's own client sends neither header.
+ * The service's pages send no referrer, so their forms come with the origin "null": only the browser's
+ * word that the request is same-origin lets that pass. Navigations (a link opened from the app, the
+ * address typed) stay open to all, as the pages check their forms with nonces of their own.
+ */
+function refuseOtherSites(req: IncomingMessage, allowedHosts: Set<string>): void {
+  const site = req.headers['sec-fetch-site'];
+  const origin = req.headers.origin;
+  if (req.method === 'GET' && req.headers['sec-fetch-mode'] === 'navigate') return;
+  if (site !== undefined && site !== 'same-origin' && site !== 'none')
+    throw new HttpError(403, 'Requests from other sites are refused.');
+  if (origin === undefined) return;
+  if (origin === 'null') {
+    if (site === 'same-origin') return;
+    throw new HttpError(403, 'Requests from other sites are refused.');
+  }
+  let host: string;
+  try {
+    const url = new URL(origin);
+    host = url.host.toLowerCase();
+  } catch {
+    host = '';
+  }
+  if (!allowedHosts.has(host)) throw new HttpError(403, 'Requests from other sites are refused.');
+}
+
 /** Answers one request through the route table; every failure becomes a reply with `{error}`. */
 async function handle(
   router: Router,
@@ -51,6 +82,7 @@ async function handle(
   try {
     const host = String(req.headers.host ?? '').toLowerCase();
     if (!allowedHosts.has(host)) throw new HttpError(421, 'This service answers only on its own address.');
+    refuseOtherSites(req, allowedHosts);
     await router.dispatch(req, res, new URL(req.url ?? '/', 'http://service.invalid'));
   } catch (err) {
     if (res.headersSent) {
@@ -79,6 +111,7 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
     models: new ModelLists(cfg, now, log),
     offline: offlineEngine(cfg, now),
     relay: relayEngine(cfg, log),
+    identity: identitySecret(opts.dataDir),
     now,
     log,
   };

@@ -6,11 +6,13 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -251,4 +253,128 @@ test('an address the user set is never replaced: no stand-in starts for it', {
     assert.ok(!app.err().includes('stand-in'), `${name}: ${app.err()}`);
     assert.equal(await app.quit(), 0, app.err());
   }
+});
+
+/** The process whose environment gives the stand-in the data folder `data`: a launch's own stand-in. */
+function standInPid(data: string): number | null {
+  const want = `OSTREL_ACCOUNT_DATA=${join(data, 'account-service')}`;
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(want)) return Number(name);
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return null;
+}
+
+test('each launch gets a stand-in of its own: another program or launch on the shipped port is left alone', {
+  timeout: 120_000,
+}, async () => {
+  ensureBuilt();
+  const first = workDir();
+  const { appDir, shipped } = await installedApp(first.work);
+  const program = join(appDir, 'dist', 'main', 'index.js');
+  const a = launch(newUserEnv(first), program);
+  const winA = await protocolClient((await a.address(30_000)).url);
+  const second = workDir();
+  let b: Started | null = null;
+  try {
+    assert.deepEqual((await winA.request('account-status')) as unknown, { account: null, pending: false });
+    assert.ok(a.err().includes(`started the account stand-in at ${shipped}`), a.err());
+
+    // A second launch with a data folder of its own finds the first one's stand-in on the shipped
+    // port; it cannot prove itself with this launch's secret, so this launch starts its own.
+    b = launch(newUserEnv(second), program);
+    const winB = await protocolClient((await b.address(30_000)).url);
+    try {
+      await winB.request('account-status');
+      const moved = /is held by another program; the stand-in listens on 127\.0\.0\.1:(\d+)/.exec(b.err());
+      assert.ok(moved, b.err());
+      const own = `http://127.0.0.1:${moved[1]}`;
+      // Sign-in goes to that stand-in's page, and its accounts live in this launch's data folder.
+      await winB.request('sign-in');
+      const link = await until(
+        'the approval page to be opened',
+        () => opened(second.work).find((u) => u.startsWith(`${own}/device?code=`)) ?? '',
+        (u) => u !== '',
+      );
+      const approved = await approveForm(own, {
+        code: new URL(link).searchParams.get('code') ?? '',
+        nonce: nonceOf(await (await fetch(link)).text()),
+        email: 'second@example.org',
+      });
+      assert.equal(approved.status, 200);
+      await until(
+        'the sign-in to finish',
+        () => winB.request('poll-sign-in') as Promise<{ account?: { email?: string } | null }>,
+        (s) => s.account?.email === 'second@example.org',
+      );
+      assert.ok(existsSync(join(second.data, 'account-service', 'accounts.json')));
+
+      // The first launch quits and takes its stand-in with it: the second keeps its own.
+      winA.close();
+      assert.equal(await a.quit(), 0, a.err());
+      const after = (await winB.request('account-status')) as {
+        account?: { email?: string } | null;
+        error?: string;
+      };
+      assert.equal(after.account?.email, 'second@example.org', JSON.stringify(after));
+
+      // Its stand-in ends under it: the next call starts it again, with the same accounts.
+      const pid = standInPid(second.data);
+      assert.ok(pid, 'the second launch’s stand-in runs');
+      process.kill(pid, 'SIGKILL');
+      await until(
+        'the stand-in to end',
+        () => answers(own),
+        (up) => !up,
+      );
+      const again = (await winB.request('account-status')) as {
+        account?: { email?: string } | null;
+        error?: string;
+      };
+      assert.equal(again.account?.email, 'second@example.org', `${JSON.stringify(again)}\n${b.err()}`);
+    } finally {
+      winB.close();
+    }
+    assert.equal(await b.quit(), 0, b.err());
+  } finally {
+    winA.close();
+  }
+});
+
+test('a plain server on the shipped port is never asked to sign the user in', {
+  timeout: 60_000,
+}, async () => {
+  ensureBuilt();
+  const dirs = workDir();
+  const { appDir, shipped } = await installedApp(dirs.work);
+  const asked: string[] = [];
+  const squatter = createServer((req, res) => {
+    asked.push(`${req.method} ${req.url?.split('?')[0]}`);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"ok":true,"code":"x","url":"http://example.org/"}');
+  });
+  await new Promise<void>((r) => squatter.listen(Number(new URL(shipped).port), '127.0.0.1', r));
+  const app = launch(newUserEnv(dirs), join(appDir, 'dist', 'main', 'index.js'));
+  try {
+    const win = await protocolClient((await app.address(30_000)).url);
+    try {
+      await win.request('sign-in');
+      const link = await until(
+        'the approval page to be opened',
+        () => opened(dirs.work)[0] ?? '',
+        (u) => u !== '',
+      );
+      assert.notEqual(new URL(link).origin, shipped, link);
+      assert.match(app.err(), new RegExp(`${new URL(shipped).host} is held by another program`));
+    } finally {
+      win.close();
+    }
+    assert.equal(await app.quit(), 0, app.err());
+  } finally {
+    squatter.close();
+  }
+  assert.deepEqual([...new Set(asked)], ['GET /health'], 'the other program got health checks only');
 });

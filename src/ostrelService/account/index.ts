@@ -30,6 +30,8 @@ export interface AccountClock {
 export interface AccountClientOptions {
   /** The service origin, fixed at start-up, or its configuration error. */
   serviceOrigin: ServiceOriginResolver;
+  /** Where an address of the service answers now, when that can differ from the origin (a stand-in). */
+  address?: (url: string) => string;
   secrets: SecretStore;
   /** The app's data folder; the credential file lives there. */
   dataDir: string;
@@ -70,6 +72,7 @@ export class AccountClient {
     );
     this.device = new DeviceSignIn({
       originOf: opts.serviceOrigin,
+      address: opts.address,
       calls: this.calls,
       session: this.session,
       openUrl: opts.openUrl,

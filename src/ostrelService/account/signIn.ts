@@ -11,6 +11,8 @@ import { type AccountSession, SESSION_RE } from './session';
 // polling exchanges the approved attempt for a session. The attempt lives in memory only; quitting
 // the app abandons it.
 
+const same = (url: string) => url;
+
 export const INVALID_SIGN_IN_RESPONSE = 'Invalid account sign-in response.';
 export const INVALID_SESSION = 'Invalid account session.';
 
@@ -27,6 +29,8 @@ function pkcePair(): { verifier: string; challenge: string } {
 
 export interface DeviceSignInOptions {
   originOf: ServiceOriginResolver;
+  /** Where an address of the service answers now (a stand-in of this install may listen elsewhere). */
+  address?: (url: string) => string;
   calls: AccountCalls;
   session: AccountSession;
   openUrl: (url: string) => Promise<void> | void;
@@ -74,7 +78,7 @@ export class DeviceSignIn {
     if (!isRecord(reply) || typeof reply.code !== 'string' || !SESSION_RE.test(reply.code)) {
       throw new Error(INVALID_SIGN_IN_RESPONSE);
     }
-    const url = `${origin.origin}/device?code=${reply.code}`;
+    const url = (this.opts.address ?? same)(`${origin.origin}/device?code=${reply.code}`);
     if (reply.url !== url) throw new Error(INVALID_SIGN_IN_RESPONSE);
     const attempt: Attempt = { code: reply.code, verifier };
     this.attempt = attempt;

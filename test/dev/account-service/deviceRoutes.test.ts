@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { findChromium } from '../../../src/platform/chromium';
@@ -89,7 +91,11 @@ test('device sign-in: bad starts are refused and attempts expire', async (t) => 
     assert.equal(r.status, 400, JSON.stringify(body));
     assert.ok(await errorOf(r));
   }
-  const notJson = await fetch(`${url}/api/device/start`, { method: 'POST', body: '{oops' });
+  const notJson = await fetch(`${url}/api/device/start`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{oops',
+  });
   assert.equal(notJson.status, 400);
   assert.equal(await errorOf(notJson), 'The request body is not valid JSON.');
 
@@ -104,6 +110,50 @@ test('device sign-in: bad starts are refused and attempts expire', async (t) => 
   assert.equal((await post(`${url}/api/device/exchange`, { code: 'unknown', verifier })).status, 410);
 });
 
+test('what a page of another site can send is refused before any route runs', async (t) => {
+  const { url } = await serve(t);
+  const own = new URL(url).origin;
+  const start = (headers: Record<string, string>, body = JSON.stringify({ challenge: pkce().challenge })) =>
+    fetch(`${url}/api/device/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body,
+    });
+  const cases: [string, Record<string, string>, number][] = [
+    ['the app (no origin, no fetch metadata)', {}, 200],
+    ['the service’s own page', { Origin: own, 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['its own form, sent without referrer', { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['another site', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another port of this machine', { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['an opaque origin', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['an opaque origin without metadata', { Origin: 'null' }, 403],
+    ['only the metadata', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a text body, which needs no preflight', { 'Content-Type': 'text/plain' }, 415],
+  ];
+  for (const [name, headers, status] of cases) {
+    const r = await start(headers);
+    assert.equal(r.status, status, name);
+    if (status !== 200) assert.ok(await errorOf(r), name);
+  }
+});
+
+test('a flood of attempts pushes out only its own oldest unapproved ones', async (t) => {
+  const { url } = await serve(t);
+  const exchange = (a: { code: string; verifier: string }) =>
+    post(`${url}/api/device/exchange`, { code: a.code, verifier: a.verifier });
+  const approved = await startAttempt(url);
+  const html = await (await fetch(approved.link)).text();
+  const ok = await approveForm(url, { code: approved.code, nonce: nonceOf(html), email: 'a@example.org' });
+  assert.equal(ok.status, 200);
+  const oldest = await startAttempt(url);
+  for (let i = 0; i < 60; i++) await startAttempt(url);
+  // Every start succeeded; the oldest unapproved gave way, the approved one and the newest did not.
+  assert.equal((await exchange(oldest)).status, 410);
+  const newest = await startAttempt(url);
+  assert.equal((await exchange(newest)).status, 202);
+  assert.equal((await exchange(approved)).status, 200);
+});
+
 test('a second sign-in with the same address reaches the same account', async (t) => {
   const { url } = await serve(t);
   const a = await signIn(url, 'same@example.org');
@@ -113,6 +163,35 @@ test('a second sign-in with the same address reaches the same account', async (t
 });
 
 const chromiumPath = findChromium(process.env);
+
+test('a page of another origin in a real browser cannot push out the user’s sign-in', {
+  skip: !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false,
+}, async (t) => {
+  const { url } = await serve(t);
+  const mine = await startAttempt(url);
+  // The page tries every request it can make without the browser asking the service first.
+  const evil = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>Evil</title><meta name="referrer" content="no-referrer"><script>
+      const sends = [];
+      for (let i = 0; i < 30; i++) {
+        const body = JSON.stringify({ challenge: ${JSON.stringify(pkce().challenge)} });
+        sends.push(fetch(${JSON.stringify(url)} + '/api/device/start', { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body }).catch(() => {}));
+        sends.push(fetch(${JSON.stringify(url)} + '/api/device/start', { method: 'POST', mode: 'no-cors', body: new Blob([body]) }).catch(() => {}));
+      }
+      Promise.all(sends).then(() => { document.title = 'Sent'; });
+    </script>`);
+  });
+  await new Promise<void>((r) => evil.listen(0, '127.0.0.1', r));
+  t.after(() => evil.close());
+  const browser = await launchHeadless(chromiumPath);
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => document.title === 'Sent');
+  const r = await post(`${url}/api/device/exchange`, { code: mine.code, verifier: mine.verifier });
+  assert.equal(r.status, 202, 'the user’s attempt is still open');
+});
 
 test('a person approves the sign-in and adds credits in a real browser', {
   skip: !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false,
