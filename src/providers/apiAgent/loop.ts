@@ -25,6 +25,9 @@ import { unwrapReply } from './reply';
 import type { ApiAgentDeps, ApiAssistantMessage, ApiToolMessage, ApiUserMessage, ChatBody } from './types';
 
 export const PLAN_DENIED = 'Not allowed in plan mode (read-only). Describe the plan instead.';
+/** The answer to a call of a tool this turn did not offer: a model may name any tool it has seen. */
+export const notOfferedText = (name: string) => `The tool ${name} is not available in this chat.`;
+
 export const NO_VISION_NOTE = '(This model cannot view images; use other tools to inspect the screen.)';
 export const DEFAULT_STEP_LIMIT = 60;
 
@@ -148,6 +151,9 @@ export async function chatLoop(ctx: RunContext, deps: ApiAgentDeps, history: unk
 
   const offerTools = model.tools === true && model.env === 'agent';
   const tools = offerTools ? openAITools(computerFilter(settings.get('computerUse') === true)) : [];
+  // Only what was offered runs: a chat model given no tools, or one whose screen tools are off, that
+  // names one anyway (from an earlier turn, a page it read, or on its own) is told so and runs nothing.
+  const offered = new Set(tools.map((t) => t.function.name));
   const limit = stepLimit(settings.get('maxAgentSteps'));
 
   for (let step = 0; step < limit; step++) {
@@ -176,7 +182,9 @@ export async function chatLoop(ctx: RunContext, deps: ApiAgentDeps, history: unk
       const name = call.function.name;
       const input = parseArguments(call.function.arguments);
       emit({ type: 'tool_start', id, name, input });
-      const result = await runTool(ctx, name, input);
+      const result = offered.has(name)
+        ? await runTool(ctx, name, input)
+        : { text: notOfferedText(name), isError: true };
       const end: ToolEndEvent = {
         type: 'tool_end',
         id,

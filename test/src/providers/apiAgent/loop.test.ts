@@ -441,6 +441,44 @@ test('tools are offered only to tool-capable agent models, and the screen tools 
   }
 });
 
+test('a call of a tool the turn did not offer runs nothing and tells the model so', async () => {
+  const cases: [string, ModelRecord, boolean, string, Record<string, unknown>][] = [
+    ['a chat model', model('groq:c', { env: 'chat', tools: true }), true, 'bash', { command: 'touch made' }],
+    [
+      'no tool support',
+      model('groq:n', { env: 'agent', tools: false }),
+      true,
+      'write_file',
+      { path: 'made', content: 'x' },
+    ],
+    ['screen tools off', model('groq:a', { env: 'agent', tools: true }), false, 'screenshot', {}],
+  ];
+  for (const [name, m, computerUse, tool, input] of cases) {
+    const dir = mkdtempSync(join(tmpRoot, 'offered-'));
+    const account = new ScriptedAccount(
+      {
+        chunks: [
+          toolChunk({ index: 0, id: 'x', function: { name: tool, arguments: JSON.stringify(input) } }),
+        ],
+      },
+      { chunks: [deltaChunk({ content: 'understood' })] },
+    );
+    // In ask mode a tool that ran would first have shown its card.
+    const { ctx, events, asked } = makeCtx({ model: m, cwd: dir, mode: 'ask', settings: { computerUse } });
+    await runApi(ctx, { account });
+    assert.equal(existsSync(join(dir, 'made')), false, name);
+    assert.deepEqual(asked, [], `${name}: no card for it either`);
+    const end = of(events, 'tool_end')[0]!;
+    assert.deepEqual(
+      [end.isError, end.output],
+      [true, `The tool ${tool} is not available in this chat.`],
+      name,
+    );
+    const last = account.chats[1]!.body.messages.at(-1) as { role: string; content: string };
+    assert.deepEqual([last.role, last.content], ['tool', end.output], name);
+  }
+});
+
 // ---------------------------------------------------------------------------------------------------
 // The stored history and stops.
 
