@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -83,9 +83,19 @@ export interface DevtoolsHost {
  * 40,000,000 base64 characters inside the JSON, so 48 MiB leaves room for the rest of the request. */
 export const MAX_MESSAGE_BYTES = 48 * 1024 * 1024;
 
-/** Unsent pushes beyond this mean the page has stopped reading: a live page takes a streamed reply as
- * fast as it comes, and what it missed is served again by the running chats when it reconnects. */
+/** Unsent pushes beyond this put a window under watch: a live page takes a streamed reply as fast as it
+ * comes, so this much left unsent means it may have stopped reading. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/** A window under watch whose socket takes no byte for this long has stopped reading and is dropped;
+ * what it missed is served again by the running chats when it reconnects. One large push (a reply that
+ * came as one piece, a tool card carrying a file) fills the buffer of a page that reads as fast as it
+ * can, so only a lack of progress tells a stalled page from a busy one. */
+export const STALL_MS = 10_000;
+
+/** A message longer than this goes out as fragments of this many characters, each written once the one
+ * before it is: the page's progress through a long message is then seen piece by piece. */
+export const PIECE_CHARS = 1024 * 1024;
 
 /** How often every window is pinged, and how long it may take to answer before it is dropped. */
 export const PING_INTERVAL_MS = 15_000;
@@ -116,8 +126,12 @@ export interface WebShellOptions {
   portFile?: string;
   /** Opens the app window; absent when none can be launched. */
   launcher?: WindowLauncher | null;
-  /** A connection whose unsent pushes exceed this many bytes is dropped (the page reconnects). */
+  /** A connection whose unsent pushes exceed this many bytes is watched for progress... */
   maxBufferedBytes?: number;
+  /** ...and dropped when its socket takes nothing for this long (the page reconnects). */
+  stallMs?: number;
+  /** Messages longer than this many characters go out in fragments of this size. */
+  pieceChars?: number;
   /** Every window is pinged this often... */
   pingIntervalMs?: number;
   /** ...and dropped when a ping goes this long without an answer. */
@@ -138,6 +152,23 @@ interface Connection {
   answerBytes: number;
   /** Dropped, or replaced by a newer live window: never the main window again. */
   gone: boolean;
+  /** The socket under the WebSocket: what it has taken tells whether the page reads. */
+  socket: Socket;
+  /** Messages waiting, in order, behind a long one that goes out piece by piece. */
+  queue: Outgoing[];
+  /** A long message is going out: everything after it waits in the queue. */
+  paced: boolean;
+  /** Characters of pushes held back: queued, or the unsent rest of a long push. */
+  heldPushChars: number;
+  /** While too much is unsent: the bytes the socket had written out when it last made progress. */
+  watch: { written: number; since: number; timer: NodeJS.Timeout } | null;
+}
+
+interface Outgoing {
+  text: string;
+  push: boolean;
+  /** Called once the whole message is written out. */
+  written?: () => void;
 }
 
 function sha(text: string): Buffer {
@@ -292,7 +323,10 @@ export class WebShell implements WindowHost {
   async close(): Promise<void> {
     if (this.pinger) clearInterval(this.pinger);
     this.pinger = null;
-    for (const c of this.connections) c.ws.close(1001, 'Quitting');
+    for (const c of this.connections) {
+      this.unwatch(c);
+      c.ws.close(1001, 'Quitting');
+    }
     for (const ws of this.devtoolsSockets) ws.terminate();
     this.setMain(null);
     await this.opts.launcher?.close();
@@ -429,7 +463,7 @@ export class WebShell implements WindowHost {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.onDevtoolsConnection(Number(devtoolsView), ws));
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket as Socket));
   }
 
   /** A front end's protocol connection, handed to the developer tools with a cap on what it leaves unread. */
@@ -465,7 +499,7 @@ export class WebShell implements WindowHost {
     );
   }
 
-  private onConnection(ws: WebSocket): void {
+  private onConnection(ws: WebSocket, socket: Socket): void {
     const conn: Connection = {
       ws,
       focused: false,
@@ -473,6 +507,11 @@ export class WebShell implements WindowHost {
       pingSentAt: null,
       answerBytes: 0,
       gone: false,
+      socket,
+      queue: [],
+      paced: false,
+      heldPushChars: 0,
+      watch: null,
     };
     this.connections.add(conn);
     this.opts.log('window connected');
@@ -504,6 +543,9 @@ export class WebShell implements WindowHost {
   private forget(conn: Connection): void {
     conn.gone = true;
     this.connections.delete(conn);
+    this.unwatch(conn);
+    conn.queue = [];
+    conn.heldPushChars = 0;
     if (this.main !== conn) return;
     let newest: Connection | null = null;
     for (const c of this.connections) if (!c.gone) newest = c;
@@ -564,22 +606,103 @@ export class WebShell implements WindowHost {
       );
       return false;
     }
-    // A page that stopped reading must not make the core's memory grow without bound.
-    const limit = this.opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
-    if (conn.ws.bufferedAmount - conn.answerBytes > limit) {
-      this.drop(conn, `stalled with more than ${limit} bytes unsent`);
-      return true;
-    }
     if (message.kind === 'push') {
-      conn.ws.send(text);
+      this.write(conn, { text, push: true });
+      // A page that stopped reading must not make the core's memory grow without bound.
+      if (this.unsentPushes(conn) > (this.opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) this.watchStall(conn);
       return true;
     }
     const bytes = Buffer.byteLength(text);
     conn.answerBytes += bytes;
-    conn.ws.send(text, () => {
-      conn.answerBytes -= bytes;
-    });
+    this.write(conn, { text, push: false, written: () => (conn.answerBytes -= bytes) });
     return true;
+  }
+
+  /** Bytes (or characters, for what waits in the core) of pushes that have not reached the page. */
+  private unsentPushes(conn: Connection): number {
+    return conn.ws.bufferedAmount - conn.answerBytes + conn.heldPushChars;
+  }
+
+  /** Writes a message in its turn: behind a long one still going out, and a long one in pieces. */
+  private write(conn: Connection, out: Outgoing): void {
+    if (conn.paced) {
+      conn.queue.push(out);
+      if (out.push) conn.heldPushChars += out.text.length;
+      return;
+    }
+    const piece = this.opts.pieceChars ?? PIECE_CHARS;
+    if (out.text.length <= piece) {
+      conn.ws.send(out.text, out.written);
+      return;
+    }
+    // The frames of one message cannot be interleaved with another message's, so the rest waits.
+    conn.paced = true;
+    const { text } = out;
+    if (out.push) conn.heldPushChars += text.length;
+    let offset = 0;
+    const next = (err?: Error | null) => {
+      if (err || conn.gone || conn.ws.readyState !== conn.ws.OPEN) return;
+      if (offset >= text.length) {
+        conn.paced = false;
+        out.written?.();
+        this.sendQueued(conn);
+        return;
+      }
+      let end = Math.min(offset + piece, text.length);
+      // A piece never ends between the two halves of a character outside the basic plane: each piece
+      // is encoded on its own.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+      const part = text.slice(offset, end);
+      if (out.push) conn.heldPushChars -= part.length;
+      offset = end;
+      conn.ws.send(part, { fin: end === text.length }, next);
+    };
+    next();
+  }
+
+  private sendQueued(conn: Connection): void {
+    while (!conn.paced && !conn.gone) {
+      const out = conn.queue.shift();
+      if (!out) return;
+      if (out.push) conn.heldPushChars -= out.text.length;
+      this.write(conn, out);
+    }
+  }
+
+  /** What the socket has written out so far: it grows only while the page reads. */
+  private writtenOut(conn: Connection): number {
+    return conn.socket.bytesWritten - conn.socket.writableLength;
+  }
+
+  /** Too much is unsent: the window is dropped once its socket goes a while without taking a byte. */
+  private watchStall(conn: Connection): void {
+    if (conn.watch || conn.gone) return;
+    const stallMs = this.opts.stallMs ?? STALL_MS;
+    const limit = this.opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    const timer = setInterval(
+      () => {
+        const watch = conn.watch;
+        if (!watch) return;
+        if (this.unsentPushes(conn) <= limit) return this.unwatch(conn);
+        const written = this.writtenOut(conn);
+        const now = Date.now();
+        if (written > watch.written) {
+          watch.written = written;
+          watch.since = now;
+        } else if (now - watch.since >= stallMs) {
+          this.drop(conn, `stalled: more than ${limit} bytes unsent and none taken for ${stallMs} ms`);
+        }
+      },
+      Math.max(10, Math.min(1000, stallMs / 5)),
+    );
+    timer.unref();
+    conn.watch = { written: this.writtenOut(conn), since: Date.now(), timer };
+  }
+
+  private unwatch(conn: Connection): void {
+    if (conn.watch) clearInterval(conn.watch.timer);
+    conn.watch = null;
   }
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {

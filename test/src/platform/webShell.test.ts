@@ -356,6 +356,7 @@ test('a window that stops reading is dropped instead of growing the core without
     media: serveMedia,
     log: (m) => log.push(m),
     maxBufferedBytes: 2 * 1024 * 1024,
+    stallMs: 300,
   });
   const url = new URL(await small.start());
   try {
@@ -380,6 +381,49 @@ test('a window that stops reading is dropped instead of growing the core without
     ws.terminate();
   } finally {
     await small.close();
+  }
+});
+
+test('a reading window keeps a push larger than the limit and everything after it, whole and in order', {
+  timeout: 60000,
+}, async () => {
+  const log: string[] = [];
+  const {
+    shell: s,
+    port: p,
+    cookie: c,
+  } = await startShell({
+    log: (m) => log.push(m),
+    maxBufferedBytes: 1024 * 1024,
+    pieceChars: 64 * 1024,
+    stallMs: 60_000,
+  });
+  try {
+    const ws = await connect(p, own(p, c));
+    assert.ok(ws instanceof WebSocket);
+    const box = inbox(ws);
+    // Characters outside the basic plane fall on the pieces' edges: each piece is encoded on its own.
+    const big = `${'\u{1F600}a'.repeat(4_000_000)}end`;
+    s.push('chat-event', { chatId: 'c1', type: 'text', delta: big });
+    for (let i = 0; i < 50; i++) s.push('chat-event', { chatId: 'c1', type: 'text', delta: `after ${i}` });
+    ws.send(JSON.stringify({ kind: 'request', id: 9, name: 'echo', args: ['asked'] }));
+    s.push('chat-event', { chatId: 'c1', type: 'done', aborted: false });
+    await box.next((m) => (m.data as { type?: string } | null)?.type === 'done');
+    await box.next((m) => m.id === 9);
+    const deltas = box.seen
+      .filter((m) => m.channel === 'chat-event')
+      .map((m) => (m.data as { delta?: string }).delta);
+    assert.equal(deltas.length, 52);
+    assert.ok(deltas[0] === big, 'the large push arrives whole');
+    assert.deepEqual(
+      deltas.slice(1, 51),
+      Array.from({ length: 50 }, (_, i) => `after ${i}`),
+    );
+    assert.equal(s.hasMainWindow(), true);
+    assert.ok(!log.some((l) => /stalled/.test(l)), log.join('\n'));
+    ws.close();
+  } finally {
+    await s.close();
   }
 });
 
@@ -520,9 +564,9 @@ test('a newer window that never reads does not starve the reading one: it is dro
     },
     {
       name: 'leaves more than the limit unsent',
-      limits: { pingIntervalMs: 60_000, pongTimeoutMs: 60_000, maxBufferedBytes: 1024 * 1024 },
+      limits: { pingIntervalMs: 60_000, pongTimeoutMs: 60_000, maxBufferedBytes: 1024 * 1024, stallMs: 300 },
       delta: 'y'.repeat(64 * 1024),
-      logged: /stalled with more than 1048576 bytes unsent/,
+      logged: /stalled: more than 1048576 bytes unsent and none taken for 300 ms/,
     },
   ];
   for (const { name, limits, delta, logged: reason } of cases) {
