@@ -70,12 +70,81 @@ export function localLinkPath(target: EventTarget | null): string | null {
 // ---------------------------------------------------------------------------------------------------
 // Conversion
 
+/**
+ * A block (the text between two blank lines) longer than this many characters is drawn as plain text.
+ * The converter's patterns backtrack once per line of a block on the stack, so a paragraph of several
+ * megabytes overflows it; nobody reads a block that long as formatted text anyway.
+ */
+export const PLAIN_BLOCK_CHARS = 1_000_000;
+
+type Lexed = Token[] & { links: Links };
+
 /** Lexes Markdown whose line ends are already "\n", knowing the definitions and raw-link state before it. */
-function lex(source: string, known: Links, inLink: boolean): Token[] & { links: Links } {
+function lex(source: string, known: Links, inLink: boolean): Lexed {
+  if (source.length <= PLAIN_BLOCK_CHARS) return lexBlocks(source, known, inLink);
+  // The text is cut where a block too long to convert begins and ends; the parts between are converted
+  // as they are, each knowing the definitions of those before it.
+  const out = [] as Token[] as Lexed;
+  out.links = Object.assign(Object.create(null), known) as Links;
+  let from = 0;
+  let open = inLink;
+  for (const [start, end] of longBlocks(source)) {
+    if (start > from) {
+      const part = lexBlocks(source.slice(from, start), out.links, open);
+      for (const t of part) out.push(t);
+      Object.assign(out.links, part.links);
+      open = false;
+    }
+    let bodyEnd = end;
+    while (bodyEnd > start && isSpace(source.charCodeAt(bodyEnd - 1))) bodyEnd--;
+    const body = source.slice(start, bodyEnd);
+    out.push({
+      type: 'html',
+      block: true,
+      pre: false,
+      raw: body,
+      text: `<p class="plain">${escapeText(body)}</p>`,
+    });
+    if (end > bodyEnd) out.push({ type: 'space', raw: source.slice(bodyEnd, end) });
+    from = end;
+  }
+  if (from < source.length) {
+    const part = lexBlocks(source.slice(from), out.links, open);
+    for (const t of part) out.push(t);
+    Object.assign(out.links, part.links);
+  }
+  return out;
+}
+
+function lexBlocks(source: string, known: Links, inLink: boolean): Lexed {
   const lexer = new Lexer(OPTIONS);
   Object.assign(lexer.tokens.links, known);
   lexer.state.inLink = inLink;
   return lexer.lex(source);
+}
+
+function isSpace(code: number): boolean {
+  return code === 10 || code === 32 || code === 9;
+}
+
+/** Where the blocks longer than the limit begin and end (with the blank lines after them), in order. */
+function longBlocks(source: string): [start: number, end: number][] {
+  const out: [number, number][] = [];
+  const blank = /\n[ \t]*\n/g;
+  let start = 0;
+  for (;;) {
+    const found = blank.exec(source);
+    const end = found ? found.index + found[0].length : source.length;
+    if (end - start > PLAIN_BLOCK_CHARS) out.push([start, end]);
+    if (!found) return out;
+    start = end;
+    // The second line feed of a blank line may begin the next one.
+    blank.lastIndex = end - 1;
+  }
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
 function toMarkup(tokens: Token[]): string {

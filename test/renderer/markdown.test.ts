@@ -241,3 +241,39 @@ test('a text that does not continue the last one is drawn from the start', () =>
   assert.equal(r.reset, true);
   assert.equal((r.settled?.markup ?? '') + r.tail, markdownMarkup('# Another title\n\nfirst'));
 });
+
+test('a block too long to convert is drawn as plain text; the blocks around it convert as before', () => {
+  // Lines as a model writes them, and no blank line: one paragraph of about 9 MB.
+  const huge = `${'a <b>word</b> & *more* words\n'.repeat(Math.ceil((9 * 1024 * 1024) / 30))}last words`;
+  const cases: [name: string, text: string, wanted: RegExp[]][] = [
+    [
+      'alone',
+      huge,
+      [/^<p class="plain">a &lt;b&gt;word&lt;\/b&gt; &amp; \*more\* words\n/, /last words<\/p>$/],
+    ],
+    [
+      'between blocks',
+      `# Title\n\n[r]: https://example.com/r\n\n${huge}\n\n\n**bold** and [r]\n`,
+      [
+        /^<h1>Title<\/h1>\n<p class="plain">a &lt;b&gt;/,
+        /last words<\/p><p><strong>bold<\/strong> and <a href="https:\/\/example.com\/r">r<\/a><\/p>\n$/,
+      ],
+    ],
+  ];
+  for (const [name, text, wanted] of cases) {
+    const markup = markdownMarkup(text);
+    for (const re of wanted) assert.match(markup.slice(0, 200) + markup.slice(-200), re, name);
+    assert.ok(!/<(?!\/?(p|h1|strong|a)\b)/.test(markup), `${name}: nothing else is markup`);
+    assert.ok(markup.length > huge.length, name);
+  }
+  // Streamed, the long block is kept once a block follows it, and is not converted again.
+  const s = new MarkdownStream();
+  const text = `${huge}\n\nafter\n\nmore`;
+  const first = s.next(text);
+  assert.equal((first.settled?.markup ?? '') + first.tail, markdownMarkup(text));
+  s.accept();
+  assert.equal(s.settledLength, huge.length + 2);
+  const second = s.next(`${text} words`);
+  assert.equal(second.reset, false);
+  assert.equal((second.settled?.markup ?? '') + second.tail, '<p>after</p>\n<p>more words</p>\n');
+});
