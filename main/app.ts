@@ -25,6 +25,7 @@ import { WindowDialogs } from '../src/platform/dialogsWindow';
 import { SystemOpener } from '../src/platform/opener';
 import { type ClosableOverlayHost, startOverlayHost } from '../src/platform/overlayHost';
 import { APP_NAME, dataDir as findDataDir } from '../src/platform/paths';
+import { linuxReaper } from '../src/platform/reaper';
 import { createSecretStore, SECRETS_FOLDER } from '../src/platform/secretsStore';
 import { ChildGroups } from '../src/platform/stopChild';
 import { sweepAtStart } from '../src/platform/sweep';
@@ -141,7 +142,17 @@ function createToolServices(deps: {
   windowProfileDir: string;
 }): AppToolServices {
   // Development servers started by the agents; quit ends each with everything it started.
-  const servers = new BackgroundServers({ env: deps.env, log: logger('Servers') });
+  const serversLog = logger('Servers');
+  const servers = new BackgroundServers({
+    env: deps.env,
+    log: serversLog,
+    reaper: linuxReaper({
+      helperDir: deps.helperDir,
+      dataDir: deps.dataDir,
+      pathVar: deps.env.PATH,
+      log: serversLog,
+    }),
+  });
   deps.lifecycle.add('servers', () => servers.close());
   // The computer controller: one for the app's life, shared by every chat, on this platform's programs.
   const run = runProgram(deps.env);

@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, type Logger, logger } from '../log';
+import { type ReaperSource, reaperArgs } from '../platform/reaper';
 import { type LoginShell, loginShell } from '../platform/shell';
 import { endGroup, hasExited, stopChild } from '../platform/stopChild';
 import type { ServerRecord, Servers } from '../tools/types';
@@ -21,6 +22,11 @@ export const CHECK_EVERY_MS = 400;
 export const PROBE_TIMEOUT_MS = 800;
 /** From SIGTERM to SIGKILL when a server is stopped. */
 const KILL_AFTER_MS = 2000;
+/**
+ * The same wait inside the reaper, which ends the processes that left the group: shorter, so that it
+ * is done with them before SIGKILL reaches it.
+ */
+const REAPER_GRACE_MS = 1500;
 /** How long an exited server's last output is waited for. */
 const DRAIN_MS = 250;
 
@@ -58,6 +64,11 @@ export interface BackgroundServersOptions {
   env?: NodeJS.ProcessEnv;
   shell?: LoginShell;
   probe?: PortProbe;
+  /**
+   * The helper the shell runs under, which ends on a stop even what left the shell's process group and
+   * session; none (or a null answer) runs the shell directly.
+   */
+  reaper?: ReaperSource;
   log?: Logger;
 }
 
@@ -98,6 +109,7 @@ export class BackgroundServers implements Servers {
   private readonly shell: LoginShell;
   private readonly probe: PortProbe;
   private readonly log: Logger;
+  private readonly reaper: ReaperSource;
   private readonly entries = new Map<string, Entry>();
   /** Stops under way, so quit can wait for the processes to be gone. */
   private readonly stopping = new Set<Promise<void>>();
@@ -107,6 +119,7 @@ export class BackgroundServers implements Servers {
     this.env = opts.env ?? process.env;
     this.shell = opts.shell ?? loginShell();
     this.probe = opts.probe ?? probePort;
+    this.reaper = opts.reaper ?? (async () => null);
     this.log = opts.log ?? logger('Servers');
   }
 
@@ -138,10 +151,11 @@ export class BackgroundServers implements Servers {
     // server will step aside from): its answers count only once it has been seen closed.
     const probeAt = port ?? commandPort(command) ?? undefined;
     const heldBefore = probeAt === undefined ? Promise.resolve(false) : this.probe(probeAt, PROBE_TIMEOUT_MS);
-    return heldBefore.then((held) => {
+    const reaper = this.reaper().catch(() => null);
+    return Promise.all([heldBefore, reaper]).then(([held, reaperPath]) => {
       // Stopped while its port was asked: nothing is started.
       if (!this.entries.has(id)) return failed('Stopped before it started', exitCode(null, 'SIGTERM') ?? 1);
-      return this.launch(entry, port, probeAt, held, timeoutMs);
+      return this.launch(entry, port, probeAt, held, timeoutMs, reaperPath);
     });
   }
 
@@ -151,6 +165,7 @@ export class BackgroundServers implements Servers {
     probeAt: number | undefined,
     heldBefore: boolean,
     timeoutMs: number,
+    reaper: string | null,
   ): Promise<ServerRecord> {
     const { record } = entry;
     const env: NodeJS.ProcessEnv = {
@@ -166,7 +181,11 @@ export class BackgroundServers implements Servers {
     let child: ChildProcess;
     try {
       // Standard input is a pipe that is never written: some servers stop when their input ends.
-      child = spawn(this.shell.file, this.shell.args(record.command), {
+      // Under the reaper, the server counts as running while anything the command started runs.
+      const [file, argv] = reaper
+        ? [reaper, [...reaperArgs(REAPER_GRACE_MS), this.shell.file, ...this.shell.args(record.command)]]
+        : [this.shell.file, this.shell.args(record.command)];
+      child = spawn(file, argv, {
         cwd: record.cwd,
         env,
         detached: this.shell.group,
