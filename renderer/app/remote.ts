@@ -85,9 +85,12 @@ export function createRemoteHandler(deps: RemoteDeps): RemoteHandler {
       actions.newChat();
     }
 
-    // Before anything of the chat is changed: a running chat keeps its model and mode as they are.
+    // Before anything of the chat is changed: a running chat keeps its model and mode as they are. A
+    // send of the user's that is on its way to starting the run counts as running already.
     const current = state().chat;
-    if (current && state().running.has(current.id)) throw new Error(RC_TEXTS.running);
+    if (current && (state().running.has(current.id) || state().sending.has(current.id))) {
+      throw new Error(RC_TEXTS.running);
+    }
 
     if (modelId) store.update((s) => applyModelChoice(s, modelId));
     // Only the four modes: any other word ("yolo") leaves the mode as it was.

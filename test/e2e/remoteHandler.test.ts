@@ -204,4 +204,61 @@ describe("what a phone's send takes from the phone and from the user's command",
     }
     await closeFramePage(page);
   });
+
+  test('a chat whose send the user just made, still on its way to the run, counts as working', async () => {
+    const page = await openWindowPage(browser, {
+      answers: {
+        'get-chat': storedChat('c2'),
+        'save-chat': true,
+        send: true,
+        'remote-reply': null,
+        'list-chats': [
+          {
+            id: 'c2',
+            title: 'Chat c2',
+            updated: 1,
+            starred: false,
+            model: '',
+            space: 'dozivi',
+            projectId: null,
+          },
+        ],
+      },
+    });
+    await connectWindow(page, { untilBooted: true });
+    // The chat has no folder yet: its send asks the core for one, and the test holds that answer.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { letFolder?: () => void };
+      zw.answers.workspace = () =>
+        new Promise((resolve) => (g.letFolder = () => resolve('/home/ada/Dozivi')));
+    });
+    await page.locator('.side-title', { hasText: 'Chat c2' }).click();
+    await page.locator('.thread').getByText('hello there').waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).fill('mine first');
+    await page.keyboard.press('Enter');
+    await until(
+      'the folder to be asked for',
+      () => page.evaluate(() => zw.calls.some((c) => c.startsWith('workspace '))),
+      (asked) => asked,
+    );
+    await page.evaluate((c) => zw.push('remote-send', c), { ...send('r9', 'the phone too'), chatId: 'c2' });
+    const reply = await until(
+      'the answer to the phone',
+      () => page.evaluate(() => zw.calls.find((c) => c.startsWith('remote-reply '))),
+      (r) => r !== undefined,
+    );
+    assert.equal(
+      reply,
+      `remote-reply ${JSON.stringify(['r9', { error: 'That chat is still working — wait for it to finish or stop it first' }])}`,
+    );
+    await page.evaluate(() => (globalThis as unknown as { letFolder: () => void }).letFolder());
+    const sent = await until(
+      "the user's send",
+      () => page.evaluate(() => zw.calls.filter((c) => c.startsWith('send '))),
+      (list) => list.length > 0,
+    );
+    assert.equal(sent.length, 1);
+    assert.match(sent[0]!, /mine first/);
+    await closeFramePage(page);
+  });
 });
