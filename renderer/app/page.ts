@@ -147,6 +147,7 @@ export function createPage(deps: PageDeps): Page {
     );
 
   const send: Page['send'] = async (given, opts = {}) => {
+    if (!haveSettings) await settingsIn;
     const text = given ?? composer.text().trim();
     // A typed line may be a command; a given text (a retry, an expanded command) never is. Commands
     // come before the running check, so "/stop" works while a reply runs.
@@ -331,41 +332,66 @@ export function createPage(deps: PageDeps): Page {
     await holdRunningChats();
   };
 
+  // Until the settings have come, a send would go with no model: it waits for them.
+  let settled: () => void = () => {};
+  const settingsIn = new Promise<void>((resolve) => {
+    settled = resolve;
+  });
+  let haveSettings = false;
+
+  /**
+   * The start: the welcome screen and the composer are already drawn (the views draw from the empty
+   * state), so the composer takes the focus at once and every request of the start goes out together;
+   * each answer is put in as it comes. Only what needs another's answer waits for it: the model lists
+   * for the settings' model and the provider table, the look at the computer for the chat list (a first
+   * start is told by an empty one).
+   */
   const boot = async () => {
-    const settings = await ipc.request('get-settings');
-    store.update((s) => {
-      s.settings = settings;
+    composer.focus();
+    const settingsP = ipc.request('get-settings');
+    const providersP = ipc.request('list-providers').catch((err: unknown) => {
+      toast(errorText(err));
+      return [];
     });
     void ipc
       .request('account-status')
       .then((account) => store.patch({ account }))
       .catch(() => {});
     // Each step that fails is said and the boot goes on: a window with part of its lists beats none.
-    const providers = await ipc.request('list-providers').catch((err: unknown) => {
-      toast(errorText(err));
-      return [];
-    });
+    const listed = loadChatList()
+      .catch((err: unknown) => toast(errorText(err)))
+      .then(() => void loadSystemStatus());
+    const held = holdRunningChats();
+
+    const settings = await settingsP;
     store.update((s) => {
-      s.providers = providers;
+      s.settings = settings;
       s.modelId = settings.defaultModel || null;
       s.mode = isMode(settings.defaultMode) ? settings.defaultMode : 'ask';
       s.cwd = '';
       s.space = oneOf(SPACES, settings.lastSpace) ? settings.lastSpace : 'dozivi';
       s.effort = oneOf(EFFORTS, settings.effort) ? settings.effort : 'medium';
+      // A running chat shown before the settings came keeps its own space, model, mode and folder.
+      if (s.chat) showChat(s, s.chat);
     });
+    haveSettings = true;
+    settled();
+    // The current model's list first, then every other provider's, all without waiting in between.
     const provider = (state().modelId ?? '').split(':')[0] ?? '';
-    if (provider) await loadProviderModels(provider);
-    await loadChatList().catch((err: unknown) => toast(errorText(err)));
-    // After the chat list: whether this is a first start is known by the time the welcome screen
-    // learns that nothing can run.
-    void loadSystemStatus();
-    await holdRunningChats();
-    for (const p of state().providers) {
-      if (!state().models.has(p.id)) void loadProviderModels(p.id);
+    const current = provider ? loadProviderModels(provider) : Promise.resolve();
+    const providers = await providersP;
+    store.update((s) => {
+      s.providers = providers;
+    });
+    for (const p of providers) {
+      if (p.id !== provider && !state().models.has(p.id)) void loadProviderModels(p.id);
     }
-    // The composer stands where the state puts it before it takes the focus.
+    await Promise.all([current, listed, held]);
+    // The composer stands where the state puts it (a running chat may have moved it): the focus stays
+    // with it unless the user has put it elsewhere meanwhile.
     store.flush();
-    composer.focus();
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) composer.focus();
   };
 
   const on: Page['on'] = (event, listener) => {

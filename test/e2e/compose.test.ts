@@ -3,8 +3,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AccountState, ProjectRecord } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
+import { until } from './appHarness';
 import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
-import { connectWindow, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
+import {
+  BOOT_SETTINGS,
+  connectWindow,
+  openWindowPage,
+  storedChat,
+  summaryOf,
+  type WindowHarness,
+} from './windowPage';
 
 // The composed window over a stand-in core: views that follow the store draw what reaches it by any
 // path, and the screens mount and go without leaving listeners behind.
@@ -85,6 +93,56 @@ describe('the composed window', { skip }, () => {
     await page.locator('.composer .mode-btn', { hasText: 'Plan mode' }).waitFor();
     await page.locator('.side-item.current .side-title', { hasText: 'Kernel' }).waitFor();
     assert.equal(await page.evaluate(() => zw.store.get().cwd), '/src/k');
+    await closeFramePage(page);
+  });
+
+  test('the start draws the welcome screen and asks for everything at once, before any answer', async () => {
+    const chat = storedChat('k', { title: 'Kernel', space: 'code', mode: 'plan', cwd: '/src/k' });
+    const page = await openWindowPage(browser, {
+      answers: {
+        'list-chats': [summaryOf(chat)],
+        'list-providers': [{ id: 'claude', name: 'Claude' }],
+        'list-models': { ok: true, models: [] },
+      },
+    });
+    // The settings and the running chats are answered only when the test says so, the chats first.
+    await page.evaluate(
+      ({ chat, settings }) => {
+        const held = zw.answers as Record<string, unknown> & { release?: Record<string, () => void> };
+        const release: Record<string, () => void> = {};
+        held.release = release;
+        const later = (name: string, value: unknown) => {
+          const answer = new Promise((resolve) => (release[name] = () => resolve(value)));
+          held[name] = () => answer;
+        };
+        later('get-settings', settings);
+        later('running-chats', [{ chatId: 'k', chat, events: [] }]);
+      },
+      { chat, settings: { ...BOOT_SETTINGS, defaultModel: 'claude:sonnet' } },
+    );
+    await page.evaluate(() => zw.connect());
+    const asked = () => page.evaluate(() => zw.calls.map((c) => c.split(' ')[0]));
+    await until('the start’s requests', asked, (names) => names.includes('running-chats'));
+    const before = await asked();
+    for (const name of ['get-settings', 'account-status', 'list-providers', 'list-chats', 'running-chats']) {
+      assert.ok(before.includes(name), `${name} is asked at once, not after the settings: ${before}`);
+    }
+    // Before the settings came: the chips stand ready and the composer has the focus...
+    await page.getByRole('button', { name: 'Write' }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Message');
+    // The running chat is shown as soon as it is known, in its own space.
+    const release = (name: string) =>
+      page.evaluate((n) => (zw.answers as { release: Record<string, () => void> }).release[n]?.(), name);
+    await release('running-chats');
+    await page.locator('.chat-title-text', { hasText: 'Kernel' }).waitFor();
+    await release('get-settings');
+    await until('the model list of the settings’ model', asked, (names) => names.includes('list-models'));
+    await page.waitForFunction(() => zw.calls.some((c) => c.startsWith('home-folder')));
+    // The settings, come last, do not take the running chat's own space, mode and folder from it.
+    await page.locator('[data-ref="spaceCode"][aria-pressed="true"]').waitFor();
+    await page.locator('.composer .mode-btn', { hasText: 'Plan mode' }).waitFor();
+    assert.equal(await page.evaluate(() => zw.store.get().cwd), '/src/k');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Message');
     await closeFramePage(page);
   });
 

@@ -132,14 +132,15 @@ export const SIGNED_OUT: AccountState = { account: null, pending: false };
 
 /**
  * Opens the window's connection and waits until the composer stands in the page; `untilBooted` also
- * waits for the boot's last request (the chats that run), so what the boot writes is in the state.
+ * waits for the boot to end (the home folder is asked for once it has), so what the boot writes is in
+ * the state.
  */
 export async function connectWindow(page: Page, opts: { untilBooted?: boolean } = {}): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { zw: WindowHarness }).zw.connect());
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
   if (!opts.untilBooted) return;
   await page.waitForFunction(() =>
-    (globalThis as unknown as { zw: WindowHarness }).zw.calls.some((c) => c.startsWith('running-chats')),
+    (globalThis as unknown as { zw: WindowHarness }).zw.calls.some((c) => c.startsWith('home-folder')),
   );
 }
 
