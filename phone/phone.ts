@@ -17,6 +17,7 @@ import {
 const UNPAIRED = 'Not paired — scan the QR code in Zizuze ZE → Settings → Remote Control.';
 const NOT_A_LINK = 'That is not a pairing link of Zizuze ZE.';
 const TOAST_MS = 3000;
+const FRAME_MS = 16;
 
 interface PhoneCommand {
   name: string;
@@ -115,6 +116,7 @@ class PhoneApp {
   private listEl: HTMLElement | null = null;
   private pillEls: HTMLElement[] = [];
   private redrawQueued = false;
+  private lastDraw = -Infinity;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
   /** Tool and thinking sections the user opened, and words typed into open questions. */
@@ -444,13 +446,20 @@ class PhoneApp {
     if ('chatId' in record && record.chatId === this.openId) this.drawAction();
   }
 
+  /**
+   * Draws what the records just read changed: at once when nothing was drawn in the last frame (an
+   * event after a quiet spell, the catch-up after a reconnect), else with the next frame, so a fast
+   * stream is drawn at most once a frame. Either way every record of one read is in before the draw.
+   */
   private scheduleRedraw(): void {
     if (this.redrawQueued) return;
     this.redrawQueued = true;
-    requestAnimationFrame(() => {
+    const draw = () => {
       this.redrawQueued = false;
       this.drawThread();
-    });
+    };
+    if (performance.now() - this.lastDraw >= FRAME_MS) queueMicrotask(draw);
+    else requestAnimationFrame(draw);
   }
 
   // ---- the thread ----
@@ -458,6 +467,7 @@ class PhoneApp {
   private drawThread(): void {
     const view = this.threadEl;
     if (!view) return;
+    this.lastDraw = performance.now();
     const near = view.scrollHeight - view.scrollTop - view.clientHeight < 120;
     const chat = this.openId ? this.chats.chat(this.openId) : null;
     const messages = chat?.messages ?? [];
