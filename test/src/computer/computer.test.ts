@@ -458,6 +458,8 @@ test('the scroll helper is built once under a temporary name; a failed build lea
      writeFileSync(out, '#!/bin/sh\\n');`,
   );
   chmodSync(join(root, 'bin', 'cc'), 0o755);
+  mkdirSync(join(root, 'helper'), { recursive: true });
+  writeFileSync(join(root, 'helper', 'scroll.c'), 'int main(void) { return 0; }\n');
   writeFileSync(flag, '');
   const { computer, backend, dataDir } = controller();
   await assert.rejects(computer.scroll(1, 1, 'down', 1), (err: Error & { stderr?: string }) => {
@@ -468,7 +470,7 @@ test('the scroll helper is built once under a temporary name; a failed build lea
   assert.deepEqual(readdirSync(dataDir), []);
   rmSync(flag);
   await Promise.all([computer.scroll(1, 1, 'down', 1), computer.scroll(2, 2, 'up', 1)]);
-  assert.deepEqual(readdirSync(dataDir), ['ostrel-scroll']);
+  assert.deepEqual(readdirSync(dataDir).sort(), ['ostrel-scroll', 'ostrel-scroll.key']);
   assert.equal(statSync(join(dataDir, 'ostrel-scroll')).mode & 0o111, 0o111);
   await computer.scroll(3, 3, 'down', 1);
   assert.equal(backend.calls.filter((c) => c[0] === 'scroll').length, 3);
