@@ -65,9 +65,11 @@ test('the app runs the cursor overlay on an X display and ends it on quit', { sk
     }
     assert.equal(pids.length, 1, `one overlay helper runs; log: ${log}`);
     assert.deepEqual(
-      readdirSync(data).filter((n) => n.includes(OVERLAY_HELPER_NAME)),
-      [OVERLAY_HELPER_NAME],
-      'built under its own name, no temporary file left',
+      readdirSync(data)
+        .filter((n) => n.includes(OVERLAY_HELPER_NAME))
+        .sort(),
+      [OVERLAY_HELPER_NAME, `${OVERLAY_HELPER_NAME}.key`],
+      'built under its own name with the key of its source, no temporary file left',
     );
     app.kill('SIGINT');
     assert.equal(await exited, 0, log);
