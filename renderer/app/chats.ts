@@ -62,6 +62,20 @@ export function showChat(state: WindowState, chat: WindowChat): void {
   state.view = 'chat';
 }
 
+/**
+ * Lets go of the held chats the user left: only the current chat and the chats whose run goes on (or
+ * whose send is under way) stay held. A chat left is not needed in memory, its file says all of it, and
+ * opening it again reads it back; a chat left while it runs goes on receiving its run's events and is
+ * let go once the run is over and the user is elsewhere. A long day of use thus holds what shows and
+ * what runs, not every chat ever opened with its pictures.
+ */
+export function forgetLeftChats(state: WindowState): void {
+  for (const id of [...state.open.keys()]) {
+    if (id === state.chat?.id || state.running.has(id) || state.sending.has(id)) continue;
+    state.open.delete(id);
+  }
+}
+
 /** Every copy of a chat the window holds: the held record, the current chat and the list's rows. */
 export function everyCopy(state: WindowState, chatId: string): { title: string; starred?: boolean }[] {
   const copies = new Set<{ title: string; starred?: boolean }>();

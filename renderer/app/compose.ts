@@ -10,7 +10,7 @@ import type { IpcClient } from '../ipc';
 import { applyTheme } from '../theme';
 import { createAccount } from './account';
 import type { Actions } from './actions';
-import { createNavigation } from './chats';
+import { createNavigation, forgetLeftChats } from './chats';
 import { installCommands } from './commands';
 import { followComposerPlace, mountComposer } from './composer';
 import { createComposerMenus } from './composerMenus';
@@ -143,6 +143,8 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     () => dictation.dispose(),
   );
   const nav = createNavigation({ store, request, composer, loadChatList: () => page.loadChatList() });
+  // The window holds what shows and what runs; a chat the user left is read again from its file.
+  disposers.push(store.subscribe(['chat', 'running', 'sending'], (s) => forgetLeftChats(s)));
   const welcome = mountWelcome(frame, {
     store,
     composer,

@@ -28,6 +28,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { type AccountService, startAccountService } from '../../dev/account-service/server';
+import { CHATS_FOLDER, chatFileName } from '../../main/chats';
 import { isRecord, parseRecord, safeParseJson } from '../../src/json';
 import { findChromium } from '../../src/platform/chromium';
 import type { AccountState, AssistantMessage, WindowChat } from '../../src/protocol';
@@ -102,6 +103,8 @@ export interface AppOptions {
   path?: string;
   /** More of the core's environment (where a server of the core listens, say). */
   env?: Record<string, string>;
+  /** Chats written into the data folder before the app starts, as stored chat files. */
+  chats?: WindowChat[];
   /** Chromium's own switches (a fake microphone, say) and a script run in every page before the window's. */
   browser?: { args?: string[]; initScript?: string };
 }
@@ -207,7 +210,7 @@ export class AppHarness {
     const app = new AppHarness(work, ollama, service);
     app.browserSetup = opts.browser ?? {};
     try {
-      await app.launch(opts.settings ?? {}, opts.path, opts.env);
+      await app.launch(opts.settings ?? {}, opts.path, opts.env, opts.chats ?? []);
       if (service) await app.signIn();
     } catch (err) {
       await app.close();
@@ -220,8 +223,12 @@ export class AppHarness {
     settings: Record<string, unknown>,
     path?: string,
     env: Record<string, string> = {},
+    chats: WindowChat[] = [],
   ): Promise<void> {
     for (const dir of [this.data, this.home, join(this.work, 'bin')]) mkdirSync(dir, { recursive: true });
+    if (chats.length) mkdirSync(join(this.data, CHATS_FOLDER));
+    for (const chat of chats)
+      writeFileSync(join(this.data, CHATS_FOLDER, chatFileName(chat.id)), JSON.stringify(chat));
     writeFileSync(
       join(this.data, 'settings.json'),
       JSON.stringify({ ...settings, ...(this.ollama ? { ollamaUrl: this.ollama.url } : {}) }),

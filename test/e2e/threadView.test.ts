@@ -45,6 +45,9 @@ after(async () => {
   await browser?.close();
 });
 
+/** The messages of the long chat. */
+const LONG = 5000;
+
 const reply = (text: string): ThreadMessage => ({
   role: 'assistant',
   blocks: [{ type: 'text', text }],
@@ -67,6 +70,13 @@ async function viewPage(): Promise<Page> {
   const chats = {
     a: { id: 'a', title: 'A', created: 1, messages: Array.from({ length: 30 }, (_, i) => reply(`a${i}`)) },
     b: { id: 'b', title: 'B', created: 1, messages: [reply('b0')] },
+    // Messages of many heights, none of them known to the view before it draws them.
+    long: {
+      id: 'long',
+      title: 'Long',
+      created: 1,
+      messages: Array.from({ length: LONG }, (_, i) => reply(`L${i}`)),
+    },
   };
   await page.evaluate((chats) => {
     const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -93,7 +103,7 @@ async function viewPage(): Promise<Page> {
             message.role === 'assistant' && message.blocks[0]?.type === 'text' ? message.blocks[0].text : '';
           harness.renders.push(`${text}${previous ? ' (replaced)' : ''}`);
           const el = document.createElement('div');
-          el.style.height = '40px';
+          el.style.height = text.startsWith('L') ? `${24 + ((index * 37) % 97)}px` : '40px';
           el.dataset.index = String(index);
           el.textContent = text;
           return el;
@@ -114,7 +124,8 @@ test('one redraw per message per frame, only of that message, and never into ano
     const h = ze.harness;
     h.renders.length = 0;
     const last = h.chats.a!.messages.at(-1)!;
-    const other = h.chats.a!.messages[3]!;
+    // Both drawn: the view draws the last screenfuls of the thread.
+    const other = h.chats.a!.messages[25]!;
     for (let i = 0; i < 5; i++) h.view.scheduleRender(last);
     h.view.scheduleRender(other);
     const framesAsked = h.frames.length;
@@ -139,7 +150,7 @@ test('one redraw per message per frame, only of that message, and never into ano
     return { framesAsked, first, switches };
   });
   assert.equal(result.framesAsked, 1, 'six schedules before a frame ask for one frame');
-  assert.deepEqual(result.first, ['a29 (replaced)', 'a3 (replaced)']);
+  assert.deepEqual(result.first, ['a29 (replaced)', 'a25 (replaced)']);
   assert.deepEqual(result.switches, [
     { order: 'store first', fromView: [], shown: 'b0' },
     { order: 'view first', fromView: [], shown: 'b0' },
@@ -147,7 +158,7 @@ test('one redraw per message per frame, only of that message, and never into ano
   await page.close();
 });
 
-test('it follows the current chat: whole and at the end for another chat or a new message, else the title', {
+test('it follows the current chat: its end for another chat, a new message added, else the title', {
   skip,
 }, async () => {
   const page = await viewPage();
@@ -156,9 +167,11 @@ test('it follows the current chat: whole and at the end for another chat or a ne
     const thread = document.getElementById('thread')!;
     const look = () => {
       const renders = h.renders.splice(0);
+      const drawn = [...thread.querySelectorAll('[data-index]')].map((el) => el.textContent);
       return {
         renders: renders.length,
-        last: renders.at(-1) ?? null,
+        first: drawn[0] ?? null,
+        last: drawn.at(-1) ?? null,
         title: document.getElementById('title-text')!.textContent,
         atEnd: thread.scrollTop > 0 && thread.scrollTop === thread.scrollHeight - thread.clientHeight,
         shown: !document.getElementById('wrap')!.hidden,
@@ -182,12 +195,50 @@ test('it follows the current chat: whole and at the end for another chat or a ne
     return seen;
   });
   assert.deepEqual(steps, [
-    { step: 'mounted', renders: 30, last: 'a29', title: 'A', atEnd: true, shown: true },
+    // Two screenfuls of 300 px at the end, of 40 px each.
+    { step: 'mounted', renders: 15, first: 'a15', last: 'a29', title: 'A', atEnd: true, shown: true },
     // Read further up: a new title leaves the thread and the reading place alone.
-    { step: 'renamed', renders: 0, last: null, title: 'A2', atEnd: false, shown: true, before: 0 },
-    { step: 'a message added', renders: 31, last: 'a0', title: 'A2', atEnd: true, shown: true, before: 0 },
-    { step: 'another chat', renders: 1, last: 'b0', title: 'B', atEnd: false, shown: true, before: 0 },
-    { step: 'no chat', renders: 0, last: null, title: '', atEnd: false, shown: false, before: 0 },
+    {
+      step: 'renamed',
+      renders: 0,
+      first: 'a15',
+      last: 'a29',
+      title: 'A2',
+      atEnd: false,
+      shown: true,
+      before: 0,
+    },
+    // Only the new message is drawn, after the rest, and the view goes to it.
+    {
+      step: 'a message added',
+      renders: 1,
+      first: 'a15',
+      last: 'a0',
+      title: 'A2',
+      atEnd: true,
+      shown: true,
+      before: 0,
+    },
+    {
+      step: 'another chat',
+      renders: 1,
+      first: 'b0',
+      last: 'b0',
+      title: 'B',
+      atEnd: false,
+      shown: true,
+      before: 0,
+    },
+    {
+      step: 'no chat',
+      renders: 0,
+      first: null,
+      last: null,
+      title: '',
+      atEnd: false,
+      shown: false,
+      before: 0,
+    },
   ]);
   await page.close();
 });
@@ -228,5 +279,65 @@ test('the view follows new output only near the end; the scroll-down button show
   assert.equal(result.afterRedrawUp, 0);
   assert.equal(result.followed, true);
   assert.equal(result.hiddenAtEnd, true);
+  await page.close();
+});
+
+test('a long thread opens at its end, draws older messages as the reader scrolls up, and nothing jumps', {
+  skip,
+}, async () => {
+  const page = await viewPage();
+  const result = await page.evaluate(async (count) => {
+    const h = ze.harness;
+    const thread = document.getElementById('thread')!;
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const drawn = () => [...thread.querySelectorAll<HTMLElement>('[data-index]')];
+    const top = (el: Element) => el.getBoundingClientRect().top;
+    const box = thread.getBoundingClientRect();
+    h.show('long');
+    h.storeFrames.shift()!();
+    h.renders.length = 0;
+    const opened = {
+      drawn: drawn().length,
+      last: drawn().at(-1)?.textContent,
+      atEnd: thread.scrollTop + thread.clientHeight >= thread.scrollHeight - 1,
+    };
+    // Up a screen at a time, as a reader goes: what was at the middle of the view moves down by as
+    // much as the thread scrolled, however many older messages were drawn above it meanwhile.
+    let worst = 0;
+    let mostDrawn = 0;
+    for (let step = 0; step < 60; step++) {
+      const seen = document.elementFromPoint(box.left + 5, box.top + box.height / 2)!;
+      const before = top(seen);
+      thread.scrollBy(0, -250);
+      await frames();
+      worst = Math.max(worst, Math.abs(top(seen) - before - 250), seen.isConnected ? 0 : Infinity);
+      mostDrawn = Math.max(mostDrawn, drawn().length);
+    }
+    const drewOlder = h.renders.length;
+    // The scroll bar dragged to the top: the first message is drawn there, at the top of the view.
+    thread.scrollTop = 0;
+    await frames();
+    const first = drawn()[0]!;
+    const atTop = { text: first.textContent, offset: top(first) - box.top, scrollTop: thread.scrollTop };
+    // And dragged to the bottom again: the last message at the end of the view.
+    thread.scrollTop = thread.scrollHeight;
+    await frames();
+    const last = drawn().at(-1)!;
+    const atBottom = {
+      text: last.textContent,
+      gap: Math.round(box.bottom - last.getBoundingClientRect().bottom),
+      drawn: drawn().length,
+    };
+    return { opened, worst, mostDrawn, drewOlder, atTop, atBottom, count };
+  }, LONG);
+  assert.deepEqual(result.opened, { drawn: result.opened.drawn, last: `L${LONG - 1}`, atEnd: true });
+  assert.ok(result.opened.drawn < 30, `two screens drawn at the open, not ${result.opened.drawn}`);
+  assert.ok(result.drewOlder > 50, `older messages were drawn on the way up: ${result.drewOlder}`);
+  assert.equal(result.worst, 0, 'what the reader looked at moved exactly as far as the thread scrolled');
+  assert.ok(result.mostDrawn < 200, `messages far behind were released: at most ${result.mostDrawn} drawn`);
+  assert.deepEqual(result.atTop, { text: 'L0', offset: 0, scrollTop: 0 });
+  assert.equal(result.atBottom.text, `L${LONG - 1}`);
+  assert.equal(result.atBottom.gap, 0);
+  assert.ok(result.atBottom.drawn < 200);
   await page.close();
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { applyHeldEvent } from '../../renderer/app/chatEvents';
-import { createNavigation, type NavigationDeps } from '../../renderer/app/chats';
+import { createNavigation, forgetLeftChats, type NavigationDeps } from '../../renderer/app/chats';
 import { initialState, type WindowState } from '../../renderer/app/state';
 import type { ChatSummary, ThreadMessage, WindowChat, WindowSettings } from '../../src/protocol';
 import { assertMarked, framedStore } from './frames';
@@ -478,5 +478,38 @@ describe('deleting a chat', () => {
     await h.nav.deleteChat({ id: 'a', title: 'Chat a', starred: false });
     assert.deepEqual(h.requests(), ['stop ["a"]', 'delete-chat ["a"]']);
     assert.deepEqual(h.toasts, ['no run', 'read-only disk']);
+  });
+});
+
+describe('letting go of the chats the user left', () => {
+  test('the current chat, a running one and one whose send is under way stay; the rest go', () => {
+    const s = Object.assign(initialState(), {
+      open: new Map(['shown', 'runs', 'sending', 'left'].map((id) => [id, chat(id)])),
+      running: new Set(['runs']),
+      sending: new Set(['sending']),
+    });
+    s.chat = s.open.get('shown')!;
+    forgetLeftChats(s);
+    assert.deepEqual([...s.open.keys()], ['shown', 'runs', 'sending']);
+  });
+
+  test('a chat left while it runs takes its events until its done, then goes; opened again it is read anew', async () => {
+    const runs = chat('runs', { messages: [ASK, structuredClone(REPLY)] });
+    const fromFile = chat('runs', { title: 'From the file' });
+    const h = harness(
+      { open: new Map([['runs', runs]]), running: new Set(['runs']) },
+      { 'get-chat': fromFile },
+    );
+    await h.nav.openChat('runs');
+    h.nav.newChat();
+    forgetLeftChats(h.s);
+    applyHeldEvent(h.s, { chatId: 'runs', type: 'text', delta: 'still coming' }, 5);
+    assert.deepEqual(runs.messages[1], { ...REPLY, blocks: [{ type: 'text', text: 'still coming' }] });
+    applyHeldEvent(h.s, { chatId: 'runs', type: 'done', aborted: false }, 9);
+    forgetLeftChats(h.s);
+    assert.equal(h.s.open.has('runs'), false, 'let go once its run ended elsewhere');
+    await h.nav.openChat('runs');
+    assert.equal(h.s.chat, fromFile);
+    assert.ok(h.requests().includes('get-chat ["runs"]'));
   });
 });
