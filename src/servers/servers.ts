@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { request } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage, type Logger, logger } from '../log';
+import { endProcesses, processTree } from '../platform/processTree';
 import { type ReaperSource, reaperArgs } from '../platform/reaper';
 import { type LoginShell, loginShell } from '../platform/shell';
 import { endGroup, hasExited, stopChild } from '../platform/stopChild';
@@ -77,6 +78,8 @@ interface Entry {
   child: ChildProcess | null;
   /** Whether the child leads its own process group, which is signalled as a whole. */
   group: boolean;
+  /** Whether the shell runs under the reaper, which ends what left the group itself. */
+  reaped: boolean;
 }
 
 /** Shell conventions for a program that could not be started: not found 127, not runnable 126. */
@@ -131,7 +134,7 @@ export class BackgroundServers implements Servers {
   start(command: string, cwd: string, port?: number, timeoutMs = START_TIMEOUT_MS): Promise<ServerRecord> {
     const id = `srv${++this.seq}`;
     const record: ServerRecord = { id, command, cwd, output: '', url: null, exited: null };
-    const entry: Entry = { record, child: null, group: this.shell.group };
+    const entry: Entry = { record, child: null, group: this.shell.group, reaped: false };
     this.entries.set(id, entry);
 
     const failed = (message: string, code: number): Promise<ServerRecord> => {
@@ -197,6 +200,7 @@ export class BackgroundServers implements Servers {
       return Promise.resolve(record);
     }
     entry.child = child;
+    entry.reaped = reaper !== null;
 
     return new Promise<ServerRecord>((resolve) => {
       let settled = false;
@@ -293,7 +297,7 @@ export class BackgroundServers implements Servers {
     this.entries.delete(id);
     const { child } = entry;
     if (child?.pid !== undefined) {
-      const done = this.end(child, entry.group).finally(() => this.stopping.delete(done));
+      const done = this.end(child, entry.group, entry.reaped).finally(() => this.stopping.delete(done));
       this.stopping.add(done);
     }
     return true;
@@ -330,13 +334,20 @@ export class BackgroundServers implements Servers {
    * SIGTERM to the whole process group (the shell and what it started), then SIGKILL to whatever of the
    * group is left. The shell may be gone already while a program it put in the background still holds
    * the port, so what is left of the group is ended even then; a group that is gone is no failure.
+   * Without the reaper, the processes that left the group but are still found below the shell or in
+   * its session (a worker a dev server started with setsid) get the same steps.
    */
-  private end(child: ChildProcess, group: boolean): Promise<void> {
+  private end(child: ChildProcess, group: boolean, reaped: boolean): Promise<void> {
     const onEscalate = (signal: 'SIGTERM' | 'SIGKILL') => {
       if (signal === 'SIGKILL') this.log(`server process ${child.pid} did not end on SIGTERM; killing it`);
     };
-    if (!hasExited(child))
-      return stopChild(child, { termAfterMs: 0, killAfterMs: KILL_AFTER_MS, onEscalate });
-    return group ? endGroup(child.pid, KILL_AFTER_MS, onEscalate) : Promise.resolve();
+    // Looked up before any signal: once a parent has ended, its children no longer lead back to it.
+    const strays = reaped || child.pid === undefined ? [] : processTree(child.pid);
+    const shell = !hasExited(child)
+      ? stopChild(child, { termAfterMs: 0, killAfterMs: KILL_AFTER_MS, onEscalate })
+      : group
+        ? endGroup(child.pid, KILL_AFTER_MS, onEscalate)
+        : Promise.resolve();
+    return Promise.all([shell, endProcesses(strays, KILL_AFTER_MS)]).then(() => {});
   }
 }

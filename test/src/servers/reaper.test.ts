@@ -79,11 +79,13 @@ test('a server’s processes that left its group and session end with its stop a
 }, async () => {
   const logs: string[] = [];
   const reaper = linuxReaper({ helperDir: join(root, 'helper'), dataDir: dir, log: (m) => logs.push(m) });
-  const servers = new BackgroundServers({ env: cleanEnv(), reaper, log: (m) => logs.push(m) });
+  const reaped = new BackgroundServers({ env: cleanEnv(), reaper, log: (m) => logs.push(m) });
+  // Without the helper (no compiler here) the process table still leads to a worker whose parent runs.
+  const unreaped = new BackgroundServers({ env: cleanEnv(), log: (m) => logs.push(m) });
   const node = JSON.stringify(process.execPath);
 
-  // How the process that must end is started, and how the server is ended.
-  const cases: [string, (port: number, pidFile: string) => string, 'stop' | 'quit'][] = [
+  // How the process that must end is started, how the server is ended, and by which servers.
+  const cases: [string, (port: number, pidFile: string) => string, 'stop' | 'quit', BackgroundServers[]][] = [
     [
       'a dev server whose worker is started with setsid',
       (port, pidFile) => {
@@ -99,6 +101,7 @@ test('a server’s processes that left its group and session end with its stop a
         return `${node} ${server}`;
       },
       'stop',
+      [reaped, unreaped],
     ],
     [
       'a server run through setsid, whose parent is gone at once',
@@ -111,20 +114,24 @@ test('a server’s processes that left its group and session end with its stop a
         return `setsid ${node} ${server}`;
       },
       'quit',
+      [reaped],
     ],
   ];
-  for (const [what, command, end] of cases) {
-    const port = await freePort();
-    const pidFile = join(dir, `${end}.pid`);
-    const rec = await servers.start(command(port, pidFile), dir, port);
-    assert.equal(rec.url, `http://localhost:${port}`, `${what}: ${rec.output}`);
-    const pid = await pidIn(pidFile);
-    assert.ok(running(pid), what);
-    if (end === 'stop') assert.equal(servers.stop(rec.id), true);
-    else await servers.close();
-    await until(`${what}: its process to end`, () => !running(pid));
-    await until(`${what}: its port to be free`, async () => !(await connects(port)));
-  }
-  await servers.close();
+  for (const [what, command, end, all] of cases)
+    for (const servers of all) {
+      const by = `${what}, ${servers === reaped ? 'under the reaper' : 'found in the process table'}`;
+      const port = await freePort();
+      const pidFile = join(dir, `${end}-${all.indexOf(servers)}.pid`);
+      const rec = await servers.start(command(port, pidFile), dir, port);
+      assert.equal(rec.url, `http://localhost:${port}`, `${by}: ${rec.output}`);
+      const pid = await pidIn(pidFile);
+      assert.ok(running(pid), by);
+      if (end === 'stop') assert.equal(servers.stop(rec.id), true);
+      else await servers.close();
+      await until(`${by}: its process to end`, () => !running(pid));
+      await until(`${by}: its port to be free`, async () => !(await connects(port)));
+    }
+  await reaped.close();
+  await unreaped.close();
   assert.deepEqual(logs, []);
 });
