@@ -1,28 +1,33 @@
 // The side pane's live page in the built app: the core with its browser engine, the window in headless
 // Chromium, and local pages served here on 127.0.0.1. It measures, through the pane as a person uses it:
-// - frames a second that reach the window while a long page is scrolled with the wheel over the pane;
+// - the CPU of each process of the pipeline (the engine's Chromium: every process under the core; the
+//   window's Chromium; the core itself), from /proc, with the tab at rest, while a long page is scrolled
+//   with the wheel over the pane, and while a page animates by itself with no input, each beside the
+//   floor: a plain tab of another headless Chromium, the size of the pane's page, showing the same page
+//   and scrolled the same way (a 40 px wheel step at every display frame, sent over the DevTools
+//   protocol as the engine sends the pane's);
+// - frames a second that reach the window while scrolling and while the page animates;
 // - the delay from a key pressed in the pane to the first frame that shows its effect (the page turns
-//   its background black or white at each key; the window decodes each frame it receives and looks);
-// - the CPU the core and the engine's Chromium (every process under the core) spend with the tab shown
-//   at rest and while scrolling, per visible tab, from /proc.
-// Targets: at least 30 frames a second, a key within 50 ms at the median, at most a quarter of a core.
+//   its background black or white at each key; the window decodes each frame it receives and looks).
+// Targets: the whole pipeline at most 0.5 of a core while scrolling, 0.15 while a page animates, 0 at
+// rest; a key within 50 ms at the median.
 //
-//   npx tsx bench/pane.ts [seconds of scrolling] [key presses]   (build first: node scripts/build.mjs)
+//   npx tsx bench/pane.ts [seconds of each phase] [key presses]   (build first: node scripts/build.mjs)
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../src/platform/chromium';
 import { startBuiltCore } from '../test/e2e/built';
 import { launchHeadless } from '../test/headlessChromium';
 
 const SCROLL_S = Number(process.argv[2] ?? 4);
 const KEYS = Number(process.argv[3] ?? 30);
-const FPS_TARGET = 30;
 const KEY_TARGET_MS = 50;
-const CPU_TARGET = 0.25;
+const TARGETS = { rest: 0, scrolling: 0.5, animating: 0.15 } as const;
+const WHEEL_STEP_MS = 1000 / 60;
 const STEP_MS = 20_000;
 /** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const HZ = 100;
@@ -32,11 +37,15 @@ const LONG = `<!doctype html><title>Long</title><body style="margin:0;font:16px 
   (_, i) =>
     `<p style="margin:0;padding:12px;background:hsl(${(i * 37) % 360} 60% 85%)">Paragraph ${i}: the quick brown fox jumps over the lazy dog.</p>`,
 ).join('')}</body>`;
+const ANIMATED = `<!doctype html><title>Animated</title><body style="margin:0;font:16px sans-serif">
+<style>@keyframes slide { from { transform: translateX(0) } to { transform: translateX(400px) } }
+.bar { width: 120px; height: 40px; background: #e66; animation: slide 2s linear infinite alternate }</style>
+<p>A page that moves by itself, as a spinner or a banner does.</p><div class="bar"></div></body>`;
 const KEY = `<!doctype html><title>Keys</title><body style="margin:0;background:#000;height:100vh">
 <script>let dark = true; addEventListener('keydown', () => { dark = !dark; document.body.style.background = dark ? '#000' : '#fff'; });</script></body>`;
 
 // ---------------------------------------------------------------------------------------------------
-// CPU from /proc: the core and every process below it (the engine's Chromium and its helpers).
+// CPU from /proc, by process tree.
 
 function stat(pid: number): { ppid: number; ticks: number } | null {
   try {
@@ -49,17 +58,19 @@ function stat(pid: number): { ppid: number; ticks: number } | null {
   }
 }
 
-/** The core's CPU ticks, and each engine process's by its pid. */
-type Ticks = { core: number; engine: Map<number, number> };
-
-function cpuTicks(corePid: number): Ticks {
+function allProcesses(): Map<number, { ppid: number; ticks: number }> {
   const all = new Map<number, { ppid: number; ticks: number }>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     const s = stat(Number(name));
     if (s) all.set(Number(name), s);
   }
-  const below = new Set<number>([corePid]);
+  return all;
+}
+
+/** The process and every process below it. */
+function tree(root: number, all = allProcesses()): Set<number> {
+  const below = new Set<number>([root]);
   let grew = true;
   while (grew) {
     grew = false;
@@ -69,20 +80,49 @@ function cpuTicks(corePid: number): Ticks {
         grew = true;
       }
   }
-  const engine = new Map<number, number>();
-  for (const pid of below) if (pid !== corePid) engine.set(pid, all.get(pid)?.ticks ?? 0);
-  return { core: all.get(corePid)?.ticks ?? 0, engine };
+  return below;
+}
+
+/** The bench's own child processes: a browser just launched is the one that was not there before. */
+const children = () => new Set([...allProcesses()].filter(([, s]) => s.ppid === process.pid).map(([p]) => p));
+
+async function launchedRoot(launch: () => Promise<Browser>): Promise<{ browser: Browser; pid: number }> {
+  const before = children();
+  const browser = await launch();
+  const pid = [...children()].find((p) => !before.has(p));
+  if (pid === undefined) throw new Error('the launched browser was not found among the processes');
+  return { browser, pid };
+}
+
+type Who = 'engine' | 'window' | 'core' | 'floor';
+/** The ticks of each process, by whose it is. */
+type Ticks = Map<Who, Map<number, number>>;
+
+function readTicks(roots: { core: number; window: number; floor: number }): Ticks {
+  const all = allProcesses();
+  const out: Ticks = new Map();
+  const core = tree(roots.core, all);
+  const of = (pids: Iterable<number>) => new Map([...pids].map((p) => [p, all.get(p)?.ticks ?? 0]));
+  out.set('core', of([roots.core]));
+  out.set('engine', of([...core].filter((p) => p !== roots.core)));
+  out.set('window', of(tree(roots.window, all)));
+  out.set('floor', of(tree(roots.floor, all)));
+  return out;
 }
 
 /**
- * The ticks spent between two readings. An engine process counts from its first reading, or from its
- * start when it came after; one that ended between them is left out (its last ticks cannot be read),
- * rather than subtracting everything it ever spent.
+ * The cores spent between two readings. A process counts from its first reading, or from its start
+ * when it came after; one that ended between them is left out (its last ticks cannot be read), rather
+ * than subtracting everything it ever spent.
  */
-function spent(from: Ticks, to: Ticks): { core: number; engine: number } {
-  let engine = 0;
-  for (const [pid, ticks] of to.engine) engine += ticks - (from.engine.get(pid) ?? 0);
-  return { core: to.core - from.core, engine };
+function cores(from: Ticks, to: Ticks, seconds: number): Record<Who, number> {
+  const out = { engine: 0, window: 0, core: 0, floor: 0 };
+  for (const [who, pids] of to) {
+    let ticks = 0;
+    for (const [pid, t] of pids) ticks += t - (from.get(who)?.get(pid) ?? 0);
+    out[who] = ticks / HZ / seconds;
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -97,7 +137,7 @@ interface Probe {
 
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
-    type Ipc = { on(c: string, f: (d: { data: string }) => void): void };
+    type Ipc = { on(c: string, f: (d: { jpeg: Uint8Array<ArrayBuffer> }) => void): void };
     const ipc = (globalThis as unknown as { zeIpc: Ipc }).zeIpc;
     const probe: Probe = { frames: [], shades: [], decode: false };
     (globalThis as unknown as { paneProbe: Probe }).paneProbe = probe;
@@ -107,10 +147,7 @@ async function installProbe(page: Page): Promise<void> {
       const t = performance.now();
       probe.frames.push(t);
       if (!probe.decode) return;
-      const raw = atob(f.data);
-      const bytes = new Uint8Array(raw.length);
-      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-      void createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then((bitmap) => {
+      void createImageBitmap(new Blob([f.jpeg], { type: 'image/jpeg' })).then((bitmap) => {
         g.drawImage(bitmap, 0, 0, 4, 4, 0, 0, 4, 4);
         bitmap.close();
         const px = g.getImageData(1, 1, 1, 1).data;
@@ -125,19 +162,31 @@ const median = (xs: number[]) => {
   return s.length === 0 ? Number.NaN : (s[Math.floor((s.length - 1) / 2)] ?? Number.NaN);
 };
 
-function line(what: string, value: number, unit: string, target: number, better: 'more' | 'less'): void {
-  const ok = better === 'more' ? value >= target : value <= target;
-  const ratio = better === 'more' ? value / target : target / value;
-  console.log(
-    `${what.padEnd(44)} ${value.toFixed(unit === 'fps' ? 1 : 2).padStart(8)} ${unit.padEnd(6)} target ${better === 'more' ? '≥' : '≤'} ${target} ${unit}  ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '∞'}  ${ok ? 'ok' : 'MISSED'}`,
-  );
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Wheel steps over the floor's tab at the display rate for `ms`, each sent as the engine sends them. */
+async function scrollFloor(page: Page, ms: number, at: { x: number; y: number }): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const end = performance.now() + ms;
+  let next = performance.now();
+  let n = 0;
+  while (performance.now() < end) {
+    n++;
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at, deltaX: 0, deltaY: 40 });
+    next += WHEEL_STEP_MS;
+    const wait = next - performance.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await cdp.detach();
+  return n;
 }
 
 async function main(): Promise<void> {
   const chromium = findChromium(process.env);
   if (!chromium) throw new Error('Chromium is not installed (apt-get install chromium)');
   const server = createServer((req, res) => {
-    const body = req.url === '/long' ? LONG : req.url === '/key' ? KEY : null;
+    const body =
+      req.url === '/long' ? LONG : req.url === '/key' ? KEY : req.url === '/animated' ? ANIMATED : null;
     if (body === null) res.writeHead(404).end();
     else res.writeHead(200, { 'content-type': 'text/html' }).end(body);
   });
@@ -147,14 +196,23 @@ async function main(): Promise<void> {
   for (const d of ['data', 'home']) mkdirSync(join(work, d));
   writeFileSync(join(work, 'data', 'settings.json'), '{}');
   const core = await startBuiltCore({ HOME: join(work, 'home'), OSTREL_DATA_DIR: join(work, 'data') });
-  const browser = await launchHeadless(chromium);
+  const win = await launchedRoot(() => launchHeadless(chromium));
+  const floor = await launchedRoot(() => launchHeadless(chromium));
+  const roots = { core: core.pid, window: win.pid, floor: floor.pid };
+  const measure = async (during: () => Promise<unknown>) => {
+    const t0 = readTicks(roots);
+    const wall0 = performance.now();
+    await during();
+    const spent = (performance.now() - wall0) / 1000;
+    return { cores: cores(t0, readTicks(roots), spent), seconds: spent };
+  };
   try {
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const page = await win.browser.newPage({ viewport: { width: 1600, height: 1000 } });
     page.setDefaultTimeout(STEP_MS);
     // Functions handed to evaluate are compiled by tsx, which names inner ones through a helper.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.goto(core.address);
-    await page.locator('#connection[data-state="open"]').waitFor();
+    await page.locator('[data-ref="connBanner"][data-state="open"]').waitFor({ state: 'attached' });
     await installProbe(page);
     const field = page.getByRole('textbox', { name: 'Address' });
     const go = async (path: string, title: string) => {
@@ -167,49 +225,79 @@ async function main(): Promise<void> {
     await field.waitFor();
     await go('/long', 'Long');
     const area = page.getByLabel('Page', { exact: true });
-    await page.waitForTimeout(500);
+    const box = await area.boundingBox();
+    if (!box) throw new Error('the pane shows no page');
+    const size = { width: Math.round(box.width), height: Math.round(box.height) };
+    await sleep(1000);
+    const probe = () => page.evaluate(() => (globalThis as unknown as { paneProbe: Probe }).paneProbe);
+    const framesSince = async (t0: number) => (await probe()).frames.filter((t) => t >= t0).length;
+    const now = () => page.evaluate(() => performance.now());
+
+    // The floor: a plain tab of the pane's page size, on the same pages.
+    const plain = await floor.browser.newPage({ viewport: size });
+    const middle = { x: size.width / 2, y: size.height / 2 };
 
     // At rest: the tab is shown and nothing on it changes.
-    const rest0 = cpuTicks(core.pid);
-    const restWall0 = Date.now();
-    await page.waitForTimeout(2000);
-    const restSeconds = (Date.now() - restWall0) / 1000;
-    const rest1 = cpuTicks(core.pid);
+    const rest = await measure(() => sleep(SCROLL_S * 1000));
 
     // Scrolling: a wheel step of 40 px at every display frame over the page area, as a trackpad sends
     // them (dispatched in the window: a driver's round trip per step would set the pace instead).
-    const probe = () => page.evaluate(() => (globalThis as unknown as { paneProbe: Probe }).paneProbe);
-    const t0 = await page.evaluate(() => performance.now());
-    const cpu0 = cpuTicks(core.pid);
-    const wall0 = Date.now();
-    const steps = await area.evaluate(
-      (el, ms) =>
-        new Promise<number>((resolve) => {
-          const box = el.getBoundingClientRect();
-          const end = performance.now() + ms;
-          let n = 0;
-          const step = () => {
-            if (performance.now() >= end) return resolve(n);
-            n++;
-            el.dispatchEvent(
-              new WheelEvent('wheel', {
-                deltaY: 40,
-                clientX: box.left + box.width / 2,
-                clientY: box.top + box.height / 2,
-                bubbles: true,
-                cancelable: true,
-              }),
-            );
+    let t0 = await now();
+    let steps = 0;
+    const scrolling = await measure(async () => {
+      steps = await area.evaluate(
+        (el, ms) =>
+          new Promise<number>((resolve) => {
+            const b = el.getBoundingClientRect();
+            const end = performance.now() + ms;
+            let n = 0;
+            const step = () => {
+              if (performance.now() >= end) return resolve(n);
+              n++;
+              el.dispatchEvent(
+                new WheelEvent('wheel', {
+                  deltaY: 40,
+                  clientX: b.left + b.width / 2,
+                  clientY: b.top + b.height / 2,
+                  bubbles: true,
+                  cancelable: true,
+                }),
+              );
+              requestAnimationFrame(step);
+            };
             requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-      SCROLL_S * 1000,
-    );
-    const seconds = (Date.now() - wall0) / 1000;
-    const cpu1 = cpuTicks(core.pid);
-    const t1 = await page.evaluate(() => performance.now());
-    const frames = (await probe()).frames.filter((t) => t >= t0 && t <= t1).length;
+          }),
+        SCROLL_S * 1000,
+      );
+    });
+    const scrollFrames = await framesSince(t0);
+
+    // A page that animates by itself, with no input for the whole time.
+    await go('/animated', 'Animated');
+    await sleep(1000);
+    t0 = await now();
+    const animating = await measure(() => sleep(SCROLL_S * 1000));
+    const animFrames = await framesSince(t0);
+    // The same with the pane closed: what the page's own animation costs the engine with no frames
+    // taken of it.
+    await page.keyboard.press('Control+b');
+    await field.waitFor({ state: 'hidden' });
+    await sleep(500);
+    const hidden = await measure(() => sleep(SCROLL_S * 1000));
+    await page.keyboard.press('Control+b');
+    await field.waitFor();
+
+    // The floor, the same three ways.
+    await plain.goto(`http://${origin}/long`);
+    await sleep(1000);
+    const floorRest = await measure(() => sleep(SCROLL_S * 1000));
+    let floorSteps = 0;
+    const floorScroll = await measure(async () => {
+      floorSteps = await scrollFloor(plain, SCROLL_S * 1000, middle);
+    });
+    await plain.goto(`http://${origin}/animated`);
+    await sleep(1000);
+    const floorAnim = await measure(() => sleep(SCROLL_S * 1000));
 
     // Keys: each press waits for the frame that shows it.
     await go('/key', 'Keys');
@@ -217,12 +305,12 @@ async function main(): Promise<void> {
     await page.evaluate(() => {
       (globalThis as unknown as { paneProbe: Probe }).paneProbe.decode = true;
     });
-    await page.waitForTimeout(300);
+    await sleep(300);
     const delays: number[] = [];
     let light = false;
     for (let i = 0; i < KEYS; i++) {
       light = !light;
-      const from = await page.evaluate(() => performance.now());
+      const from = await now();
       await page.keyboard.press('a');
       const want = light;
       const seen = await page
@@ -237,31 +325,49 @@ async function main(): Promise<void> {
         .then((h) => h.jsonValue() as Promise<number>)
         .catch(() => null);
       if (seen !== null) delays.push(seen - from);
-      await page.waitForTimeout(60);
+      // Longer than the pane's active spell after input, so every press starts from the idle pace.
+      await sleep(400);
     }
 
     console.log(
-      `side pane, one visible tab; ${seconds.toFixed(1)} s of scrolling (${(steps / seconds).toFixed(0)} wheel steps a second), ${KEYS} key presses`,
+      `side pane, one visible tab of ${size.width}×${size.height}; ${SCROLL_S} s a phase; ${(steps / scrolling.seconds).toFixed(0)} wheel steps a second over the pane, ${(floorSteps / floorScroll.seconds).toFixed(0)} over the plain tab; ${KEYS} key presses`,
     );
-    type Row = [what: string, value: number, unit: string, target: number, better: 'more' | 'less'];
-    const cpuRows = (when: string, from: Ticks, to: Ticks, over: number): Row[] =>
-      (['core', 'engine'] as const).map((who) => [
-        `${who === 'core' ? 'core' : 'engine Chromium'} CPU ${when}`,
-        spent(from, to)[who] / HZ / over,
-        'cores',
-        CPU_TARGET,
-        'less',
-      ]);
-    const rows: Row[] = [
-      ['frames a second while scrolling', frames / seconds, 'fps', FPS_TARGET, 'more'],
-      [`key press to its frame, median of ${delays.length}`, median(delays), 'ms', KEY_TARGET_MS, 'less'],
-      ...cpuRows('at rest', rest0, rest1, restSeconds),
-      ...cpuRows('while scrolling', cpu0, cpu1, seconds),
+    console.log('');
+    console.log(
+      `${'cores'.padEnd(12)}${['engine', 'window', 'core', 'pipeline', 'plain tab', 'target'].map((h) => h.padStart(11)).join('')}`,
+    );
+    const rows: [string, { cores: Record<Who, number> }, { cores: Record<Who, number> }, number][] = [
+      ['at rest', rest, floorRest, TARGETS.rest],
+      ['scrolling', scrolling, floorScroll, TARGETS.scrolling],
+      ['animating', animating, floorAnim, TARGETS.animating],
     ];
-    for (const row of rows) line(...row);
+    for (const [what, pane, plainTab, target] of rows) {
+      const c = pane.cores;
+      const whole = c.engine + c.window + c.core;
+      const cells = [c.engine, c.window, c.core, whole, plainTab.cores.floor].map((v) =>
+        v.toFixed(2).padStart(11),
+      );
+      const verdict = whole <= target + 0.005 ? 'ok' : 'MISSED';
+      const ratio =
+        plainTab.cores.floor > 0 ? ` ×${(whole / plainTab.cores.floor).toFixed(1)} the plain tab` : '';
+      console.log(`${what.padEnd(12)}${cells.join('')}${`≤ ${target}`.padStart(11)}  ${verdict}${ratio}`);
+    }
+    const h = hidden.cores;
+    console.log(
+      `${'(closed)'.padEnd(12)}${[h.engine, h.window, h.core, h.engine + h.window + h.core].map((v) => v.toFixed(2).padStart(11)).join('')}   the animating page with the pane closed`,
+    );
+    console.log('');
+    console.log(
+      `frames a second reaching the window: ${(scrollFrames / scrolling.seconds).toFixed(1)} while scrolling, ${(animFrames / animating.seconds).toFixed(1)} while the page animates on its own`,
+    );
+    const key = median(delays);
+    console.log(
+      `key press to its frame, median of ${delays.length}: ${key.toFixed(1)} ms, target ≤ ${KEY_TARGET_MS} ms  ${key <= KEY_TARGET_MS ? 'ok' : 'MISSED'}`,
+    );
     if (delays.length < KEYS) console.log(`(${KEYS - delays.length} key presses showed no frame within 2 s)`);
   } finally {
-    await browser.close();
+    await win.browser.close();
+    await floor.browser.close();
     await core.stop();
     server.close();
     rmSync(work, { recursive: true, force: true });

@@ -6,16 +6,17 @@
 // {"kind":"focus","focused":…} whenever it gains or loses the focus.
 
 import { isRecord, safeParseJson } from '../src/json';
-import type {
-  AnswerFrame,
-  FocusFrame,
-  PushChannel,
-  Pushes,
-  PushFrame,
-  RequestArgs,
-  RequestFrame,
-  RequestName,
-  RequestResult,
+import {
+  type AnswerFrame,
+  decodeBinaryPush,
+  type FocusFrame,
+  type PushChannel,
+  type Pushes,
+  type PushFrame,
+  type RequestArgs,
+  type RequestFrame,
+  type RequestName,
+  type RequestResult,
 } from '../src/protocol';
 
 export type ConnectionState = 'connecting' | 'open' | 'closed' | 'replaced';
@@ -51,6 +52,8 @@ export class IpcClient {
     if (this.ws || this.stopped) return;
     this.setState('connecting');
     const ws = new WebSocket(this.url);
+    // Pushes that carry bytes come as binary messages, read without a copy into a Blob first.
+    ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => {
       this.retryMs = 250;
@@ -160,10 +163,17 @@ export class IpcClient {
   }
 
   private onMessage(raw: unknown): void {
-    if (typeof raw !== 'string') return;
-    const parsed = safeParseJson(raw);
-    if (!parsed.ok || !isRecord(parsed.value)) return;
-    const msg = parsed.value as AnswerFrame | PushFrame;
+    let msg: AnswerFrame | PushFrame;
+    if (raw instanceof ArrayBuffer) {
+      const push = decodeBinaryPush(raw);
+      if (!push) return;
+      msg = push;
+    } else {
+      if (typeof raw !== 'string') return;
+      const parsed = safeParseJson(raw);
+      if (!parsed.ok || !isRecord(parsed.value)) return;
+      msg = parsed.value as AnswerFrame | PushFrame;
+    }
     if (msg.kind === 'answer') {
       // This page numbers its requests; an answer with any other id is not for it.
       const w = typeof msg.id === 'number' ? this.waiting.get(msg.id) : undefined;

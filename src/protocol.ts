@@ -450,8 +450,8 @@ export interface BrowserFrame {
   viewId: number;
   /** Numbers the frames of one view; the ack carries it back. */
   seq: number;
-  /** JPEG bytes in Base64. */
-  data: string;
+  /** The JPEG's bytes; they travel as the binary part of the push (see `encodeBinaryPush`). */
+  jpeg: Uint8Array;
   /** The frame's size in CSS pixels of the page. */
   width: number;
   height: number;
@@ -708,6 +708,52 @@ export interface PushFrame {
   kind: 'push';
   channel: string;
   data: unknown;
+}
+
+/**
+ * A push whose data holds bytes (a frame of the side pane's page) travels as one binary WebSocket
+ * message rather than as Base64 inside JSON, which would cost the core an encoding and the window a
+ * decoding in script of every picture. The message is a 4-byte big-endian length, that many bytes of
+ * UTF-8 JSON `{"kind":"push","channel":…,"data":…,"bytes":"<member>"}` holding the data without its
+ * bytes, then the bytes, which the window puts back as that member.
+ */
+export function binaryMember(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  for (const [k, v] of Object.entries(data)) if (v instanceof Uint8Array) return k;
+  return null;
+}
+
+/** The header and the bytes of a push with a binary member, to be sent as one message. */
+export function encodeBinaryPush(channel: string, data: object, member: string): Uint8Array[] {
+  const rest: Record<string, unknown> = { ...data };
+  const bytes = rest[member];
+  if (!(bytes instanceof Uint8Array)) throw new Error(`The push has no bytes in "${member}"`);
+  delete rest[member];
+  const header = new TextEncoder().encode(
+    JSON.stringify({ kind: 'push', channel, data: rest, bytes: member }),
+  );
+  const length = new Uint8Array(4);
+  new DataView(length.buffer).setUint32(0, header.length);
+  return [length, header, bytes];
+}
+
+/** A binary message back into its push, the bytes a view of the message; null when it is not one. */
+export function decodeBinaryPush(message: ArrayBuffer): PushFrame | null {
+  if (message.byteLength < 4) return null;
+  const length = new DataView(message).getUint32(0);
+  if (4 + length > message.byteLength) return null;
+  let header: unknown;
+  try {
+    header = JSON.parse(new TextDecoder().decode(new Uint8Array(message, 4, length)));
+  } catch {
+    return null;
+  }
+  if (typeof header !== 'object' || header === null) return null;
+  const h = header as { kind?: unknown; channel?: unknown; data?: unknown; bytes?: unknown };
+  if (h.kind !== 'push' || typeof h.channel !== 'string' || typeof h.bytes !== 'string') return null;
+  if (typeof h.data !== 'object' || h.data === null || Array.isArray(h.data)) return null;
+  const data = { ...(h.data as Record<string, unknown>), [h.bytes]: new Uint8Array(message, 4 + length) };
+  return { kind: 'push', channel: h.channel, data };
 }
 
 /** The outcome of one request, as it travels back without its id. */

@@ -39,6 +39,15 @@ const SCREENCAST_QUALITY = 60;
 
 /** Frames pushed and not yet drawn by the pane, at most. */
 const MAX_UNACKED_FRAMES = 2;
+/** For this long after the user's last input the page's frames come as fast as Chromium makes them. */
+export const ACTIVE_INPUT_MS = 300;
+/**
+ * Without input, frames of a page that changes by itself (an animation, a video, a spinner) come at
+ * most this often: Chromium makes the next frame only once the last one is acknowledged, so the
+ * acknowledgement waits. A page at rest sends nothing either way; its first change after a still
+ * moment still comes at once.
+ */
+export const IDLE_FRAME_MS = 100;
 
 interface FrameMeta {
   deviceWidth?: number;
@@ -175,6 +184,13 @@ export class View {
   private waiting: { data: string; sessionIds: number[]; meta: FrameMeta } | null = null;
   private readonly stopWaiters = new Set<() => void>();
   private readonly navWaiters = new Set<() => void>();
+  /** When the user last sent the page input (performance.now()). */
+  private lastInputAt = Number.NEGATIVE_INFINITY;
+  /** When Chromium last had a frame acknowledged. */
+  private lastChromiumAck = Number.NEGATIVE_INFINITY;
+  /** Acknowledgements held back to slow a page that changes without input, and their timer. */
+  private deferredAcks: number[] = [];
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly id: number,
@@ -498,6 +514,9 @@ export class View {
   }
 
   async input(input: ViewInput): Promise<void> {
+    // The user acts: the frames that show the effect come at full rate, the next one at once.
+    this.lastInputAt = performance.now();
+    this.flushDeferredAcks();
     const s = this.session;
     switch (input.type) {
       case 'mouse':
@@ -609,7 +628,8 @@ export class View {
     this.held.set(this.seq, sessionIds);
     this.frame({
       seq: this.seq,
-      data,
+      // Chromium hands the picture over in Base64; the window gets its bytes.
+      jpeg: Buffer.from(data, 'base64'),
       width: Math.round(meta.deviceWidth ?? this.size.width),
       height: Math.round(meta.deviceHeight ?? this.size.height),
     });
@@ -623,7 +643,7 @@ export class View {
     for (const [s, sessionIds] of this.held) {
       if (s > seq) break;
       this.held.delete(s);
-      for (const id of sessionIds) this.ackChromium(id);
+      for (const id of sessionIds) this.pacedAck(id);
     }
     const waiting = this.waiting;
     if (waiting && this.held.size < MAX_UNACKED_FRAMES) {
@@ -634,13 +654,47 @@ export class View {
 
   /** Frames of an ended screencast are owed to Chromium, not to the pane. */
   private releaseHeld(): void {
+    this.flushDeferredAcks();
     for (const ids of this.held.values()) for (const id of ids) this.ackChromium(id);
     for (const id of this.waiting?.sessionIds ?? []) this.ackChromium(id);
     this.held.clear();
     this.waiting = null;
   }
 
+  /**
+   * Acknowledges a drawn frame to Chromium: at once while the user is acting, else one frame per idle
+   * interval. Chromium keeps up to three frames in flight, so holding acks back only slows it when
+   * they are let go one at a time.
+   */
+  private pacedAck(sessionId: number): void {
+    this.deferredAcks.push(sessionId);
+    if (performance.now() - this.lastInputAt < ACTIVE_INPUT_MS) this.flushDeferredAcks();
+    else this.paceIdle();
+  }
+
+  private paceIdle(): void {
+    if (this.ackTimer || this.deferredAcks.length === 0) return;
+    let due = this.lastChromiumAck + IDLE_FRAME_MS - performance.now();
+    if (due <= 0) {
+      const id = this.deferredAcks.shift();
+      if (id !== undefined) this.ackChromium(id);
+      if (this.deferredAcks.length === 0) return;
+      due = IDLE_FRAME_MS;
+    }
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = null;
+      this.paceIdle();
+    }, due);
+  }
+
+  private flushDeferredAcks(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    for (const id of this.deferredAcks.splice(0)) this.ackChromium(id);
+  }
+
   private ackChromium(sessionId: number): void {
+    this.lastChromiumAck = performance.now();
     this.session.send('Page.screencastFrameAck', { sessionId }).catch((err: unknown) => {
       if (!this.closed) this.log(`screencast ack: ${errorMessage(err)}`);
     });
@@ -650,6 +704,9 @@ export class View {
   ended(): void {
     this.closed = true;
     this.shown = false;
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.deferredAcks = [];
     for (const w of [...this.stopWaiters, ...this.navWaiters]) w();
   }
 }

@@ -8,7 +8,15 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { writeFileAtomic } from '../fsutil';
 import { isRecord, safeParseJson } from '../json';
 import type { Logger } from '../log';
-import type { AnswerFrame, PushChannel, Pushes, PushFrame, RequestAnswer } from '../protocol';
+import {
+  type AnswerFrame,
+  binaryMember,
+  encodeBinaryPush,
+  type PushChannel,
+  type Pushes,
+  type PushFrame,
+  type RequestAnswer,
+} from '../protocol';
 import type { WindowLauncher } from './chromium';
 import type { WindowHost } from './windowHost';
 
@@ -165,7 +173,8 @@ interface Connection {
 }
 
 interface Outgoing {
-  text: string;
+  /** JSON text, or the bytes of a binary push. */
+  text: string | Buffer;
   push: boolean;
   /** Called once the whole message is written out. */
   written?: () => void;
@@ -597,9 +606,13 @@ export class WebShell implements WindowHost {
   /** False when the message cannot be written as JSON. */
   private send(conn: Connection, message: AnswerFrame | PushFrame): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN || conn.gone) return true;
-    let text: string;
+    let text: string | Buffer;
     try {
-      text = JSON.stringify(message);
+      const member = message.kind === 'push' ? binaryMember(message.data) : null;
+      text =
+        message.kind === 'push' && member
+          ? Buffer.concat(encodeBinaryPush(message.channel, message.data as object, member))
+          : JSON.stringify(message);
     } catch (err) {
       this.opts.log(
         `dropped a message that cannot be sent: ${err instanceof Error ? err.message : String(err)}`,
@@ -631,8 +644,9 @@ export class WebShell implements WindowHost {
       return;
     }
     const piece = this.opts.pieceChars ?? PIECE_CHARS;
+    const binary = typeof out.text !== 'string';
     if (out.text.length <= piece) {
-      conn.ws.send(out.text, out.written);
+      conn.ws.send(out.text, { binary }, out.written);
       return;
     }
     // The frames of one message cannot be interleaved with another message's, so the rest waits.
@@ -650,13 +664,15 @@ export class WebShell implements WindowHost {
       }
       let end = Math.min(offset + piece, text.length);
       // A piece never ends between the two halves of a character outside the basic plane: each piece
-      // is encoded on its own.
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-      const part = text.slice(offset, end);
+      // is encoded on its own. Bytes are cut anywhere.
+      if (typeof text === 'string') {
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+      }
+      const part = typeof text === 'string' ? text.slice(offset, end) : text.subarray(offset, end);
       if (out.push) conn.heldPushChars -= part.length;
       offset = end;
-      conn.ws.send(part, { fin: end === text.length }, next);
+      conn.ws.send(part, { fin: end === text.length, binary }, next);
     };
     next();
   }

@@ -384,7 +384,8 @@ describe('the side pane against a stand-in core', { skip }, () => {
     const page = await open();
     await withTabs(page, 1);
     const area = page.getByLabel('Page', { exact: true });
-    // Pictures of one colour as the engine sends them, and the colour the canvas then shows at a point.
+    // Pictures of one colour as the engine sends them (a JPEG, here in Base64 to cross into the page),
+    // and the colour the canvas then shows at a point.
     const picture = (colour: string) =>
       page.evaluate((colour) => {
         const c = document.createElement('canvas');
@@ -401,13 +402,33 @@ describe('the side pane against a stand-in core', { skip }, () => {
         const d = c.getContext('2d')?.getImageData(10, 10, 1, 1).data;
         return d ? [...d].slice(0, 3).map((x) => Math.round(x / 32)) : [];
       });
-    await page.evaluate((data) => ze.pane.frame({ viewId: 9, seq: 1, data, width: 100, height: 50 }), frame);
+    await page.evaluate(
+      (data) =>
+        ze.pane.frame({
+          viewId: 9,
+          seq: 1,
+          jpeg: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)),
+          width: 100,
+          height: 50,
+        }),
+      frame,
+    );
     assert.deepEqual(
       await drain(page, 'view-frame-ack'),
       [['view-frame-ack', 9, 1]],
       'a frame of a view not shown is acked and dropped',
     );
-    await page.evaluate((data) => ze.pane.frame({ viewId: 1, seq: 7, data, width: 100, height: 50 }), frame);
+    await page.evaluate(
+      (data) =>
+        ze.pane.frame({
+          viewId: 1,
+          seq: 7,
+          jpeg: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)),
+          width: 100,
+          height: 50,
+        }),
+      frame,
+    );
     await page.waitForFunction(() => ze.calls.some((c) => c[0] === 'view-frame-ack'));
     assert.deepEqual(await drain(page, 'view-frame-ack'), [['view-frame-ack', 1, 7]]);
     assert.deepEqual(await pixel(), [8, 0, 0]);
@@ -421,7 +442,13 @@ describe('the side pane against a stand-in core', { skip }, () => {
     await page.evaluate(
       ([red, green, blue]) => {
         for (const [seq, data] of [red, green, blue].entries())
-          ze.pane.frame({ viewId: 1, seq: 10 + seq, data: data as string, width: 100, height: 50 });
+          ze.pane.frame({
+            viewId: 1,
+            seq: 10 + seq,
+            jpeg: Uint8Array.from(atob(data as string), (c) => c.charCodeAt(0)),
+            width: 100,
+            height: 50,
+          });
       },
       [frame, green, blue],
     );

@@ -50,13 +50,6 @@ const BUTTONS: readonly ('left' | 'middle' | 'right')[] = ['left', 'middle', 'ri
 /** Pixels of one wheel step in line mode, as Chromium scrolls a line. */
 const LINE_PX = 40;
 
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(base64);
-  const out = new Uint8Array(new ArrayBuffer(raw.length));
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
 export function mountPageArea(deps: PageAreaDeps): PageArea {
   const v = hx<{ canvas: HTMLElement; sink: HTMLElement }>(
     'div',
@@ -107,7 +100,9 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
   const draw = async (f: BrowserFrame) => {
     decoding = true;
     try {
-      const bitmap = await createImageBitmap(new Blob([bytesOf(f.data)], { type: 'image/jpeg' }));
+      const bitmap = await createImageBitmap(
+        new Blob([f.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
       if (f.viewId === shown) {
         if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
         if (canvas.height !== bitmap.height) canvas.height = bitmap.height;

@@ -23,6 +23,7 @@ import {
   WebShell,
   type WebShellOptions,
 } from '../../../src/platform/webShell';
+import { binaryMember, decodeBinaryPush, encodeBinaryPush } from '../../../src/protocol';
 
 /** The shell passes the arguments on as they came; what they hold is the handlers' business here. */
 const anyArgs: ArgsCheck<unknown[]> = (given) => [...given];
@@ -330,6 +331,56 @@ test('pushes reach the newest window in order; the older one is told it was repl
   assert.equal(shell.isFocused(), false);
   assert.deepEqual(presence, [true, true, false]);
   off();
+});
+
+test('a push that carries bytes arrives as one binary message holding them as they were', async () => {
+  const ws = await connect(port, own(port, cookie));
+  assert.ok(ws instanceof WebSocket);
+  const messages: { data: Buffer; binary: boolean }[] = [];
+  ws.on('message', (data, binary) => messages.push({ data: data as Buffer, binary }));
+  // Every byte value, as a JPEG holds them, and a 0x0a that a text line would cut at.
+  const jpeg = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+  shell.push('browser-frame', { viewId: 3, seq: 8, jpeg, width: 40, height: 30 });
+  shell.push('ui-command', 'settings');
+  for (let i = 0; i < 200 && messages.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  const [frame, text] = messages;
+  assert.equal(frame?.binary, true);
+  assert.equal(text?.binary, false, 'a push without bytes stays JSON text');
+  const raw = frame.data;
+  const decoded = decodeBinaryPush(
+    raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length) as ArrayBuffer,
+  );
+  assert.ok(decoded);
+  const { jpeg: got, ...rest } = decoded.data as { jpeg: Uint8Array };
+  assert.deepEqual([decoded.channel, rest], ['browser-frame', { viewId: 3, seq: 8, width: 40, height: 30 }]);
+  assert.deepEqual(Buffer.from(got), jpeg);
+  await closeAndWait(ws);
+});
+
+test('a binary message that is not a whole push is refused, not half read', () => {
+  const whole = Buffer.concat(
+    encodeBinaryPush('browser-frame', { viewId: 1, jpeg: new Uint8Array([1, 2]) }, 'jpeg'),
+  );
+  const header = (json: string) => {
+    const body = Buffer.from(json);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    return Buffer.concat([length, body, Buffer.from([9])]);
+  };
+  const cases: [string, Buffer][] = [
+    ['shorter than its length', whole.subarray(0, 3)],
+    ['a header longer than the message', Buffer.concat([Buffer.from([0, 0, 1, 0]), whole.subarray(4)])],
+    ['a header that is not JSON', header('{"kind":')],
+    ['an answer, not a push', header('{"kind":"answer","channel":"x","data":{},"bytes":"b"}')],
+    ['no member named for the bytes', header('{"kind":"push","channel":"x","data":{}}')],
+    ['data that is not a record', header('{"kind":"push","channel":"x","data":[1],"bytes":"b"}')],
+  ];
+  const ab = (b: Buffer) => b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer;
+  for (const [what, message] of cases) assert.equal(decodeBinaryPush(ab(message)), null, what);
+  const ok = decodeBinaryPush(ab(whole));
+  assert.deepEqual(ok && { ...(ok.data as object) }, { viewId: 1, jpeg: new Uint8Array([1, 2]) });
+  assert.equal(binaryMember({ a: 1, b: 'x' }), null);
+  assert.equal(binaryMember({ a: 1, pic: Buffer.from('x') }), 'pic');
 });
 
 test('creating the main window launches the app window with the address, unless one is connected', async () => {
