@@ -334,27 +334,46 @@ test('pushes reach the newest window in order; the older one is told it was repl
 });
 
 test('a push that carries bytes arrives as one binary message holding them as they were', async () => {
-  const ws = await connect(port, own(port, cookie));
-  assert.ok(ws instanceof WebSocket);
-  const messages: { data: Buffer; binary: boolean }[] = [];
-  ws.on('message', (data, binary) => messages.push({ data: data as Buffer, binary }));
-  // Every byte value, as a JPEG holds them, and a 0x0a that a text line would cut at.
-  const jpeg = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
-  shell.push('browser-frame', { viewId: 3, seq: 8, jpeg, width: 40, height: 30 });
-  shell.push('ui-command', 'settings');
-  for (let i = 0; i < 200 && messages.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-  const [frame, text] = messages;
-  assert.equal(frame?.binary, true);
-  assert.equal(text?.binary, false, 'a push without bytes stays JSON text');
-  const raw = frame.data;
-  const decoded = decodeBinaryPush(
-    raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length) as ArrayBuffer,
-  );
-  assert.ok(decoded);
-  const { jpeg: got, ...rest } = decoded.data as { jpeg: Uint8Array };
-  assert.deepEqual([decoded.channel, rest], ['browser-frame', { viewId: 3, seq: 8, width: 40, height: 30 }]);
-  assert.deepEqual(Buffer.from(got), jpeg);
-  await closeAndWait(ws);
+  // Whole, and cut into pieces on a socket that sends long messages piece by piece.
+  const small = await startShell({ pieceChars: 100 });
+  const shells: [string, WebShell, number, string][] = [
+    ['whole', shell, port, cookie],
+    ['in pieces', small.shell, small.port, small.cookie],
+  ];
+  for (const [how, s, p, c] of shells) {
+    const ws = await connect(p, own(p, c));
+    assert.ok(ws instanceof WebSocket);
+    const messages: { data: Buffer; binary: boolean }[] = [];
+    ws.on('message', (data, binary) => messages.push({ data: data as Buffer, binary }));
+    // Every byte value, as a JPEG holds them, and a 0x0a that a text line would cut at.
+    const jpeg = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+    s.push('browser-frame', { viewId: 3, seq: 8, jpeg, width: 40, height: 30 });
+    s.push('ui-command', 'settings');
+    for (let i = 0; i < 200 && messages.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    const [frame, text] = messages;
+    assert.equal(frame?.binary, true, how);
+    assert.deepEqual(
+      [text?.binary, text && JSON.parse(text.data.toString())],
+      [false, { kind: 'push', channel: 'ui-command', data: 'settings' }],
+      `${how}: a push without bytes stays JSON text, after the frame`,
+    );
+    const raw = frame.data;
+    const decoded = decodeBinaryPush(
+      raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length) as ArrayBuffer,
+    );
+    assert.ok(decoded, how);
+    const { jpeg: got, ...rest } = decoded.data as { jpeg: Uint8Array };
+    assert.deepEqual(
+      [decoded.channel, rest],
+      ['browser-frame', { viewId: 3, seq: 8, width: 40, height: 30 }],
+    );
+    assert.deepEqual(Buffer.from(got), jpeg, how);
+    await new Promise((r) => {
+      ws.once('close', r);
+      ws.close();
+    });
+  }
+  await small.shell.close();
 });
 
 test('a binary message that is not a whole push is refused, not half read', () => {
