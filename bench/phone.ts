@@ -8,7 +8,9 @@
 // After a sleep: the page loses its stream (the phone goes offline) while a reply streams on, for
 // `--pause` seconds (30 unless told); then the phone is back, reconnects with Last-Event-ID and shows the
 // whole reply. The time from being back online until the whole reply shows, beside one fetch of the
-// finished chat from the same page, its reply put into the thread and laid out (the median of five).
+// finished chat from the same page right after, its reply put into the thread and laid out (the first
+// fetch, which opens its connection anew as the stream's reconnect does; four more on that connection
+// are printed too).
 // Target within 1.5x; the reply must show exactly once, nothing lost and nothing doubled.
 //
 //   node scripts/build.mjs && npx tsx bench/phone.ts [--samples=200] [--pause=30] [--rounds=1]
@@ -395,12 +397,17 @@ async function main(): Promise<void> {
         `(${FETCH_CHAT})(${JSON.stringify(CHAT_ID)}, ${JSON.stringify(core.token)})`,
       )) as number[];
       const back = t.shown - t.back;
-      const floor = median(fetches);
+      // The first fetch is the one to set beside the stream: like the stream's reconnect, it opens a new
+      // connection to a computer the phone was cut off from; the later ones reuse it.
+      const floor = fetches[0]!;
       ratios.push(back / floor);
       allExact &&= exact;
       console.log(
         `  round ${round + 1}: whole reply (${whole.length} chars) shown ${back.toFixed(1)} ms after the phone was back; ` +
-          `one fetch of the finished chat ${floor.toFixed(1)} ms (median of five: ${fetches.map((f) => f.toFixed(1)).join(', ')}); ` +
+          `one fetch of the finished chat ${floor.toFixed(1)} ms (then, on the open connection: ${fetches
+            .slice(1)
+            .map((f) => f.toFixed(1))
+            .join(', ')} ms); ` +
           `ratio ${(back / floor).toFixed(2)}x ${back / floor <= SLEEP_RATIO ? 'within' : 'OVER'} ${SLEEP_RATIO}x; ` +
           `${exact ? 'nothing lost or doubled' : 'LOST OR DOUBLED'}`,
       );

@@ -88,10 +88,17 @@ export class LiveStream {
       this.o.onState('connecting');
       const outcome = await this.connect();
       if (this.stopped) return;
-      if (outcome === 'unpaired' || outcome === 'blocked') {
+      if (outcome === 'unpaired') {
         // Retrying a refused token would only count failures and lock the phone out.
         this.o.onState(outcome);
         return;
+      }
+      if (outcome === 'blocked') {
+        // A blocked request is not counted, so asking again now and then is safe; the lockout lifts
+        // ten minutes after it began.
+        this.o.onState(outcome);
+        await this.sleep(this.o.maxRetryMs ?? 15_000);
+        continue;
       }
       if (outcome === 'read') wait = retry;
       if (this.paused) continue;

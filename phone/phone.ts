@@ -119,6 +119,7 @@ class PhoneApp {
   private lastDraw = -Infinity;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
+  private toldBlocked = false;
   /** Tool and thinking sections the user opened, and words typed into open questions. */
   private readonly opened = new Set<string>();
   private readonly drafts = new Map<string, string>();
@@ -198,6 +199,12 @@ class PhoneApp {
       // The first connection: what is on screen is read afresh now that nothing can be missed.
       this.refreshList();
       if (this.openId) void this.fetchChat(this.openId);
+    }
+    // Said once per lockout, not at every quiet retry.
+    if (state === 'live') this.toldBlocked = false;
+    if (state === 'blocked' && !this.toldBlocked) {
+      this.toldBlocked = true;
+      this.toast('Too many failed attempts. Try again later.');
     }
     this.drawPill();
   }
@@ -283,7 +290,6 @@ class PhoneApp {
       p.textContent = text[this.liveState];
       p.dataset.state = this.liveState;
     }
-    if (this.liveState === 'blocked') this.toast('Too many failed attempts. Try again later.');
   }
 
   private showChats(): void {

@@ -565,6 +565,10 @@ export class Remote {
 
   private async events(req: IncomingMessage, res: ServerResponse, filter: string): Promise<void> {
     const name = await this.deviceName();
+    // The head, the greeting and what a reconnecting phone missed leave together, so the phone has its
+    // catch-up in the same read as the answer rather than a round later.
+    res.cork();
+    process.nextTick(() => res.uncork());
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-store',

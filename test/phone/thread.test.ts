@@ -198,6 +198,27 @@ test('the live stream reconnects with the id of the last event it read, not of t
       headers: { Authorization: `Bearer ${server.token}` },
     });
     assert.equal(ok.status, 200);
+
+    // Locked out by another's guesses from this address: the phone asks again now and then (a blocked
+    // request is not counted) and is live once the lockout lifts.
+    for (let i = 0; i < 10; i++) {
+      await fetch(`http://127.0.0.1:${server.port}/rc/info`, { headers: { Authorization: 'Bearer guess' } });
+    }
+    const lockedStates: LiveState[] = [];
+    const locked = new LiveStream({
+      token: server.token,
+      base: `http://127.0.0.1:${server.port}`,
+      onRecord: () => {},
+      onState: (st) => lockedStates.push(st),
+      retryMs: 1,
+      maxRetryMs: 5,
+    });
+    locked.start();
+    await until(() => lockedStates.filter((st) => st === 'blocked').length >= 3);
+    assert.equal(lockedStates.includes('live'), false);
+    server.clock.now += 10 * 60_000;
+    await until(() => lockedStates.at(-1) === 'live');
+    locked.stop();
   } finally {
     await server.close();
   }
