@@ -14,7 +14,17 @@ import type {
 } from '../tools/types';
 import type { EvaluateAnswer, View } from './engine';
 import { netErrorCode } from './engine';
-import { bodyCall, CLICK, MAX_RESULT, pageCall, SCROLL, SNAPSHOT, STRINGIFY, TYPE } from './pageScripts';
+import {
+  bodyCall,
+  CLICK,
+  MAX_RESULT,
+  pageCall,
+  SCROLL,
+  SNAPSHOT,
+  scriptCall,
+  TYPE,
+  type WrappedResult,
+} from './pageScripts';
 
 export const NO_WINDOW = 'Zizuze ZE window is not open';
 export const DID_NOT_OPEN = 'Browser did not open';
@@ -27,17 +37,56 @@ const AFTER_CLICK_MS = 600;
 const AFTER_ENTER_MS = 800;
 const SCROLL_STEP_PX = 300;
 
+/**
+ * How long each kind of step may take. A page can hold its script thread for ever (a loop, a promise
+ * that never settles), and a step that waits on it would hold the agent's turn with it.
+ */
+export interface BrowserLimits {
+  /** A page script: the agent's own, a click, typing, a scroll, a key. */
+  scriptMs: number;
+  /** Reading the page (the snapshot) and capturing it. */
+  readMs: number;
+  /** A load: until it commits in the tab. */
+  loadMs: number;
+  /** How long a page may take to answer the question whether it answers at all. */
+  probeMs: number;
+}
+
+export const LIMITS: BrowserLimits = { scriptMs: 10_000, readMs: 15_000, loadMs: 15_000, probeMs: 2000 };
+
+export const STOPPED = 'The run was stopped; the page’s script was ended.';
+const REFUSED = `The page’s answer was not text of at most ${MAX_RESULT} characters, so it was refused.`;
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+/** What a step that timed out answers; `reopened` names the address a stuck tab was opened again at. */
+export function noAnswerText(ms: number, reopened?: string): string {
+  const text = `The page did not answer within ${seconds(ms)}; its script was stopped.`;
+  return reopened === undefined
+    ? text
+    : `${text} It still did not answer, so its tab was opened again at ${reopened}.`;
+}
+
 const SCRIPT_THREW =
   'The script threw an error while running (often a null element / wrong selector). Wrap it in try { … } catch (e) { return e.message } to see the error.';
 
 export interface BrowserOptions {
   window: Pick<WindowHost, 'hasMainWindow' | 'push'>;
   /** The engine's live views by id. */
-  views: { view(id: number): View | null };
+  views: BrowserViews;
   /** The search engine's origin; its results page takes the words in `q`. */
   searchEngine?: string;
   /** How long `ensure` waits for the pane's first tab. */
   ensureWaitMs?: number;
+  /** The limits of the steps on a page (tests make them short). */
+  limits?: Partial<BrowserLimits>;
+}
+
+/** The engine's views as the browser uses them. */
+export interface BrowserViews {
+  view(id: number): View | null;
+  /** Gives the view a new page at `url` under the same number (its old page stopped answering). */
+  reopen(id: number, url: string): Promise<View>;
 }
 
 /** The address `navigate` loads for what the agent wrote, by the first rule that applies. */
@@ -68,14 +117,6 @@ export function codeForm(code: string): { form: 'script' | 'body' } | { error: s
   };
 }
 
-/** A primitive result as text, the way the page would write it. */
-function primitiveText(r: EvaluateAnswer['result']): string {
-  if (r.type === 'undefined') return 'undefined';
-  if (typeof r.value === 'string') return r.value;
-  if ('value' in r) return JSON.stringify(r.value, null, 2) ?? String(r.value);
-  return r.description ?? String(r.value);
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -85,14 +126,37 @@ function exceptionText(a: EvaluateAnswer): string {
   return d?.exception?.description ?? d?.text ?? 'The page script failed';
 }
 
+type Outcome<T> = { value: T } | { error: unknown } | 'timeout' | 'stopped';
+
+/** The step's outcome, or 'timeout' after `ms`, or 'stopped' when the signal fires first. */
+function settle<T>(step: Promise<T>, ms: number, signal: AbortSignal | undefined): Promise<Outcome<T>> {
+  return new Promise((resolve) => {
+    const done = (o: Outcome<T>) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(o);
+    };
+    const onAbort = () => done('stopped');
+    const timer = setTimeout(() => done('timeout'), ms);
+    if (signal?.aborted) return done('stopped');
+    signal?.addEventListener('abort', onAbort, { once: true });
+    step.then(
+      (value) => done({ value }),
+      (error: unknown) => done({ error }),
+    );
+  });
+}
+
 export class Browser implements BrowserTool {
   /** Tab id → view id, in registration order. */
   private readonly tabs = new Map<string, number>();
   private active: string | null = null;
   private waiters: (() => void)[] = [];
+  private readonly limits: BrowserLimits;
 
-  constructor(private readonly o: BrowserOptions) {}
-
+  constructor(private readonly o: BrowserOptions) {
+    this.limits = { ...LIMITS, ...o.limits };
+  }
   // ---- the tab register, kept by the pane's requests ----
 
   registerTab(tabId: string, viewId: number, active: boolean): void {
@@ -151,33 +215,129 @@ export class Browser implements BrowserTool {
     return view;
   }
 
-  /** Runs a page script and answers its plain value; a script that throws fails the operation. */
-  private async run(view: View, expression: string): Promise<unknown> {
-    const answer = await view.evaluate(expression);
+  /**
+   * Runs one step on a page within `ms` and the run's stop signal. A step that outlasts either ends
+   * the page's script; a page that then still does not answer gets its tab opened again at its
+   * address, so that the next call finds a page that answers.
+   */
+  private async bounded<T>(
+    view: View,
+    ms: number,
+    signal: AbortSignal | undefined,
+    step: () => Promise<T>,
+  ): Promise<T> {
+    if (signal?.aborted) throw new Error(STOPPED);
+    const outcome = await settle(step(), ms, signal);
+    if (typeof outcome === 'object') {
+      if ('value' in outcome) return outcome.value;
+      throw outcome.error;
+    }
+    await view.terminate(this.limits.probeMs);
+    if (outcome === 'stopped') throw new Error(STOPPED);
+    if (await view.answers(this.limits.probeMs)) throw new Error(noAnswerText(ms));
+    const url = view.url;
+    await this.o.views.reopen(view.id, url);
+    throw new Error(noAnswerText(ms, url));
+  }
+
+  /** Runs a page script within the script limit and answers its plain value; a throw fails the operation. */
+  private async run(
+    view: View,
+    expression: string,
+    signal: AbortSignal | undefined,
+    ms = this.limits.scriptMs,
+  ): Promise<unknown> {
+    const answer = await this.bounded(view, ms, signal, () => view.evaluate(expression));
     if (answer.exceptionDetails) throw new Error(exceptionText(answer));
     return answer.result.value;
   }
 
+  /** The page's title, or the one the view last saw when the page does not tell it at once. */
   private async titled(view: View): Promise<string> {
-    return view.page.title().catch(() => view.title);
+    const asked = view.evaluate('document.title').then((a) => a.result.value);
+    const outcome = await settle(asked, this.limits.probeMs, undefined);
+    if (typeof outcome === 'object' && 'value' in outcome && typeof outcome.value === 'string') {
+      return outcome.value.slice(0, 1000);
+    }
+    return view.title;
+  }
+
+  /**
+   * A page that does not answer cannot be left (its thread would have to let the old document go):
+   * its script is ended first, and if it still does not answer, the tab is opened again at `url`,
+   * which is then the load. Answers the view to load into, or null when it was opened again already.
+   */
+  private async freed(view: View, url: string): Promise<View | null> {
+    if (await view.answers(this.limits.probeMs)) return view;
+    await view.terminate(this.limits.probeMs);
+    if (await view.answers(this.limits.probeMs)) return view;
+    await this.o.views.reopen(view.id, url);
+    return null;
   }
 
   // ---- the operations ----
 
-  async navigate(url: string): Promise<string> {
+  async navigate(url: string, signal?: AbortSignal): Promise<string> {
     const address = resolveAddress(url, this.o.searchEngine);
     const view = await this.ensure();
-    const failure = await view.navigate(address);
-    if (failure !== null) throw new Error(`${failure} (${netErrorCode(failure)}) loading '${address}'`);
-    const shown = this.now(view);
-    await shown.waitStop(LOAD_WAIT_MS);
+    const { loadMs } = this.limits;
+    let landed: View | null = null;
+    const target = await this.freed(view, address);
+    if (target) {
+      const before = target.commitCount;
+      const answered = target.responseCount;
+      const end = Date.now() + loadMs;
+      // Chromium answers a load once its response has begun: a slow server keeps it waiting.
+      const opened = await settle(target.open(address), loadMs, signal);
+      if (opened === 'stopped') throw new Error(STOPPED);
+      if (typeof opened === 'object') {
+        if ('error' in opened) throw opened.error;
+        const { failure, loaderId } = opened.value;
+        if (failure !== null) throw new Error(`${failure} (${netErrorCode(failure)}) loading '${address}'`);
+        // Only a load that committed in the tab opened anything (this one, or a newer one that
+        // replaced it). A move within the document, or a load replaced before it began or turned
+        // into a download, commits nothing and leaves the tab where it is.
+        const left = Math.max(0, end - Date.now());
+        if (loaderId === null || (await this.until(target.waitCommit(left, before), signal))) landed = target;
+      }
+      if (!landed) {
+        // No answer from the server yet: the load goes on, and the tab shows the page it showed. An
+        // answered load that does not commit is held by the old page's thread (it would have to let
+        // its document go), which may have been taken since it was asked: the tab starts again at
+        // the address.
+        if (target.responseCount === answered) {
+          throw new Error(
+            `The page did not open ${address} within ${seconds(loadMs)}; the tab is still at ${target.url}.`,
+          );
+        }
+        await this.o.views.reopen(target.id, address);
+      }
+    }
+    if (!landed) {
+      const fresh = this.o.views.view(view.id);
+      if (!fresh || !(await this.until(fresh.waitCommit(loadMs, 0), signal))) {
+        throw new Error(`The tab was opened again, but ${address} did not open within ${seconds(loadMs)}.`);
+      }
+      landed = fresh;
+    }
+    const shown = this.now(landed);
+    await this.until(shown.waitStop(LOAD_WAIT_MS), signal);
     return `Opened ${shown.page.url()} — "${await this.titled(shown)}"`;
   }
 
-  async read(): Promise<string> {
+  /** What a wait answers, unless the run is stopped first. */
+  private async until<T>(wait: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+    const outcome = await settle(wait, 2 ** 31 - 1, signal);
+    if (typeof outcome !== 'object') throw new Error(STOPPED);
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  }
+
+  async read(signal?: AbortSignal): Promise<string> {
     const view = await this.ensure();
     await view.waitStop(READ_WAIT_MS);
-    const snap = (await this.run(this.now(view), pageCall(SNAPSHOT))) as {
+    const shown = this.now(view);
+    const snap = (await this.run(shown, pageCall(SNAPSHOT), signal, this.limits.readMs)) as {
       title: string;
       url: string;
       text: string;
@@ -195,14 +355,19 @@ export class Browser implements BrowserTool {
     ].join('\n');
   }
 
-  async click(args: BrowserClickArgs): Promise<string> {
+  async click(args: BrowserClickArgs, signal?: AbortSignal): Promise<string> {
     const view = await this.ensure();
     // Numbered afresh, so that the indexes match the page as it is now.
-    await this.run(view, pageCall(SNAPSHOT)).catch(() => {});
+    await this.run(view, pageCall(SNAPSHOT), signal, this.limits.readMs).catch((err: unknown) => {
+      // A page that does not answer fails the click; one whose snapshot failed is clicked anyway.
+      if (err instanceof Error && (err.message === STOPPED || err.message.startsWith('The page did not')))
+        throw err;
+    });
     const report = String(
       await this.run(
         this.now(view),
         pageCall(CLICK, { index: args.index, selector: args.selector, text: args.text }),
+        signal,
       ),
     );
     await sleep(AFTER_CLICK_MS);
@@ -211,69 +376,61 @@ export class Browser implements BrowserTool {
     return `${report}\nNow at: ${after.page.url()}`;
   }
 
-  async type(args: BrowserTypeArgs): Promise<string> {
+  async type(args: BrowserTypeArgs, signal?: AbortSignal): Promise<string> {
     const view = await this.ensure();
     const typed = (await this.run(
       view,
       pageCall(TYPE, { index: args.index, selector: args.selector, text: args.text ?? '' }),
+      signal,
     )) as { found: boolean; report: string };
     // Nothing was typed, so nothing is submitted either.
     if (!typed.found || !args.submit) return typed.report;
     const target = this.now(view);
     const enter = { key: 'Enter', code: 'Enter', keyCode: 13 };
-    await target.key('down', enter);
-    await target.key('char', { ...enter, text: '\r' });
-    await target.key('up', enter);
+    await this.bounded(target, this.limits.scriptMs, signal, async () => {
+      await target.key('down', enter);
+      await target.key('char', { ...enter, text: '\r' });
+      await target.key('up', enter);
+    });
     await sleep(AFTER_ENTER_MS);
     const after = this.now(view);
     await after.waitStop(ACTION_WAIT_MS);
     return `${typed.report}, pressed Enter. Now at: ${after.page.url()}`;
   }
 
-  async scroll(args: BrowserScrollArgs): Promise<string> {
+  async scroll(args: BrowserScrollArgs, signal?: AbortSignal): Promise<string> {
     const view = await this.ensure();
     const direction = args.direction ?? 'down';
     const amount = args.amount ?? 3;
     const sign = direction === 'up' ? -1 : direction === 'down' ? 1 : 0;
-    if (sign !== 0) await this.run(view, pageCall(SCROLL, { dy: sign * amount * SCROLL_STEP_PX }));
+    if (sign !== 0) await this.run(view, pageCall(SCROLL, { dy: sign * amount * SCROLL_STEP_PX }), signal);
     return `Scrolled ${direction}`;
   }
 
-  async back(): Promise<string> {
+  async back(signal?: AbortSignal): Promise<string> {
     const view = await this.ensure();
-    if (await view.go(-1)) await view.waitStop(LOAD_WAIT_MS);
+    const moved = await this.bounded(view, this.limits.loadMs, signal, () => view.go(-1));
+    if (moved) await view.waitStop(LOAD_WAIT_MS);
     return `Now at ${this.now(view).page.url()}`;
   }
 
-  async evaluate(code: string): Promise<string> {
+  async evaluate(code: string, signal?: AbortSignal): Promise<string> {
     const view = await this.ensure();
     const form = codeForm(code);
     if ('error' in form) return form.error;
-    if (form.form === 'body') {
-      return String(await this.run(view, bodyCall(code))).slice(0, MAX_RESULT);
-    }
-    const answer = await view.evaluate(code, false);
-    if (answer.exceptionDetails) {
-      if (answer.exceptionDetails.exception?.objectId)
-        await view.release(answer.exceptionDetails.exception.objectId);
-      return SCRIPT_THREW;
-    }
-    const result = answer.result;
-    if (!result.objectId) return primitiveText(result).slice(0, MAX_RESULT);
-    // An object is made text and cut inside the page, so a huge one never crosses whole.
-    try {
-      const text = await view.callOn(result.objectId, STRINGIFY);
-      if (text.exceptionDetails) throw new Error(exceptionText(text));
-      return String(text.result.value).slice(0, MAX_RESULT);
-    } finally {
-      await view.release(result.objectId);
-    }
+    const wrapped = form.form === 'body' ? bodyCall(code) : scriptCall(code);
+    const answer = (await this.run(view, wrapped, signal)) as WrappedResult | undefined;
+    if (!answer || typeof answer !== 'object') return REFUSED;
+    if ('threw' in answer) return SCRIPT_THREW;
+    // The page made its answer text and cut it; a page that changed the methods doing so gets none.
+    return typeof answer.text === 'string' ? answer.text.slice(0, MAX_RESULT) : REFUSED;
   }
 
-  async screenshot(maxWidth: number): Promise<ScreenshotImage> {
+  async screenshot(maxWidth: number, signal?: AbortSignal): Promise<ScreenshotImage> {
     const view = await this.ensure();
     await view.waitStop(READ_WAIT_MS);
-    const shot = await this.now(view).screenshot(maxWidth);
+    const shown = this.now(view);
+    const shot = await this.bounded(shown, this.limits.readMs, signal, () => shown.screenshot(maxWidth));
     return { base64: shot.base64, mime: 'image/png', width: shot.width, height: shot.height };
   }
 

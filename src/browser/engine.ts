@@ -59,6 +59,9 @@ const HISTORY_MOVE_WAIT_MS = 3000;
 /** How long a reload waits, at each step, for a load asked for before it. */
 const RELOAD_WAIT_MS = 15_000;
 
+/** The longest title a page tells the view; the pane shows a line of it. */
+const MAX_TITLE = 1000;
+
 /** The world, the binding and the script by which each document of a view tells its title changes. */
 const TITLE_WORLD = 'ostrel-titles';
 const TITLE_BINDING = 'ostrelTitle';
@@ -67,7 +70,8 @@ const TITLE_WATCH = `(() => {
   const tell = globalThis.${TITLE_BINDING};
   let last;
   const look = () => {
-    const title = document.title;
+    // Cut here, where the page's scripts cannot change how: a page may set a title of any length.
+    const title = document.title.slice(0, ${MAX_TITLE});
     if (title === last) return;
     last = title;
     tell(title);
@@ -81,6 +85,19 @@ const POPUP_URL_WAIT_MS = 3000;
 
 /** How long closing a view waits for its page to end. */
 const CLOSE_WAIT_MS = 5000;
+
+/**
+ * The document's title, cut: a page may set one of any length, and the pane shows a line of it. The
+ * last check uses only what no page script can change, so a page that replaced `slice` gets no title.
+ */
+const TITLE = `((t) => {
+  if (typeof t !== 'string') return '';
+  if (t.length > ${MAX_TITLE}) t = t.slice(0, ${MAX_TITLE});
+  return typeof t === 'string' && t.length <= ${MAX_TITLE} ? t : '';
+})(document.title)`;
+
+/** How long the old page of a view opened again may take to answer its end of script. */
+const REOPEN_TERMINATE_MS = 1000;
 
 /** How long a page the engine asked for may take to appear; its first load is not part of it. */
 const PAGE_WAIT_MS = 15_000;
@@ -191,6 +208,11 @@ export class View {
   /** Acknowledgements held back to slow a page that changes without input, and their timer. */
   private deferredAcks: number[] = [];
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Loads committed in the main frame so far. */
+  private commitCount_ = 0;
+  /** Responses to loads of the main frame so far: a load whose response came has left the server. */
+  private responses = 0;
+  private readonly commitWaiters = new Set<() => void>();
 
   constructor(
     readonly id: number,
@@ -220,6 +242,7 @@ export class View {
       // An error page stands at Chromium's own address; the view keeps the one that failed, which
       // the pane shows and a reload tries again.
       this.setUrl(e.frame.unreachableUrl || e.frame.url + (e.frame.urlFragment ?? ''));
+      this.committed();
       if (this.blankBehind) {
         // The page's own script (`history.back()`) would otherwise find the blank page behind it.
         this.blankBehind = false;
@@ -238,6 +261,13 @@ export class View {
       void this.refreshFavicon();
     });
     s.on('Page.screencastFrame', (e) => this.onFrame(e.data, e.sessionId, e.metadata));
+    this.page.on('response', (res) => {
+      try {
+        if (res.request().isNavigationRequest() && res.frame() === this.page.mainFrame()) this.responses += 1;
+      } catch {
+        // a response of no frame (a worker's) is no load of the page
+      }
+    });
     this.page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== this.page.mainFrame()) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
@@ -260,7 +290,7 @@ export class View {
       return;
     }
     this.url = this.page.url();
-    const title = await this.evaluateQuiet('document.title');
+    const title = await this.evaluateQuiet(TITLE);
     if (typeof title === 'string') this.title = title;
     // A load that ended while the view was being set up made it ready before it knew its address: the
     // pane would have been told an empty one, and no later event brings the unchanged address again.
@@ -275,6 +305,33 @@ export class View {
   }
 
   // ---- what the pane learns ----
+
+  private committed(): void {
+    this.commitCount_ += 1;
+    for (const w of [...this.commitWaiters]) w();
+  }
+
+  /** How many loads have committed in the main frame so far, and how many were answered. */
+  get commitCount(): number {
+    return this.commitCount_;
+  }
+
+  get responseCount(): number {
+    return this.responses;
+  }
+
+  /**
+   * Resolves true once more than `since` loads (the count now, unless given) have committed in the
+   * main frame; false when none did within `ms` or the view ended.
+   */
+  async waitCommit(ms: number, since = this.commitCount_): Promise<boolean> {
+    const end = Date.now() + ms;
+    while (this.commitCount_ <= since) {
+      if (this.closed || Date.now() >= end) return false;
+      await waitIn(this.commitWaiters, end - Date.now());
+    }
+    return true;
+  }
 
   private navigated(): void {
     void this.refreshHistory();
@@ -312,7 +369,7 @@ export class View {
    */
   async refreshTitle(): Promise<void> {
     const ask = ++this.titleAsks;
-    const title = await this.evaluateQuiet('document.title');
+    const title = await this.evaluateQuiet(TITLE);
     if (ask !== this.titleAsks || typeof title !== 'string') return;
     this.takeTitle(title);
   }
@@ -397,9 +454,18 @@ export class View {
 
   // ---- driving it ----
 
-  /** Loads an address; answers Chromium's failure text, or null once the load committed or was replaced. */
+  /** Loads an address; answers Chromium's failure text, or null once the load started or was replaced. */
   async navigate(url: string): Promise<string | null> {
-    let answer: { errorText?: string };
+    return (await this.open(url)).failure;
+  }
+
+  /**
+   * Loads an address. Chromium answers once the load has started (its response may still be on the
+   * way), with the loader id that `waitCommit` looks for; none for a move within the document, which
+   * needs no commit. The failure is Chromium's text, or null when none came or the load was replaced.
+   */
+  async open(url: string): Promise<{ failure: string | null; loaderId: string | null }> {
+    let answer: { errorText?: string; loaderId?: string };
     const asked = this.session.send('Page.navigate', { url });
     this.loadUnderWay = asked;
     try {
@@ -410,13 +476,14 @@ export class View {
       this.emit({ failed: { code: NET_ERRORS.ERR_INVALID_URL ?? -300, text } });
       // A first address refused so is the end of the view's first load.
       if (!this.ready) this.setLoading(false);
-      return text;
+      return { failure: text, loaderId: null };
     } finally {
       if (this.loadUnderWay === asked) this.loadUnderWay = null;
     }
     const text = answer.errorText;
-    if (!text || isAbort(text)) return null;
-    return text;
+    const loaderId = answer.loaderId ?? null;
+    if (!text || isAbort(text)) return { failure: null, loaderId: text ? null : loaderId };
+    return { failure: text, loaderId };
   }
 
   /** Moves through the history: back or forward by one entry; false when there is none. */
@@ -483,6 +550,38 @@ export class View {
 
   async release(objectId: string): Promise<void> {
     await this.session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  }
+
+  /**
+   * Ends whatever script the page runs now (its own loop, or one the agent started); the page itself
+   * lives on. Chromium takes this call out of turn, while the page's thread is busy. Bounded: a page
+   * whose load is under way may leave it unanswered.
+   */
+  async terminate(ms: number): Promise<void> {
+    await withTimeout(this.session.send('Runtime.terminateExecution'), ms, 'no answer').catch(() => {});
+  }
+
+  /** Whether the page's script thread answers within `ms` (a failure is an answer too). */
+  async answers(ms: number): Promise<boolean> {
+    const asked = this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+    return withTimeout(asked, ms, 'no answer').then(
+      () => true,
+      (err: unknown) => errorMessage(err) !== 'no answer',
+    );
+  }
+
+  /** The size the view is shown at, or null while it is hidden. */
+  get shownSize(): ViewSize | null {
+    return this.shown ? this.size : null;
+  }
+
+  /** The last frame number the pane was sent; a view that takes this one's place goes on from it. */
+  get frameSeq(): number {
+    return this.seq;
+  }
+
+  set frameSeq(seq: number) {
+    this.seq = Math.max(this.seq, seq);
   }
 
   /** A script's plain value, or undefined when it failed (the page went away, say). */
@@ -707,7 +806,7 @@ export class View {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     this.deferredAcks = [];
-    for (const w of [...this.stopWaiters, ...this.navWaiters]) w();
+    for (const w of [...this.stopWaiters, ...this.navWaiters, ...this.commitWaiters]) w();
   }
 }
 
@@ -911,16 +1010,23 @@ export class BrowserEngine {
    * any limit on opening a page). The blank page it starts from counts for nothing in its history.
    */
   async create(url: string): Promise<number> {
-    const { page, targetId } = await this.newPage();
     const id = this.nextId++;
+    await this.makeView(id, url);
+    return id;
+  }
+
+  /** A view of a new page under that number, following the page and loading `url` into it. */
+  private async makeView(id: number, url: string): Promise<View> {
+    const { page, targetId } = await this.newPage();
     const pageSession = await page.context().newCDPSession(page);
-    const view = new View(
+    // A view that another took the place of (see reopen) tells the pane nothing more under its number.
+    const view: View = new View(
       id,
       page,
       pageSession,
       targetId,
-      (data) => this.o.window.push('browser-view', { viewId: id, ...data }),
-      (data) => this.o.window.push('browser-frame', { viewId: id, ...data }),
+      (data) => view.closed || this.o.window.push('browser-view', { viewId: id, ...data }),
+      (data) => view.closed || this.o.window.push('browser-frame', { viewId: id, ...data }),
       this.o.log,
     );
     this.views.set(id, view);
@@ -928,7 +1034,29 @@ export class BrowserEngine {
     page.on('crash', () => this.lose(view, 'crashed'));
     page.on('close', () => this.lose(view, 'closed'));
     await view.attach(url === 'about:blank' ? undefined : url);
-    return id;
+    return view;
+  }
+
+  /**
+   * Gives a view whose page stopped answering a new page at `url`, under the same number: the pane's
+   * tab, its place in the strip and the agent's register stay as they are, and the pane learns the new
+   * page's address, title and state as it does for any load. A shown view goes on being shown. The
+   * old page is ended (its script first, which a page thread stuck in a loop needs) and closed.
+   */
+  async reopen(id: number, url: string): Promise<View> {
+    const old = this.views.get(id);
+    if (!old || old.closed) throw new Error(`There is no browser view ${id}`);
+    const size = old.shownSize;
+    this.devtools.closeFor(id);
+    old.ended();
+    this.byTarget.delete(old.targetId);
+    this.views.delete(id);
+    void old.terminate(REOPEN_TERMINATE_MS).then(() => this.closePage(old));
+    this.o.log(`view ${id} did not answer; opened again at its address`);
+    const view = await this.makeView(id, url);
+    view.frameSeq = old.frameSeq;
+    if (size) await view.show(size);
+    return view;
   }
 
   private lose(view: View, why: string): void {

@@ -156,7 +156,10 @@ export const SCROLL = `(a) => { window.scrollBy(0, a.dy); return true; }`;
 
 /**
  * Turns a script's result into its text inside the page: nothing is "undefined", a text stays as it
- * is, anything else is JSON indented by two; cut there, so a huge value never crosses whole.
+ * is, anything else is JSON indented by two; cut there, so a huge value never crosses whole. The page
+ * may have replaced the methods used here (slice, JSON.stringify) with its own: the last check uses
+ * only what no page script can change (typeof, a text's own length), and answers null for anything
+ * that is not a text within the limit, so no answer above the limit ever reaches the core.
  */
 const TO_TEXT = `(v) => {
   let s;
@@ -170,11 +173,31 @@ const TO_TEXT = `(v) => {
     }
     if (s === undefined) s = String(v);
   }
-  return s.slice(0, ${MAX_RESULT});
+  if (typeof s === 'string' && s.length > ${MAX_RESULT}) s = s.slice(0, ${MAX_RESULT});
+  return typeof s === 'string' && s.length <= ${MAX_RESULT} ? s : null;
 }`;
 
-/** The same, called on an object the page holds (the result of the script form). */
-export const STRINGIFY = `function () { return (${TO_TEXT})(this); }`;
+/** What the wrapped forms answer: the result as text, null when the page's answer was refused, or
+ * (the script form only) that the script threw. */
+export type WrappedResult = { text: string | null } | { threw: true };
+
+/**
+ * The script form: the code runs as a global script (its last statement's value is its result, and
+ * a result that completes later is waited for) inside a wrapper that makes the result text in the
+ * page. The code reaches the page as a JSON literal; the protocol's own evaluation lets it compile
+ * whatever the page's content policy says about eval.
+ */
+export function scriptCall(code: string): string {
+  return `(async () => {
+  let v;
+  try {
+    v = await (0, eval)(${JSON.stringify(code)});
+  } catch (e) {
+    return { threw: true };
+  }
+  return { text: (${TO_TEXT})(v) };
+})()`;
+}
 
 /**
  * The function-body form: the code runs as the body of an async function inside a guard, and its
@@ -190,6 +213,6 @@ ${code}
   } catch (e) {
     v = 'Error: ' + (e && e.message ? e.message : e);
   }
-  return (${TO_TEXT})(v);
+  return { text: (${TO_TEXT})(v) };
 })()`;
 }

@@ -337,34 +337,38 @@ const HANDLERS: Record<string, Handler> = {
   open_app: async ({ args, ctx }) => ({ text: await needComputer(ctx).openApp(needStr(args, 'name')) }),
 
   browser_navigate: async ({ args, ctx }) => ({
-    text: await needBrowser(ctx).navigate(needStr(args, 'url')),
+    text: await needBrowser(ctx).navigate(needStr(args, 'url'), ctx.signal),
   }),
-  browser_read: async ({ ctx }) => ({ text: await needBrowser(ctx).read() }),
+  browser_read: async ({ ctx }) => ({ text: await needBrowser(ctx).read(ctx.signal) }),
   browser_click: async ({ args, ctx }) => ({
-    text: await needBrowser(ctx).click({
-      index: optNum(args, 'index'),
-      selector: optStr(args, 'selector'),
-      text: optStr(args, 'text'),
-    }),
+    text: await needBrowser(ctx).click(
+      { index: optNum(args, 'index'), selector: optStr(args, 'selector'), text: optStr(args, 'text') },
+      ctx.signal,
+    ),
   }),
   browser_type: async ({ args, ctx }) => ({
-    text: await needBrowser(ctx).type({
-      index: optNum(args, 'index'),
-      selector: optStr(args, 'selector'),
-      text: optStr(args, 'text'),
-      submit: truthy(args.submit),
-    }),
+    text: await needBrowser(ctx).type(
+      {
+        index: optNum(args, 'index'),
+        selector: optStr(args, 'selector'),
+        text: optStr(args, 'text'),
+        submit: truthy(args.submit),
+      },
+      ctx.signal,
+    ),
   }),
   browser_scroll: async ({ args, ctx }) => ({
-    text: await needBrowser(ctx).scroll({
-      direction: optStr(args, 'direction'),
-      amount: optNum(args, 'amount'),
-    }),
+    text: await needBrowser(ctx).scroll(
+      { direction: optStr(args, 'direction'), amount: optNum(args, 'amount') },
+      ctx.signal,
+    ),
   }),
-  browser_back: async ({ ctx }) => ({ text: await needBrowser(ctx).back() }),
-  browser_eval: async ({ args, ctx }) => ({ text: await needBrowser(ctx).evaluate(needStr(args, 'code')) }),
+  browser_back: async ({ ctx }) => ({ text: await needBrowser(ctx).back(ctx.signal) }),
+  browser_eval: async ({ args, ctx }) => ({
+    text: await needBrowser(ctx).evaluate(needStr(args, 'code'), ctx.signal),
+  }),
   browser_screenshot: async ({ ctx }) =>
-    screenshotResult('Browser screenshot', await needBrowser(ctx).screenshot(maxShotWidth(ctx))),
+    screenshotResult('Browser screenshot', await needBrowser(ctx).screenshot(maxShotWidth(ctx), ctx.signal)),
   open_preview: openPreviewTool,
 
   start_server: startServerTool,

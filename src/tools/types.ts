@@ -62,15 +62,16 @@ export interface BrowserScrollArgs {
 }
 
 /** The built-in browser of the side pane. Every operation acts on the pane's active tab. */
+/** The operations take the run's stop signal: a stopped run ends what it left running in the page. */
 export interface Browser {
-  navigate(url: string): Promise<string>;
-  read(): Promise<string>;
-  click(args: BrowserClickArgs): Promise<string>;
-  type(args: BrowserTypeArgs): Promise<string>;
-  scroll(args: BrowserScrollArgs): Promise<string>;
-  back(): Promise<string>;
-  evaluate(code: string): Promise<string>;
-  screenshot(maxWidth: number): Promise<ScreenshotImage>;
+  navigate(url: string, signal?: AbortSignal): Promise<string>;
+  read(signal?: AbortSignal): Promise<string>;
+  click(args: BrowserClickArgs, signal?: AbortSignal): Promise<string>;
+  type(args: BrowserTypeArgs, signal?: AbortSignal): Promise<string>;
+  scroll(args: BrowserScrollArgs, signal?: AbortSignal): Promise<string>;
+  back(signal?: AbortSignal): Promise<string>;
+  evaluate(code: string, signal?: AbortSignal): Promise<string>;
+  screenshot(maxWidth: number, signal?: AbortSignal): Promise<ScreenshotImage>;
   /** Shows an address in the pane's preview tab; never fails and waits for nothing. */
   openPreview(url: string): void;
 }

@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { Browser, codeForm, DID_NOT_OPEN, NO_WINDOW, resolveAddress } from '../../../src/browser/browser';
+import {
+  Browser,
+  codeForm,
+  DID_NOT_OPEN,
+  NO_WINDOW,
+  noAnswerText,
+  resolveAddress,
+  STOPPED,
+} from '../../../src/browser/browser';
 import { BrowserEngine } from '../../../src/browser/engine';
 import type { PushChannel, Pushes } from '../../../src/protocol';
 import { chromiumPath, skipWithoutChromium } from '../../e2e/framePage';
@@ -68,10 +76,14 @@ class FakeWindow {
   }
 }
 
-async function until<T>(read: () => T | undefined | null | false, ms = 5000, what = 'condition'): Promise<T> {
+async function until<T>(
+  read: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  ms = 5000,
+  what = 'condition',
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = read();
+    const v = await read();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -243,6 +255,36 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
       else assert.ok(want(got), `${code} → ${got.slice(0, 200)}`);
     }
     assert.equal(await browser.evaluate('document.title'), 'Eval', 'code that does not compile never runs');
+  });
+
+  test('a huge result is cut inside the page; a page that defeats the cut gets no answer at all', async () => {
+    await browser.navigate(`${site.origin}/title?t=Big`);
+    const grown = process.resourceUsage().maxRSS;
+    const cases: [string, string | RegExp][] = [
+      ['"x".repeat(3e8)', 'x'.repeat(20_000)],
+      ['return "y".repeat(3e8)', 'y'.repeat(20_000)],
+      ['throw "z".repeat(3e8)', /^The script threw an error while running/],
+      ['return Promise.reject("w".repeat(3e8))', `Error: ${'w'.repeat(20_000 - 7)}`],
+    ];
+    for (const [code, want] of cases) {
+      const got = await browser.evaluate(code);
+      if (typeof want === 'string') assert.equal(got, want, code);
+      else assert.match(got, want, code);
+    }
+    // 300 MB that crossed whole would take the core up by a gigabyte; a little over nothing crossed.
+    const grewMb = (process.resourceUsage().maxRSS - grown) / 1024;
+    assert.ok(grewMb < 200, `the core grew by ${Math.round(grewMb)} MB`);
+
+    // A page whose own methods hand back more than was cut: its answer is refused, not taken.
+    await browser.evaluate('String.prototype.slice = function () { return this + this; }; 1');
+    assert.equal(
+      await browser.evaluate('"v".repeat(30000)'),
+      'The page’s answer was not text of at most 20000 characters, so it was refused.',
+    );
+    assert.equal(await browser.evaluate('"short"'), 'short', 'a text within the limit is taken');
+    // The protocol's own evaluation runs the wrapped code whatever the page's content policy says.
+    await browser.navigate(`${site.origin}/strict`);
+    assert.equal(await browser.evaluate('1 + 1'), '2');
   });
 
   test('a pop-up opened by a click becomes an "open" command and no page of its own', async () => {
@@ -504,6 +546,116 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
   });
 });
 
+describe('the browser on pages that fight back', { skip: skipWithoutChromium }, () => {
+  let dir: string;
+  let site: Site;
+  let win: FakeWindow;
+  let engine: BrowserEngine;
+  let browser: Browser;
+  const LIMITS = { scriptMs: 1000, readMs: 1500, loadMs: 3000, probeMs: 500 };
+  let tabId = '';
+  let viewId = 0;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'browser-hostile-'));
+    site = await startSite();
+    win = new FakeWindow();
+    engine = new BrowserEngine({
+      executablePath: chromiumPath,
+      profileDir: join(dir, 'ostrel-browser'),
+      window: win,
+      log: () => {},
+    });
+    browser = new Browser({ window: win, views: engine, limits: LIMITS });
+    viewId = await engine.create(`${site.origin}/title?t=Start`);
+    await until(() => win.of('browser-view').some((e) => e.viewId === viewId && e.ready), 10_000, 'ready');
+    tabId = 't-hostile';
+    browser.registerTab(tabId, viewId, true);
+  });
+  after(async () => {
+    await engine.close();
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens the looping page and waits until its loop holds the thread. */
+  async function looping(): Promise<void> {
+    await browser.navigate(`${site.origin}/loop`);
+    const view = engine.need(viewId);
+    await until(async () => !(await view.answers(300)), 5000, 'the loop');
+  }
+
+  test('each step on a page that loops ends the loop and answers in time; the tab answers after', async () => {
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['read', () => browser.read(), LIMITS.readMs],
+      ['screenshot', () => browser.screenshot(640), LIMITS.readMs],
+      ['scroll', () => browser.scroll({}), LIMITS.scriptMs],
+      ['click', () => browser.click({ text: 'x' }), LIMITS.readMs],
+    ];
+    for (const [what, step, ms] of steps) {
+      await looping();
+      await assert.rejects(step(), { message: noAnswerText(ms) }, what);
+      assert.equal(await browser.evaluate('location.pathname'), '/loop', `${what}: the same page answers`);
+    }
+  });
+
+  test('navigate leaves a looping page for a load that committed, and says so only then', async () => {
+    await looping();
+    assert.equal(
+      await browser.navigate(`${site.origin}/title?t=Elsewhere`),
+      `Opened ${site.origin}/title?t=Elsewhere — "Elsewhere"`,
+    );
+    assert.equal(engine.need(viewId).url, `${site.origin}/title?t=Elsewhere`);
+    // A load that does not commit within the limit opened nothing: the tab is where it was.
+    const slow = `${site.origin}/slow?ms=20000`;
+    await assert.rejects(browser.navigate(slow), {
+      message: `The page did not open ${slow} within 3 s; the tab is still at ${site.origin}/title?t=Elsewhere.`,
+    });
+  });
+
+  test('a script that loops or never settles is ended at its limit, or when the run stops', async () => {
+    await browser.navigate(`${site.origin}/title?t=Calm`);
+    for (const code of ['for (;;) {}', 'new Promise(() => {})', 'await new Promise(() => {}); return 1']) {
+      await assert.rejects(browser.evaluate(code), { message: noAnswerText(LIMITS.scriptMs) }, code);
+      assert.equal(await browser.evaluate('document.title'), 'Calm', code);
+    }
+    // Stopped long before the limit (a second stop signal checks the limit is not what ended it).
+    const slowBrowser = new Browser({ window: win, views: engine, limits: { ...LIMITS, scriptMs: 60_000 } });
+    slowBrowser.registerTab(tabId, viewId, true);
+    for (const code of ['for (;;) {}', 'new Promise(() => {})']) {
+      const stop = new AbortController();
+      const evaluating = slowBrowser.evaluate(code, stop.signal);
+      setTimeout(() => stop.abort(), 300);
+      await assert.rejects(evaluating, { message: STOPPED }, code);
+      assert.equal(await browser.evaluate('document.title'), 'Calm', `${code}: the loop was ended`);
+    }
+    const stopped = new AbortController();
+    stopped.abort();
+    await assert.rejects(browser.read(stopped.signal), { message: STOPPED });
+  });
+
+  test('a page that takes its thread again is opened again at its address, in the same tab', async () => {
+    await browser.navigate(`${site.origin}/stubborn`);
+    const old = engine.need(viewId);
+    await until(async () => !(await old.answers(300)), 5000, 'the loop');
+    const pushes = win.pushes.length;
+    await assert.rejects(browser.read(), {
+      message: noAnswerText(LIMITS.readMs, `${site.origin}/stubborn`),
+    });
+    const fresh = engine.need(viewId);
+    assert.notEqual(fresh, old, 'a new page stands under the view');
+    assert.equal(browser.activeTab, tabId, 'the register keeps the tab');
+    assert.match(await browser.read(), /^URL: .*\/stubborn\nTitle: Calm\n/);
+    const told = win.pushes.slice(pushes).filter((p) => p.channel === 'browser-view');
+    assert.ok(
+      told.every((p) => (p.data as Pushes['browser-view']).viewId === viewId),
+      'the pane hears of the same view only',
+    );
+    assert.ok(!told.some((p) => (p.data as Pushes['browser-view']).gone), 'the tab was never gone');
+    assert.ok(old.page.isClosed() || (await until(() => old.page.isClosed(), 10_000, 'old page closed')));
+  });
+});
+
 test('a gentle close keeps the cookies a page just set', { skip: skipWithoutChromium }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'browser-profile-'));
   const site = await startSite();
@@ -532,7 +684,10 @@ test('a gentle close keeps the cookies a page just set', { skip: skipWithoutChro
 });
 
 test('the register follows the pane: the flagged or first tab is active, a closed active tab gives way to the last', () => {
-  const browser = new Browser({ window: new FakeWindow(), views: { view: () => null } });
+  const browser = new Browser({
+    window: new FakeWindow(),
+    views: { view: () => null, reopen: () => Promise.reject(new Error('no views')) },
+  });
   const steps: [string, () => void, string | null][] = [
     ['first tab, not flagged', () => browser.registerTab('a', 1, false), 'a'],
     ['second, not flagged', () => browser.registerTab('b', 2, false), 'a'],
@@ -551,7 +706,11 @@ test('the register follows the pane: the flagged or first tab is active, a close
 
 test('without a window or a tab, the browser says so', async () => {
   const win = new FakeWindow();
-  const browser = new Browser({ window: win, views: { view: () => null }, ensureWaitMs: 50 });
+  const browser = new Browser({
+    window: win,
+    views: { view: () => null, reopen: () => Promise.reject(new Error('no views')) },
+    ensureWaitMs: 50,
+  });
   win.open = false;
   await assert.rejects(browser.read(), { message: NO_WINDOW });
   win.open = true;

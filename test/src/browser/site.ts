@@ -1,6 +1,6 @@
 // A small web site on 127.0.0.1 for the browser tests and the bench: each route is a page that shows
 // one behaviour of the browser tools (many buttons, a form whose page watches the value setter, a
-// redirect, a slow load, a pop-up, a tall page).
+// redirect, a slow load, a pop-up, a tall page, a page whose script never lets go).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -64,6 +64,7 @@ const ANIMATED = `<div id="d" style="width:300px;height:300px"></div>
 
 export async function startSite(): Promise<Site> {
   const searches: string[] = [];
+  let stubbornVisits = 0;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const html = (body: string, status = 200) => {
@@ -96,7 +97,7 @@ export async function startSite(): Promise<Site> {
         res.writeHead(302, { Location: '/title?t=Redirected' });
         return res.end();
       case '/slow':
-        setTimeout(() => html(page('Slow', 'slow')), 3000);
+        setTimeout(() => html(page('Slow', 'slow')), Number(url.searchParams.get('ms') ?? 3000));
         return;
       case '/buttons':
         return html(page('Buttons', BUTTONS));
@@ -121,6 +122,29 @@ export async function startSite(): Promise<Site> {
         return html(
           page('Typing', '<input id="t" autofocus style="caret-color:transparent;font-size:40px;width:90%">'),
         );
+      case '/loop':
+        // A page that takes its script thread for good once it has loaded.
+        return html(
+          page(
+            'Loop',
+            'looping',
+            '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 50));</script>',
+          ),
+        );
+      case '/stubborn':
+        // The first visit takes the thread again at every tick, so ending one script frees nothing;
+        // a later visit (the tab opened again) is a calm page.
+        stubbornVisits += 1;
+        return stubbornVisits === 1
+          ? html(page('Stubborn', 'stubborn', '<script>setInterval(() => { for (;;) {} }, 20);</script>'))
+          : html(page('Calm', 'calm'));
+      case '/strict':
+        // A page whose content policy allows no script and no eval of its own.
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "script-src 'none'",
+        });
+        return res.end(page('Strict', 'strict'));
       case '/icon':
         return html(page('Icon', 'icon', '<link rel="icon" href="/favicon.png">'));
       default:

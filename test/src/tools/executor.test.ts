@@ -72,8 +72,8 @@ function fakes() {
     scroll: rec('bscroll'),
     back: rec('back'),
     evaluate: rec('evaluate'),
-    screenshot: async (w: number) => {
-      calls.push(['bscreenshot', w]);
+    screenshot: async (w: number, signal?: AbortSignal) => {
+      calls.push(['bscreenshot', w, signal]);
       return { ...IMAGE, width: 640, height: 480 };
     },
     openPreview: (url: string) => {
@@ -563,10 +563,11 @@ test('a failure that carries standard error text shows it on its own line', asyn
   assert.match(none.text, /^Error: /);
 });
 
-test('browser tools go to the built-in browser', async () => {
+test('browser tools go to the built-in browser, with the run’s stop signal', async () => {
   const f = fakes();
+  const { signal } = new AbortController();
   const run = async (name: string, args: Record<string, unknown>, over: Partial<ToolContext> = {}) =>
-    execute(name, args, f.ctx(over));
+    execute(name, args, f.ctx({ signal, ...over }));
   assert.deepEqual(await run('browser_navigate', { url: 'localhost:5173' }), { text: 'navigate done' });
   await run('browser_click', { text: 'sign in' });
   await run('browser_type', { index: 2, text: 'hello', submit: true });
@@ -580,14 +581,14 @@ test('browser tools go to the built-in browser', async () => {
   });
   await run('browser_screenshot', {}, { settings: settings({ screenshotMaxWidth: 900 }) });
   assert.deepEqual(f.calls, [
-    ['navigate', 'localhost:5173'],
-    ['bclick', { index: undefined, selector: undefined, text: 'sign in' }],
-    ['btype', { index: 2, selector: undefined, text: 'hello', submit: true }],
-    ['bscroll', { direction: 'left', amount: undefined }],
-    ['back'],
-    ['evaluate', 'document.title'],
-    ['bscreenshot', 1280],
-    ['bscreenshot', 900],
+    ['navigate', 'localhost:5173', signal],
+    ['bclick', { index: undefined, selector: undefined, text: 'sign in' }, signal],
+    ['btype', { index: 2, selector: undefined, text: 'hello', submit: true }, signal],
+    ['bscroll', { direction: 'left', amount: undefined }, signal],
+    ['back', signal],
+    ['evaluate', 'document.title', signal],
+    ['bscreenshot', 1280, signal],
+    ['bscreenshot', 900, signal],
   ]);
 });
 
