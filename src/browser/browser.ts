@@ -13,7 +13,7 @@ import type {
   ScreenshotImage,
 } from '../tools/types';
 import type { EvaluateAnswer, View } from './engine';
-import { netErrorCode } from './engine';
+import { netErrorCode, TITLE } from './engine';
 import {
   bodyCall,
   CLICK,
@@ -254,10 +254,10 @@ export class Browser implements BrowserTool {
 
   /** The page's title, or the one the view last saw when the page does not tell it at once. */
   private async titled(view: View): Promise<string> {
-    const asked = view.evaluate('document.title').then((a) => a.result.value);
+    const asked = view.evaluate(TITLE).then((a) => a.result.value);
     const outcome = await settle(asked, this.limits.probeMs, undefined);
     if (typeof outcome === 'object' && 'value' in outcome && typeof outcome.value === 'string') {
-      return outcome.value.slice(0, 1000);
+      return outcome.value;
     }
     return view.title;
   }

@@ -90,7 +90,7 @@ const CLOSE_WAIT_MS = 5000;
  * The document's title, cut: a page may set one of any length, and the pane shows a line of it. The
  * last check uses only what no page script can change, so a page that replaced `slice` gets no title.
  */
-const TITLE = `((t) => {
+export const TITLE = `((t) => {
   if (typeof t !== 'string') return '';
   if (t.length > ${MAX_TITLE}) t = t.slice(0, ${MAX_TITLE});
   return typeof t === 'string' && t.length <= ${MAX_TITLE} ? t : '';
