@@ -10,7 +10,8 @@
 // beside drawing the same number of plain cards (the same three texts, the same classes, in a grid of
 // the same width) in the same page.
 //
-//   npx tsx bench/window-lists.ts [rounds]   (build first: node scripts/build.mjs)
+//   npx tsx bench/window-lists.ts [rounds] [--many]   (build first: node scripts/build.mjs; --many: that
+//   section alone)
 //
 // How each figure is taken, in the page (a probe installed before the app's own script):
 // - Opening: from the click on the model button (or the Ctrl+/ key press) to the picker's panel added
@@ -27,6 +28,11 @@
 //   built with createElement and textContent into a grid of the same width and laid out the same way.
 // Painting follows each of these and is not in them. Budgets: opening 50 ms, a keystroke one display
 // frame (16.7 ms), the sidebar 50 ms, each draw of the projects grid one frame.
+//
+// Many chats: a third core holds 10,000 chats (its list cache warm, as after any earlier start), and the
+// window is loaded five times over it. Timed in the page from the list-chats answer reaching it (and from
+// the page's own start) to the recent list's first rows laid out, and to the start of the display frame
+// after that, which paints them; the answer's size is printed with it. Budget: 150 ms after the answer.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -42,7 +48,7 @@ import { type FakeModel, FakeOllama } from '../test/fakes/ollama';
 import { launchHeadless } from '../test/headlessChromium';
 import { catalogue } from '../test/renderer/modelRecords';
 
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
 const CHATS = 1000;
 const LOCAL_MODELS = 1000;
 const OTHER_MODELS = 200;
@@ -629,6 +635,155 @@ async function runProjects(executable: string): Promise<GridRun> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Many chats: the sidebar's first screenful after the list's answer
+
+const MANY_CHATS = 10_000;
+const MANY_LOADS = 5;
+const MANY_BUDGET_MS = 150;
+
+interface ManyProbe {
+  /** When the list-chats answer reached the page (ms since the page's start), and its length. */
+  answer: number | null;
+  bytes: number;
+  /** When the recent list first held rows, laid out; and the start of the frame after it. */
+  drawn: number | null;
+  painted: number | null;
+  rows: number;
+  /** When the lists last changed (the whole list in), and the longest task of the page. */
+  last: number;
+  longest: number;
+}
+
+function installManyProbe(): void {
+  const probe: ManyProbe = {
+    answer: null,
+    bytes: 0,
+    drawn: null,
+    painted: null,
+    rows: 0,
+    last: 0,
+    longest: 0,
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longest = Math.max(probe.longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  (globalThis as unknown as { manyProbe: ManyProbe }).manyProbe = probe;
+  const listIds = new Set<string>();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"list-chats"')) {
+      const id = /"id":(\d+)/.exec(data)?.[1];
+      if (id) listIds.add(id);
+    }
+    return send.call(this, data);
+  };
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    set(handler: (ev: MessageEvent) => void) {
+      onmessage?.set?.call(this, (ev: MessageEvent) => {
+        if (probe.answer === null && typeof ev.data === 'string' && ev.data.startsWith('{"kind":"answer"')) {
+          const id = /"id":(\d+)/.exec(ev.data)?.[1];
+          if (id && listIds.has(id)) {
+            probe.answer = performance.now();
+            probe.bytes = ev.data.length;
+          }
+        }
+        handler.call(this, ev);
+      });
+    },
+    get() {
+      return onmessage?.get?.call(this);
+    },
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    const recents = document.querySelector('[data-ref="recentList"]');
+    if (!recents) return;
+    const seen = new MutationObserver(() => {
+      if (probe.answer === null || recents.childElementCount === 0) return;
+      seen.disconnect();
+      recents.getBoundingClientRect();
+      probe.drawn = performance.now();
+      probe.rows = recents.childElementCount;
+      requestAnimationFrame(() => {
+        probe.painted = performance.now();
+      });
+    });
+    seen.observe(recents, { childList: true });
+    const lists = document.querySelector('[data-ref="sideLists"]') ?? recents;
+    new MutationObserver(() => {
+      probe.last = performance.now();
+    }).observe(lists, { childList: true, subtree: true });
+  });
+}
+
+interface ManyRun {
+  /** Per load: answer → rows laid out, answer → the painting frame, page start → the painting frame. */
+  drawn: number[];
+  painted: number[];
+  fromStart: number[];
+  /** Per load: answer → every chat in the lists; the longest task of the page. */
+  whole: number[];
+  longest: number[];
+  bytes: number;
+  rows: number[];
+}
+
+async function runManyChats(executable: string): Promise<ManyRun> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-many-'));
+  const home = join(work, 'home');
+  const data = join(work, 'data');
+  mkdirSync(home, { recursive: true });
+  writeChats(join(data, CHATS_FOLDER), MANY_CHATS);
+  writeFileSync(
+    join(data, 'settings.json'),
+    JSON.stringify({ defaultCwd: home, defaultModel: 'claude:sonnet' }),
+  );
+  let core: BuiltCore | null = null;
+  let browser: Browser | null = null;
+  const run: ManyRun = { drawn: [], painted: [], fromStart: [], whole: [], longest: [], bytes: 0, rows: [] };
+  try {
+    core = await startBuiltCore({
+      HOME: home,
+      OSTREL_DATA_DIR: data,
+      OSTREL_SERVICE_URL: 'http://127.0.0.1:9',
+    });
+    browser = await launchHeadless(executable);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.addInitScript(installManyProbe);
+    const probe = () => page.evaluate(() => (globalThis as unknown as { manyProbe: ManyProbe }).manyProbe);
+    // The first load reads every file and writes the list cache; the ones measured start from it.
+    for (let load = 0; load <= MANY_LOADS; load++) {
+      if (load === 0) await page.goto(core.address);
+      else await page.reload();
+      await waitFor('the first screenful of chats', async () => (await probe()).painted !== null);
+      await waitFor(
+        'every chat in the lists',
+        async () => (await page.locator('li.side-item').count()) === MANY_CHATS,
+      );
+      const p = await probe();
+      if (load === 0) continue;
+      run.drawn.push(p.drawn! - p.answer!);
+      run.painted.push(p.painted! - p.answer!);
+      run.fromStart.push(p.painted!);
+      run.whole.push(p.last - p.answer!);
+      run.longest.push(p.longest);
+      run.bytes = p.bytes;
+      run.rows.push(p.rows);
+    }
+    if (problems.length) throw new Error(`the page failed: ${problems.join('; ')}`);
+    return run;
+  } finally {
+    await browser?.close();
+    await core?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** One line of a draw's figures beside the plain cards' for the same counts, against one frame. */
 function reportBeside(what: string, draws: readonly GridDraw[], plain: readonly number[]): boolean {
   if (draws.length === 0) {
@@ -674,11 +829,37 @@ function report(what: string, values: readonly number[], budget: number, budgetN
   return ok;
 }
 
+async function manyChats(executable: string): Promise<boolean> {
+  console.log(`${MANY_CHATS} chats, the window loaded ${MANY_LOADS} times (the list cache warm)`);
+  const m = await runManyChats(executable);
+  const budget = `${MANY_BUDGET_MS} ms`;
+  const oks = [
+    report('sidebar: list answer → first screenful laid out', m.drawn, MANY_BUDGET_MS, budget),
+    report('sidebar: list answer → the frame that paints it', m.painted, MANY_BUDGET_MS, budget),
+  ];
+  console.log(
+    `sidebar: page start → first screenful painted p50 ${quantile(m.fromStart, 0.5).toFixed(0)} ms; ` +
+      `the list answer ${(m.bytes / 1024).toFixed(0)} KB; rows in the page at first ${[...new Set(m.rows)].join(', ')}`,
+  );
+  console.log(
+    `sidebar: list answer → all ${MANY_CHATS} rows in the page p50 ${quantile(m.whole, 0.5).toFixed(0)} ms; ` +
+      (quantile(m.longest, 0.5) > 0
+        ? `the page's longest task p50 ${quantile(m.longest, 0.5).toFixed(0)} ms`
+        : 'no task of the page over 50 ms'),
+  );
+  return !oks.includes(false);
+}
+
 async function main(): Promise<void> {
   const executable = findChromium(process.env);
   if (!executable) {
     console.error('Chromium is not installed (apt-get install chromium)');
     process.exitCode = 1;
+    return;
+  }
+  // `--many` runs the section of the many chats alone.
+  if (process.argv.includes('--many')) {
+    if (!(await manyChats(executable))) process.exitCode = 1;
     return;
   }
   console.log(
@@ -706,6 +887,7 @@ async function main(): Promise<void> {
     reportBeside('projects grid drawn as it opens (and after its reload)', g.open, g.plainOpen),
     reportBeside(`projects grid keystroke redraw, "${PROJECT_QUERY}" typed`, g.keys, g.plainKeys),
   );
+  oks.push(await manyChats(executable));
   if (oks.includes(false)) process.exitCode = 1;
 }
 

@@ -1,5 +1,12 @@
 import { bool, type Check, choice, list, nullable, num, optional, record, text } from '../src/checks';
-import { SPACES, type ThreadMessage, type WindowChat, type WindowSettings } from '../src/protocol';
+import {
+  type ChatSummary,
+  type ListedChat,
+  SPACES,
+  type ThreadMessage,
+  type WindowChat,
+  type WindowSettings,
+} from '../src/protocol';
 import type { Settings } from '../src/settings';
 import { windowSettingsChange } from '../src/settingsSchema';
 import type { ChatStore, ProjectStore } from '../src/stores.types';
@@ -75,12 +82,21 @@ const projectChange = record(
   'keep',
 );
 
+/** A summary as the window's list takes it: the defaults left out, the model too (the list never shows it). */
+export function listedChat(c: ChatSummary): ListedChat {
+  const row: ListedChat = { id: c.id, title: c.title, updated: c.updated };
+  if (c.starred === true) row.starred = true;
+  if (typeof c.space === 'string' && c.space !== 'dozivi') row.space = c.space;
+  if (typeof c.projectId === 'string' && c.projectId) row.projectId = c.projectId;
+  return row;
+}
+
 const chatId = args(['chat id', text]);
 const projectId = args(['project id', text]);
 
 /** Registers the window's requests of the settings, chat and project stores. */
 export function registerStoreRequests(table: RequestTable, s: StoreServices): void {
-  table.register('list-chats', noArgs, () => s.chats.list());
+  table.register('list-chats', noArgs, async () => (await s.chats.list()).map(listedChat));
   table.register('get-chat', chatId, (id) => s.chats.get(id));
   table.register('save-chat', args(['chat record', chatRecord]), (chat) => s.chats.save(chat));
   table.register('patch-chat', args(['chat id', text], ['chat patch', chatPatch]), (id, patch) =>

@@ -252,7 +252,7 @@ export interface WindowChat {
   [key: string]: unknown;
 }
 
-/** One row of the chat list. */
+/** One row of the chat list, as the store keeps it. */
 export interface ChatSummary {
   id: string;
   title: string;
@@ -261,6 +261,20 @@ export interface ChatSummary {
   model: string;
   space: string;
   projectId: string | null;
+}
+
+/**
+ * One row of the chat list as the window receives it: only what its lists show and sort by, and each
+ * of `starred`, `space` and `projectId` only when it is not the default (false, "dozivi", none). Ten
+ * thousand chats make a long answer, read and parsed before the sidebar can draw.
+ */
+export interface ListedChat {
+  id: string;
+  title: string;
+  updated: number;
+  starred?: boolean;
+  space?: string;
+  projectId?: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -581,7 +595,7 @@ export type RemoteSendResult = { chatId: string } | { error: string };
 // The requests: name → [arguments, answer]. Later services add their requests here as they land.
 
 export interface Requests extends BrowserRequests {
-  'list-chats': [[], ChatSummary[]];
+  'list-chats': [[], ListedChat[]];
   'get-chat': [[chatId: string], WindowChat | null];
   'save-chat': [[chat: WindowChat], true];
   'patch-chat': [[chatId: string, patch: Partial<WindowChat>], true];

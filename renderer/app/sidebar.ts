@@ -28,7 +28,7 @@ const spaceOf = (space: unknown): Space => (space === 'code' ? 'code' : 'dozivi'
  * shows its held title, which is newer than the list's. List order (newest first) is kept.
  */
 export function sidebarLists(state: WindowState): { starred: SideEntry[]; recents: SideEntry[] } {
-  const listed: ChatRef[] = state.chats.filter(
+  const listed = state.chats.filter(
     (c) => spaceOf(c.space) === state.space || (c.projectId && c.projectId === state.projectId),
   );
   const chat = state.chat;
@@ -37,7 +37,7 @@ export function sidebarLists(state: WindowState): { starred: SideEntry[]; recent
     chat.messages.length > 0 &&
     spaceOf(chat.space) === state.space &&
     !listed.some((c) => c.id === chat.id);
-  const refs = unlisted
+  const refs: { id: string; title: string; starred?: boolean }[] = unlisted
     ? [{ id: chat.id, title: chat.title, starred: chat.starred === true }, ...listed]
     : listed;
   const entries = refs.map((c) => ({
@@ -48,6 +48,34 @@ export function sidebarLists(state: WindowState): { starred: SideEntry[]; recent
     current: chat?.id === c.id,
   }));
   return { starred: entries.filter((e) => e.starred), recents: entries.filter((e) => !e.starred) };
+}
+
+/** A sidebar row's height in pixels, as the styles draw it. */
+const ROW_PX = 32;
+/** Rows drawn at once at the least, and per task after them. */
+const FIRST_ROWS = 60;
+const BATCH_ROWS = 500;
+
+/**
+ * Makes `list` hold `rows` in order, touching only what differs: the rows that begin and end both the
+ * old and the new order stay where they are, and only those between are taken out and put in.
+ */
+export function reconcile(list: HTMLElement, rows: readonly Element[]): void {
+  const old = list.children;
+  let start = 0;
+  while (start < rows.length && start < old.length && old[start] === rows[start]) start++;
+  let endOld = old.length;
+  let endNew = rows.length;
+  while (endOld > start && endNew > start && old[endOld - 1] === rows[endNew - 1]) {
+    endOld--;
+    endNew--;
+  }
+  if (start === endOld && start === endNew) return;
+  for (let i = endOld - 1; i >= start; i--) old[i]?.remove();
+  const after = old[start] ?? null;
+  const middle = document.createDocumentFragment();
+  for (let i = start; i < endNew; i++) middle.append(rows[i] as Element);
+  list.insertBefore(middle, after);
 }
 
 /** The name the window calls the user by: the display name, or "You". */
@@ -180,16 +208,44 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
   p.starredList.addEventListener('click', onListClick);
   p.recentList.addEventListener('click', onListClick);
 
+  // Ten thousand chats are too many to draw in one go: the rows of a first screenful (and those already
+  // drawn) go in at once, the rest a batch per task after it, so the list shows at once and the page
+  // answers meanwhile. A later drawing changes only the rows that differ.
+  let more: ReturnType<typeof setTimeout> | null = null;
+  let pending: { starred: SideEntry[]; recents: SideEntry[] } | null = null;
+  // Read from the window's height, not the list's: measuring the list would lay the page out here.
+  const screenful = () => Math.max(FIRST_ROWS, Math.ceil(window.innerHeight / ROW_PX) + 10);
+  const drawRows = (list: HTMLElement, shown: SideEntry[], min: number) => {
+    const count = Math.min(shown.length, Math.max(min, list.childElementCount));
+    reconcile(list, shown.slice(0, count).map(entry));
+    return count < shown.length;
+  };
+  const drawMore = () => {
+    more = null;
+    const lists = pending;
+    if (!lists) return;
+    const left =
+      drawRows(p.starredList, lists.starred, p.starredList.childElementCount + BATCH_ROWS) ||
+      drawRows(p.recentList, lists.recents, p.recentList.childElementCount + BATCH_ROWS);
+    if (left) more = setTimeout(drawMore, 0);
+    else pending = null;
+  };
+
   const render = (state: WindowState) => {
     const lists = sidebarLists(state);
     entries = new Map([...lists.starred, ...lists.recents].map((e) => [e.id, e]));
     // Rows of chats of the other space are kept for the way back; those of chats gone are not.
     const known = new Set(state.chats.map((c) => c.id));
     for (const id of drawnRows.keys()) if (!entries.has(id) && !known.has(id)) drawnRows.delete(id);
-    p.starredList.replaceChildren(...lists.starred.map(entry));
+    const first = screenful();
+    const left = [
+      drawRows(p.starredList, lists.starred, first),
+      drawRows(p.recentList, lists.recents, first),
+    ].includes(true);
+    pending = left ? lists : null;
+    if (left && more === null) more = setTimeout(drawMore, 0);
     p.starredList.hidden = lists.starred.length === 0;
     p.starredLabel.hidden = lists.starred.length === 0;
-    p.recentList.replaceChildren(...lists.recents.map(entry));
     p.noChats.hidden = lists.starred.length + lists.recents.length > 0;
     // The user button: the display name, and its first letter in the avatar ("You" without one).
     const name = userName(state.settings.displayName);
@@ -206,6 +262,7 @@ export function mountSidebar(places: { sidebar: HTMLElement }, deps: SidebarDeps
     toggle: () => sidebar.setCollapsed(!sidebar.collapsed()),
     dispose() {
       unsubscribe();
+      if (more !== null) clearTimeout(more);
       for (const [el, handler] of handlers) el.removeEventListener('click', handler);
       p.starredList.removeEventListener('click', onListClick);
       p.recentList.removeEventListener('click', onListClick);

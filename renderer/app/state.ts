@@ -5,8 +5,8 @@
 
 import type {
   AccountState,
-  ChatSummary,
   Effort,
+  ListedChat,
   ModelRecord,
   PermissionMode,
   ProjectRecord,
@@ -50,7 +50,7 @@ export interface WindowState {
   /** The error of a provider's last list-models request; null after a success. */
   modelErr: Map<string, string | null>;
   /** The chat list, newest first. */
-  chats: ChatSummary[];
+  chats: ListedChat[];
   /** The current chat; null on the welcome screen and in a project before its first message. */
   chat: WindowChat | null;
   /** The held chats by id: every chat this window created or loaded. Events apply only to these. */

@@ -271,6 +271,45 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     await done(page);
   });
 
+  test('thousands of chats are all listed, and a change of one row leaves the other rows as they were', async () => {
+    const chats = Array.from({ length: 3000 }, (_, i) => stored(`n${i}`, { title: `Note ${i}` }));
+    const page = await framePage(chats);
+    const rows = page.locator('[data-ref="recentList"] > li.side-item');
+    await until(
+      'every chat listed',
+      () => rows.count(),
+      (n) => n === 3000,
+    );
+    await entry(page, 'Note 0').locator('.side-open').click();
+    await entry(page, 'Note 0').locator('.side-more').click();
+    // Starring the first chat takes its row out of Recents, and nothing else: the list is not drawn
+    // again whole for a change at its top.
+    await page.evaluate(() => {
+      const seen = { added: 0, removed: 0 };
+      (globalThis as { rowChanges?: typeof seen }).rowChanges = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          seen.added += r.addedNodes.length;
+          seen.removed += r.removedNodes.length;
+        }
+      }).observe(document.querySelector('[data-ref="recentList"]') as Node, { childList: true });
+    });
+    await page.locator('.pop .menu-item').filter({ hasText: 'Star' }).click();
+    await seeTitles(page, 'starredList', ['Note 0']);
+    await until(
+      'the starred chat out of Recents',
+      () => rows.count(),
+      (n) => n === 2999,
+    );
+    const changes = await page.evaluate(() => (globalThis as { rowChanges?: unknown }).rowChanges);
+    assert.deepEqual(changes, { added: 0, removed: 1 });
+    // The last one, scrolled to, opens like any other.
+    await entry(page, 'Note 2999').scrollIntoViewIfNeeded();
+    await entry(page, 'Note 2999').locator('.side-open').click();
+    await page.locator('[data-ref="chatTitleText"]', { hasText: 'Note 2999' }).waitFor();
+    await done(page);
+  });
+
   test('delete asks in the page; Escape keeps the chat, confirming stops its run and deletes it', async () => {
     // Its run goes on as the window comes up: the window holds it as the current chat.
     const page = await framePage([stored('a', { title: 'Doomed' }), stored('b')], { running: ['a'] });

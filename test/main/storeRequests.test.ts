@@ -62,20 +62,20 @@ test('chat requests take positional arguments and answer as the window expects',
     ok: true,
     value: { id: 'c1', title: 'Hello', created: 1, messages: [], updated: 77 },
   });
-  assert.deepEqual(await table.handle('list-chats', []), {
-    ok: true,
-    value: [
-      {
-        id: 'c1',
-        title: 'Hello',
-        updated: 77,
-        starred: false,
-        model: '',
-        space: 'dozivi',
-        projectId: null,
-      },
+  // The list carries what the sidebar shows and sorts by, each of the others only when it is not the
+  // default; never the model.
+  const other = { id: 'c2', title: 'Kernel', messages: [], model: 'claude:sonnet', starred: true };
+  await table.handle('save-chat', [{ ...other, space: 'code', projectId: 'p1' }]);
+  const listed = await table.handle('list-chats', []);
+  assert.equal(listed.ok, true);
+  assert.deepEqual(
+    (listed as { value: { id: string }[] }).value.sort((a, b) => a.id.localeCompare(b.id)),
+    [
+      { id: 'c1', title: 'Hello', updated: 77 },
+      { id: 'c2', title: 'Kernel', updated: 77, starred: true, space: 'code', projectId: 'p1' },
     ],
-  });
+  );
+  assert.deepEqual(await table.handle('delete-chat', ['c2']), { ok: true, value: true });
   assert.deepEqual(await table.handle('get-chat', ['missing']), { ok: true, value: null });
   assert.deepEqual(await table.handle('delete-chat', ['c1']), { ok: true, value: true });
 

@@ -1,7 +1,7 @@
 // What the projects screens decide, apart from drawing: which projects a query shows, how many chats
 // each project holds, the line under a project's name, the texts of an empty grid, and where the window
 // stands in a project. Pure: no page, so it runs under node's test runner too.
-import type { ChatSummary, ProjectRecord } from '../../../src/protocol';
+import type { ProjectRecord } from '../../../src/protocol';
 import { shortPath } from '../format';
 import type { View } from '../state';
 
@@ -32,7 +32,7 @@ export function shownProjects<P extends Pick<ProjectRecord, 'name' | 'descriptio
  * How many chat summaries each project holds, by project id, in one pass over the chats: a grid of
  * hundreds of cards over thousands of chats counts once per draw, not once per card.
  */
-export function chatCounts(chats: readonly Pick<ChatSummary, 'projectId'>[]): Map<string, number> {
+export function chatCounts(chats: readonly { projectId?: string | null }[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const chat of chats) {
     if (chat.projectId) counts.set(chat.projectId, (counts.get(chat.projectId) ?? 0) + 1);
