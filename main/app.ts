@@ -53,7 +53,7 @@ import { Orchestrator, quitRuns, RunRegistry } from './orchestrator';
 import { Projects } from './projects';
 import { createRemote, registerRemoteRequests } from './remoteRequests';
 import { RequestTable } from './requests';
-import { registerRunningChats, registerRunRequests } from './runRequests';
+import { registerRunningChats, registerRunRequests, saveUnseenReplies } from './runRequests';
 import { registerShellRequests } from './shellRequests';
 import { registerStoreRequests } from './storeRequests';
 import { createVoiceEngines, registerVoiceRequests } from './voiceRequests';
@@ -295,7 +295,13 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   const registry = new RunRegistry(logger('Run'));
   // The cursor hides a while after the last run has ended.
   lifecycle.add('cursor hide timer', cursor.watchRuns(registry));
-  const journal = new RunJournal((chatId) => registry.isRunning(chatId));
+  const journal = new RunJournal(
+    (chatId) => registry.isRunning(chatId),
+    () => shell.hasMainWindow(),
+  );
+  // A window that went or was replaced may not hold all of a run's events: the run keeps them past
+  // its end until a window takes them.
+  shell.onMainWindowChange(() => journal.windowChanged());
   const hub = new ChatEvents({ window: shell, journal, log: logger('Events') });
   const broker = new Broker({
     emitTo: hub.emitTo,
@@ -359,6 +365,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   });
   hub.setRemote(remote);
   lifecycle.add('remote control', () => remote.stop());
+  // Right after the runs have ended on quit: the replies no window took go into their files.
+  lifecycle.add('unseen replies', () => saveUnseenReplies({ journal, chats, log: logger('Chats') }), 15_000);
   // Runs go first on quit: everything else they use is still there while they wind down.
   lifecycle.add(
     'runs',
@@ -391,6 +399,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     settings,
     chats,
     projects,
+    // A window that saves a chat holds it: a finished run of it that no window had taken is in the file.
+    onChatSaved: (chatId) => journal.saved(chatId),
     // The window applies the theme; tell it the moment the setting changes. The screenshot helper
     // runs only while computer control is on.
     onSettingsChanged: (data) => {

@@ -56,29 +56,65 @@ export class OpenPrompts {
 
 export type EmitTo = (chatId: string, event: ChatEvent) => void;
 
+/** One run's events as the journal keeps them. */
+interface JournalEntry {
+  events: ChatEvent[];
+  /** The main window changed (went, or another took its place) since a window last took the events:
+   * the window that holds the chat may not have seen them all. */
+  unseen: boolean;
+  /** When the run's `done` came; null while it runs. */
+  doneAt: number | null;
+}
+
+/** A run that ended while no window held its chat, with its events. */
+export interface FinishedRun {
+  chatId: string;
+  events: ChatEvent[];
+  doneAt: number;
+}
+
 /**
- * The events of each running chat's current run, kept so that a window that connects in the middle of a
- * run (a reload, a newer window taking over) can hold the chat and catch up: until then the window alone
- * keeps the thread, and what it missed would be lost. Consecutive text and thinking deltas are merged,
- * so what is kept grows with the reply and not with the number of chunks; the run's `done` drops it.
+ * The events of each chat's current run, kept so that a window that connects in the middle of a run (a
+ * reload, a newer window taking over) can hold the chat and catch up: until then the window alone keeps
+ * the thread, and what it missed would be lost. Consecutive text and thinking deltas are merged, so what
+ * is kept grows with the reply and not with the number of chunks.
+ *
+ * At `done` the events go, unless the main window changed since a window took them: then no window may
+ * hold the whole reply (the one that was reading may have been dropped, or a newcomer may not hold the
+ * chat yet), so the finished run is kept until a window takes it with the running chats or saves the
+ * chat, and what is still kept at quit the core writes into the chat's file itself.
  */
 export class RunJournal {
-  private readonly runs = new Map<string, ChatEvent[]>();
+  private readonly runs = new Map<string, JournalEntry>();
 
-  /** `isRunning` is the run registry's: only events of a registered run belong to it. */
-  constructor(private readonly isRunning: (chatId: string) => boolean) {}
+  /** `isRunning` is the run registry's: only events of a registered run belong to it. A run that
+   * begins while `hasWindow` says there is no main window has no window holding its chat. */
+  constructor(
+    private readonly isRunning: (chatId: string) => boolean,
+    private readonly hasWindow: () => boolean = () => true,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   record(chatId: string, event: ChatEvent): void {
+    let entry = this.runs.get(chatId);
     if (event.type === 'done') {
-      this.runs.delete(chatId);
+      if (!entry || entry.doneAt !== null) return;
+      if (!entry.unseen) {
+        this.runs.delete(chatId);
+        return;
+      }
+      entry.events.push(event);
+      entry.doneAt = this.now();
       return;
     }
     if (!this.isRunning(chatId)) return;
-    let events = this.runs.get(chatId);
-    if (!events) {
-      events = [];
-      this.runs.set(chatId, events);
+    if (!entry || entry.doneAt !== null) {
+      // A new run of the chat: the window that sent it holds the chat, so an earlier finished run's
+      // events have been taken with it.
+      entry = { events: [], unseen: !this.hasWindow(), doneAt: null };
+      this.runs.set(chatId, entry);
     }
+    const events = entry.events;
     const last = events.at(-1);
     if ((event.type === 'text' || event.type === 'thinking') && last?.type === event.type) {
       events[events.length - 1] = { type: event.type, delta: last.delta + event.delta };
@@ -87,14 +123,50 @@ export class RunJournal {
     }
   }
 
-  /** The chats whose run is going on now. */
-  chatIds(): string[] {
-    return [...this.runs.keys()].filter((id) => this.isRunning(id));
+  /** The main window went or was replaced: what it held may not reach the next one. */
+  windowChanged(): void {
+    for (const entry of this.runs.values()) entry.unseen = true;
   }
 
-  /** A copy of the chat's events so far; empty when it is not running. */
+  /** The chats whose events a window that connects now needs: those running and those finished unseen. */
+  chatIds(): string[] {
+    return [...this.runs.keys()].filter((id) => this.holds(id));
+  }
+
+  /** A copy of the chat's events so far, `done` last when the run is over; empty when none are kept. */
   eventsOf(chatId: string): ChatEvent[] {
-    return this.isRunning(chatId) ? [...(this.runs.get(chatId) ?? [])] : [];
+    return this.holds(chatId) ? [...(this.runs.get(chatId)?.events ?? [])] : [];
+  }
+
+  /** The main window took the chat's events: a finished run is its now, a running one it follows. */
+  taken(chatId: string): void {
+    const entry = this.runs.get(chatId);
+    if (!entry) return;
+    if (entry.doneAt !== null) this.runs.delete(chatId);
+    else entry.unseen = false;
+  }
+
+  /** A window saved the chat: it held it, so a finished run is in the file now. */
+  saved(chatId: string): void {
+    const entry = this.runs.get(chatId);
+    if (entry && entry.doneAt !== null) this.runs.delete(chatId);
+  }
+
+  /** The runs that ended with no window taking them, oldest first; they are the caller's from now on. */
+  takeFinished(): FinishedRun[] {
+    const out: FinishedRun[] = [];
+    for (const [chatId, entry] of this.runs) {
+      if (entry.doneAt === null) continue;
+      out.push({ chatId, events: entry.events, doneAt: entry.doneAt });
+      this.runs.delete(chatId);
+    }
+    return out;
+  }
+
+  /** Whether events of the chat are kept: it runs, or it ended and no window has taken it. */
+  holds(chatId: string): boolean {
+    const entry = this.runs.get(chatId);
+    return entry !== undefined && (entry.doneAt !== null || this.isRunning(chatId));
   }
 }
 
@@ -197,6 +269,9 @@ export class ChatEvents {
 
   private forward(chatId: string, event: ChatEvent): void {
     this.journal?.record(chatId, event);
+    if (event.type === 'done' && this.journal?.holds(chatId)) {
+      this.log(`the run of chat ${chatId} ended while no window may hold it; its reply waits for one`);
+    }
     try {
       if (this.window.hasMainWindow()) this.window.push('chat-event', { ...event, chatId });
     } catch (err) {

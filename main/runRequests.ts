@@ -1,6 +1,8 @@
 import { bool, type Check, filledText, optional, record, text } from '../src/checks';
+import { errorMessage, type Logger } from '../src/log';
 import type { RunningChat, SendRecord } from '../src/protocol';
 import type { ChatStore } from '../src/stores.types';
+import { applyChatEvent, lastAssistant } from '../src/threadEvents';
 import type { Broker } from './broker';
 import type { RunJournal } from './events';
 import type { Orchestrator } from './orchestrator';
@@ -40,14 +42,15 @@ export function registerRunRequests(table: RequestTable, deps: RunRequestDeps): 
 }
 
 /**
- * Which chats run now, each with its file and its run's events so far: a window that connects in the
- * middle of a run holds such a chat and replays the events, and the pushes that follow this answer on
- * the same connection carry on from there. The events are taken after the files are read, so none that
- * came during the read is missing.
+ * Which chats run now, each with its file and its run's events so far, and the runs that ended while
+ * no window held their chat, `done` last: a window that connects holds such a chat and replays the
+ * events (and saves a finished one), and the pushes that follow this answer on the same connection
+ * carry on from there. The events are taken after the files are read, so none that came during the
+ * read is missing; once answered they are the window's.
  */
 export function registerRunningChats(
   table: RequestTable,
-  deps: { journal: Pick<RunJournal, 'chatIds' | 'eventsOf'>; chats: Pick<ChatStore, 'get'> },
+  deps: { journal: Pick<RunJournal, 'chatIds' | 'eventsOf' | 'taken'>; chats: Pick<ChatStore, 'get'> },
 ): void {
   table.register('running-chats', noArgs, async (): Promise<RunningChat[]> => {
     const ids = deps.journal.chatIds();
@@ -57,7 +60,35 @@ export function registerRunningChats(
       const chat = records[i];
       const events = deps.journal.eventsOf(chatId);
       if (chat && events.length) out.push({ chatId, chat, events });
+      deps.journal.taken(chatId);
     });
     return out;
   });
+}
+
+/**
+ * At quit: the replies of runs that ended while no window held their chat, and that no window came to
+ * take, are written into their chats' files as the window would have saved them, so nothing the model
+ * sent is lost. A reply the file already holds something of (a window saved it) is left as it is, and
+ * a chat whose file is gone stays gone.
+ */
+export async function saveUnseenReplies(deps: {
+  journal: Pick<RunJournal, 'takeFinished'>;
+  chats: Pick<ChatStore, 'get' | 'save'>;
+  log: Logger;
+}): Promise<void> {
+  for (const run of deps.journal.takeFinished()) {
+    try {
+      const chat = await deps.chats.get(run.chatId);
+      const reply = chat ? lastAssistant(chat) : undefined;
+      if (!chat || !reply || reply.blocks.length > 0) continue;
+      for (const event of run.events) applyChatEvent(chat, event, run.doneAt);
+      delete reply.status;
+      reply.streaming = false;
+      await deps.chats.save({ ...chat });
+      deps.log(`saved the reply of chat ${run.chatId}, which no window took`);
+    } catch (err) {
+      deps.log(`could not save the reply of chat ${run.chatId}: ${errorMessage(err)}`);
+    }
+  }
 }

@@ -19,6 +19,8 @@ export interface StoreServices {
   projects: ProjectStore;
   /** Called after every set-settings request with the window's settings (the shell applies the theme). */
   onSettingsChanged?: (settings: WindowSettings) => void;
+  /** After the window saved a chat. */
+  onChatSaved?: (chatId: string) => void;
 }
 
 /**
@@ -98,7 +100,11 @@ const projectId = args(['project id', text]);
 export function registerStoreRequests(table: RequestTable, s: StoreServices): void {
   table.register('list-chats', noArgs, async () => (await s.chats.list()).map(listedChat));
   table.register('get-chat', chatId, (id) => s.chats.get(id));
-  table.register('save-chat', args(['chat record', chatRecord]), (chat) => s.chats.save(chat));
+  table.register('save-chat', args(['chat record', chatRecord]), async (chat) => {
+    const saved = await s.chats.save(chat);
+    s.onChatSaved?.(chat.id);
+    return saved;
+  });
   table.register('patch-chat', args(['chat id', text], ['chat patch', chatPatch]), (id, patch) =>
     s.chats.patch(id, patch),
   );

@@ -6,6 +6,7 @@ import {
   type AssistantMessage,
   EFFORTS,
   oneOf,
+  type RunningChat,
   SPACES,
   type ThreadMessage,
   type WindowChat,
@@ -33,7 +34,7 @@ import type { Composer } from './composer';
 import { isMode } from './composerMenus';
 import { errorText } from './format';
 import { applyModelChoice } from './modelPicker';
-import type { Store } from './state';
+import type { Store, WindowState } from './state';
 import type { ThreadView } from './threadView';
 import { toast } from './ui';
 
@@ -268,23 +269,47 @@ export function createPage(deps: PageDeps): Page {
   };
 
   /**
-   * Chats that run while this window was not there (a reload, or this window took over from another)
-   * are held from their files and their run's events so far are applied, so the reply goes on growing
-   * here and the save at its done writes it whole. Nothing is awaited between the answer and holding
-   * them: the pushes after the answer carry on from its last event.
+   * Draws a run's reply again from the run's own record of it, which holds the whole run: the reply as
+   * the thread or the file had it is emptied (its cost taken off the chat's, to be counted once) and
+   * every event applied. A run that has ended comes with its done and is saved as its done saves it.
    */
-  const holdRunningChats = async () => {
-    const running = await ipc.request('running-chats').catch(() => []);
+  const replay = (s: WindowState, chat: WindowChat, r: RunningChat) => {
+    const reply = lastAssistant(chat);
+    if (!reply) return;
+    if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
+      chat.usage.cost -= reply.cost;
+    }
+    reply.blocks = [];
+    delete reply.cost;
+    delete reply.status;
+    reply.streaming = true;
+    s.running.add(r.chatId);
+    for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
+    if (s.chat === chat) {
+      thread.scheduleRender(reply);
+      store.touch('chat');
+    }
+    if (r.events.at(-1)?.type === 'done') {
+      void saveChat(chat)
+        .then(() => loadChatList())
+        .catch((err: unknown) => toast(`Could not save the chat: ${errorText(err)}`));
+    }
+  };
+
+  /**
+   * Chats that run while this window was not there (a reload, or this window took over from another),
+   * and those whose run ended while no window held them, are held from their files and their run's
+   * events are applied, so the reply goes on growing here and the save at its done writes it whole.
+   * Nothing is awaited between the answer and holding them: the pushes after the answer carry on from
+   * its last event.
+   */
+  const holdRunningChats = async (answered?: RunningChat[]) => {
+    const running = answered ?? (await ipc.request('running-chats').catch(() => []));
     store.update((s) => {
       for (const r of running) {
         if (s.open.has(r.chatId)) continue;
-        const chat = r.chat;
-        // The file holds the reply as it was saved at the send: empty, and marked as not streaming.
-        const reply = chat.messages.at(-1) as AssistantMessage | undefined;
-        if (reply?.role === 'assistant') reply.streaming = true;
-        s.open.set(r.chatId, chat);
-        s.running.add(r.chatId);
-        for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
+        s.open.set(r.chatId, r.chat);
+        replay(s, r.chat, r);
       }
       // The first of them is shown as if the user had opened it: in its own space, mode and folder.
       const first = running.map((r) => s.open.get(r.chatId)).find((c) => c !== undefined);
@@ -294,32 +319,17 @@ export function createPage(deps: PageDeps): Page {
 
   /**
    * After the connection to the core came back: the pushes of the gap are lost. A held chat whose run
-   * goes on has its reply drawn again from the run's own record of it (its cost counted once); one whose
-   * run ended in the gap is ended here as its lost done would have ended it, with a word that part of the
-   * reply may be missing, and saved.
+   * went on has its reply drawn again from the run's own record of it, and saved if the run has ended
+   * since; one whose run ended in the gap and left no record is ended here as its lost done would have
+   * ended it, with a word that part of the reply may be missing, and saved.
    */
   const catchUp = async () => {
     const running = await ipc.request('running-chats').catch(() => null);
     if (!running) return;
-    // The replies are drawn again from what the runs kept: the thread draws each, and the ring of the
-    // current chat its usage counted anew.
     const s = state();
     for (const r of running) {
       const chat = s.open.get(r.chatId);
-      const reply = chat ? lastAssistant(chat) : undefined;
-      if (!chat || !reply || !s.running.has(r.chatId)) continue;
-      if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
-        chat.usage.cost -= reply.cost;
-      }
-      reply.blocks = [];
-      delete reply.cost;
-      delete reply.status;
-      reply.streaming = true;
-      for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
-      if (s.chat === chat) {
-        thread.scheduleRender(reply);
-        store.touch('chat');
-      }
+      if (chat && s.running.has(r.chatId)) replay(s, chat, r);
     }
     const still = new Set(running.map((r) => r.chatId));
     for (const chatId of [...s.running]) {
@@ -329,7 +339,7 @@ export function createPage(deps: PageDeps): Page {
       if (reply?.streaming) reply.blocks.push({ type: 'notice', text: GAP_NOTICE });
       onChatEvent({ chatId, type: 'done', aborted: false });
     }
-    await holdRunningChats();
+    await holdRunningChats(running);
   };
 
   // Until the settings have come, a send would go with no model: it waits for them.

@@ -550,6 +550,7 @@ export class WebShell implements WindowHost {
 
   /** The connection goes for good; the newest window still standing becomes the main window. */
   private forget(conn: Connection): void {
+    if (this.connections.has(conn)) this.opts.log('window disconnected');
     conn.gone = true;
     this.connections.delete(conn);
     this.unwatch(conn);

@@ -414,8 +414,8 @@ export class AppHarness {
     return { chat, reply };
   }
 
-  async close(): Promise<void> {
-    await this.browser?.close().catch(() => {});
+  /** Ends the core as a quit does (SIGINT) and waits for it; the data folder stays until close. */
+  async quit(): Promise<void> {
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -426,6 +426,11 @@ export class AppHarness {
         await exited;
       }
     }
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    await this.quit();
     await this.ollama?.close();
     await this.service?.close();
     rmSync(this.work, { recursive: true, force: true });

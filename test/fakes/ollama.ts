@@ -69,6 +69,8 @@ export interface ScriptedReply {
   error?: string;
   /** Pause between chunks, in milliseconds. */
   delayMs?: number;
+  /** After this many content chunks, the stream waits for `until` before it goes on. */
+  holdAfter?: { chunks: number; until: Promise<unknown> };
 }
 
 /** The body of a chat-completions request, as far as the fake reads it. */
@@ -425,7 +427,8 @@ export class FakeOllama {
       res.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
       if (reply.delayMs) await sleep(reply.delayMs);
     };
-    for (const delta of deltas) {
+    for (const [i, delta] of deltas.entries()) {
+      if (reply.holdAfter && i === reply.holdAfter.chunks) await reply.holdAfter.until;
       await send({ ...base, choices: [{ index: 0, delta, finish_reason: null }] });
     }
     if (reply.streamError !== undefined) {

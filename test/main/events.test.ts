@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { Chats } from '../../main/chats';
 import {
   ChatEvents,
   MAX_HELD_CHARS,
@@ -9,7 +13,7 @@ import {
   RunJournal,
 } from '../../main/events';
 import { RequestTable } from '../../main/requests';
-import { registerRunningChats } from '../../main/runRequests';
+import { registerRunningChats, saveUnseenReplies } from '../../main/runRequests';
 import type { ChatEvent, PermissionEvent, QuestionEvent, RunEvent } from '../../src/events';
 import type { RunObserver } from '../../src/run.types';
 import { RecordingRemote } from '../fakes/run';
@@ -404,4 +408,153 @@ test('pieces emitted in one go without a pause go out once they reach the cap, n
     (window.on('chat-event') as { delta?: string }[]).reduce((n, e) => n + (e.delta?.length ?? 0), 0),
     pieces * piece.length,
   );
+});
+
+test('a run that ends while no window may hold its chat keeps its events until a window takes them', async () => {
+  const start: ChatEvent = { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } };
+  const done: ChatEvent = { type: 'done', aborted: false };
+  type Step = 'change' | 'take' | 'save' | 'again';
+  const cases: [name: string, window: boolean, before: Step[], after: Step[], kept: boolean][] = [
+    ['the window stayed', true, [], [], false],
+    ['the window went during the run', true, ['change'], [], true],
+    ['no window when the run began', false, [], [], true],
+    ['a window took the chat after the change', true, ['change', 'take'], [], false],
+    ['kept, then a window took it', true, ['change'], ['take'], false],
+    ['kept, then a window saved the chat', true, ['change'], ['save'], false],
+  ];
+  for (const [name, hasWindow, before, after, kept] of cases) {
+    const running = new Set(['c1']);
+    const journal = new RunJournal(
+      (id) => running.has(id),
+      () => hasWindow,
+      () => 1234,
+    );
+    const table = new RequestTable();
+    registerRunningChats(table, {
+      journal,
+      chats: { get: async (id) => ({ id, title: 'One', created: 1, messages: [] }) },
+    });
+    const take = async () => {
+      const answer = await table.handle('running-chats', []);
+      assert.ok(answer.ok, name);
+      return answer.value as { chatId: string; events: ChatEvent[] }[];
+    };
+    const run = async (steps: Step[]) => {
+      for (const step of steps) {
+        if (step === 'change') journal.windowChanged();
+        else if (step === 'take') await take();
+        else if (step === 'save') journal.saved('c1');
+      }
+    };
+    journal.record('c1', start);
+    journal.record('c1', { type: 'text', delta: 'Hel' });
+    await run(before);
+    journal.record('c1', { type: 'text', delta: 'lo' });
+    running.delete('c1');
+    journal.record('c1', done);
+    await run(after);
+    if (!kept) {
+      assert.deepEqual(journal.chatIds(), [], name);
+      assert.deepEqual(journal.takeFinished(), [], name);
+      continue;
+    }
+    const events: ChatEvent[] = [start, { type: 'text', delta: 'Hello' }, done];
+    assert.deepEqual(journal.eventsOf('c1'), events, name);
+    assert.deepEqual(journal.takeFinished(), [{ chatId: 'c1', events, doneAt: 1234 }], name);
+    assert.deepEqual(journal.chatIds(), [], `${name}: taken for the file`);
+  }
+
+  // A kept run goes to the next window whole, done last, and only to that one.
+  const running = new Set(['c1']);
+  const journal = new RunJournal((id) => running.has(id));
+  const table = new RequestTable();
+  registerRunningChats(table, {
+    journal,
+    chats: { get: async (id) => ({ id, title: 'One', created: 1, messages: [] }) },
+  });
+  journal.record('c1', start);
+  journal.windowChanged();
+  journal.record('c1', { type: 'text', delta: 'all of it' });
+  running.delete('c1');
+  journal.record('c1', done);
+  const first = await table.handle('running-chats', []);
+  assert.deepEqual(first.ok && first.value, [
+    {
+      chatId: 'c1',
+      chat: { id: 'c1', title: 'One', created: 1, messages: [] },
+      events: [start, { type: 'text', delta: 'all of it' }, done],
+    },
+  ]);
+  const second = await table.handle('running-chats', []);
+  assert.deepEqual(second.ok && second.value, []);
+  // A new run of a chat begins afresh.
+  running.add('c1');
+  journal.windowChanged();
+  journal.record('c1', { type: 'notice', text: 'new run' });
+  assert.deepEqual(journal.eventsOf('c1'), [{ type: 'notice', text: 'new run' }]);
+});
+
+test('at quit a reply no window took is written into its chat file as the window writes it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'unseen-'));
+  try {
+    const chats = new Chats(dir);
+    const user = { role: 'user', text: 'hi', atts: [], content: [{ type: 'text', text: 'hi' }] };
+    const empty = {
+      role: 'assistant',
+      blocks: [],
+      model: 'groq:m',
+      modelName: 'M',
+      streaming: false,
+      started: 1000,
+    };
+    const saved = { ...empty, blocks: [{ type: 'text', text: 'the window saved this' }] };
+    for (const [id, reply] of [
+      ['lost', empty],
+      ['kept', saved],
+    ] as const) {
+      await chats.save({ id, title: id, created: 1, messages: [user, reply], usage: {} });
+    }
+    const events: ChatEvent[] = [
+      { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
+      { type: 'text', delta: 'The whole ' },
+      { type: 'tool_start', id: 't1', name: 'bash', input: { command: 'ls' } },
+      { type: 'tool_end', id: 't1', name: 'bash', output: 'a.txt' },
+      { type: 'text', delta: 'reply.' },
+      { type: 'cost', usd: 0.25 },
+      { type: 'done', aborted: false },
+    ];
+    const log: string[] = [];
+    await saveUnseenReplies({
+      journal: {
+        takeFinished: () => ['lost', 'kept', 'deleted'].map((chatId) => ({ chatId, events, doneAt: 5000 })),
+      },
+      chats,
+      log: (m) => log.push(m),
+    });
+    const file = (id: string) => JSON.parse(readFileSync(join(dir, 'chats', `${id}.json`), 'utf8'));
+    assert.deepEqual(file('lost').messages[1], {
+      ...empty,
+      blocks: [
+        { type: 'text', text: 'The whole ' },
+        {
+          type: 'tool',
+          id: 't1',
+          name: 'bash',
+          input: { command: 'ls' },
+          done: true,
+          output: 'a.txt',
+          isError: false,
+        },
+        { type: 'text', text: 'reply.' },
+      ],
+      cost: 0.25,
+      elapsed: 4000,
+    });
+    assert.equal(file('lost').usage.cost, 0.25);
+    assert.deepEqual(file('kept').messages[1], saved, 'what a window saved stays');
+    assert.equal((await chats.get('deleted')) === null, true, 'a deleted chat is not made again');
+    assert.deepEqual(log, ['saved the reply of chat lost, which no window took']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
