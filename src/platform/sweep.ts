@@ -7,7 +7,8 @@ import { errorMessage, type Logger } from '../log';
 // folders of the agents' turns in the system's temporary folder, which hold a bridge token, and the
 // voice files' folders of earlier launches there (recordings of the user's speech). And the data
 // folder is made private again: a folder an earlier version made readable to every user of the machine
-// is closed to them, with every file in it.
+// is closed to them, with every file in it. A mode is changed only where it is not private already,
+// and the files of a folder already closed are not looked at one by one.
 //
 // Only what is certainly this app's own and certainly no longer in use is removed: a name of our own
 // pattern, owned by this user, older than this process, and not made by another running process (a
@@ -85,12 +86,19 @@ export async function sweepAtStart(o: SweepOptions): Promise<SweepResult> {
   const top = await lstatOrNull(o.dataDir);
   if (top?.isDirectory()) {
     await makePrivate(o.dataDir, top);
-    for (const folder of [o.dataDir, ...o.ownFolders.map((f) => join(o.dataDir, f))]) {
+    const own = o.ownFolders.map((f) => join(o.dataDir, f));
+    // The app's own folders first, the data folder's entries (those folders among them) after: a folder
+    // is closed only once its files are, so one found private was closed by an earlier start, and
+    // everything written into it since was written private. Nobody else can reach into it whatever its
+    // files' modes say, so in it only the names of cut writes are looked at, not every chat's mode.
+    for (const folder of [...own, o.dataDir]) {
+      const st = folder === o.dataDir ? null : await lstatOrNull(folder);
+      const closed = st !== null && st.isDirectory() && ours(st) && (st.mode & 0o077) === 0;
       await eachEntry(
         folder,
         max,
         o.log,
-        () => true,
+        closed ? (name) => o.tempWriter(name) !== null : () => true,
         async (name, path, st) => {
           if (!ours(st)) return;
           if (st.isDirectory()) {

@@ -65,6 +65,11 @@ test('the sweep removes only what earlier launches left, and makes the data fold
     [`data/chats/.c1.json.${dead}.44444444.tmp`, 'file', 'old', 0o644, 'removed'],
     ['data/chats/deeper', 'folder', 'old', 0o755, 'kept', 0o755],
     [`data/chats/deeper/.x.json.${dead}.55555555.tmp`, 'file', 'old', 0o644, 'kept', 0o644],
+    // A folder of the app's own that an earlier start closed: no one else reaches into it, so only the
+    // names of cut writes in it are looked at, and a file's mode is left as it is.
+    ['data/secrets', 'folder', 'old', 0o700, 'kept', 0o700],
+    ['data/secrets/key.enc', 'file', 'old', 0o644, 'kept', 0o644],
+    [`data/secrets/.key.enc.${dead}.88888888.tmp`, 'file', 'old', 0o600, 'removed'],
     ['data/window-profile', 'folder', 'old', 0o755, 'kept', 0o700],
     [`data/window-profile/.Cookies.${dead}.66666666.tmp`, 'file', 'old', 0o644, 'kept', 0o644],
     ['tmp', 'folder', 'old', 0o755, 'kept'],
@@ -129,7 +134,7 @@ test('the sweep removes only what earlier launches left, and makes the data fold
     .map((r) => join(root, r[0]));
   assert.deepEqual([...result.removed].sort(), removed.sort());
   assert.equal(result.madePrivate, rows.filter((r) => r[5] !== undefined && r[5] !== r[3]).length);
-  assert.match(logs.join('\n'), /removed 7 left-over .*made \d+ file\(s\) and folder\(s\)/);
+  assert.match(logs.join('\n'), /removed 8 left-over .*made \d+ file\(s\) and folder\(s\)/);
 });
 
 test('a data folder that is not there yet, or a start with nothing to do, is quiet', async (t) => {
