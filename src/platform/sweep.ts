@@ -93,7 +93,7 @@ export async function sweepAtStart(o: SweepOptions): Promise<SweepResult> {
     // files' modes say, so in it only the names of cut writes are looked at, not every chat's mode.
     for (const folder of [...own, o.dataDir]) {
       const st = folder === o.dataDir ? null : await lstatOrNull(folder);
-      const closed = st !== null && st.isDirectory() && ours(st) && (st.mode & 0o077) === 0;
+      const closed = st?.isDirectory() && ours(st) && (st.mode & 0o077) === 0;
       await eachEntry(
         folder,
         max,
