@@ -397,6 +397,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
   scrollDown.addEventListener('click', onScrollDown);
   const unsubscribe = deps.store.subscribe(['chat'], onChat);
   onChat();
+  const warming = warmUp(deps.render);
 
   return {
     scheduleRender,
@@ -407,6 +408,45 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       thread.removeEventListener('scroll', onScroll);
       scrollDown.removeEventListener('click', onScrollDown);
       pending.clear();
+      warming();
     },
   };
+}
+
+/** A reply with what replies hold most: paragraphs, emphasis, code, a link, a list, a table. */
+const SAMPLE: ThreadMessage[] = [
+  { role: 'user', text: 'A question', atts: [], content: [{ type: 'text', text: 'A question' }] },
+  {
+    role: 'assistant',
+    blocks: [
+      {
+        type: 'text',
+        text:
+          '## A heading\n\nA paragraph with **bold**, *emphasis*, `code` and [a link](https://example.org).\n\n' +
+          '- one\n- two\n\n1. first\n2. second\n\n> quoted\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' +
+          '```js\nconst x = 1;\n```\n',
+      },
+    ],
+    model: '',
+    modelName: '',
+    env: 'chat',
+    streaming: false,
+    started: 0,
+  },
+];
+
+/**
+ * Draws a small sample thread, off the page, once the window is idle after it opened: the code that
+ * draws messages and converts Markdown is compiled then, and not when the user opens the first chat.
+ * Answers the function that cancels it.
+ */
+function warmUp(render: ThreadViewDeps['render']): () => void {
+  if (typeof requestIdleCallback !== 'function') return () => {};
+  const id = requestIdleCallback(
+    () => {
+      for (const [i, message] of SAMPLE.entries()) render(message, i);
+    },
+    { timeout: 2000 },
+  );
+  return () => cancelIdleCallback(id);
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ThreadMessage, WindowChat } from '../../src/protocol';
 import {
   AppHarness,
   openFromSidebar,
@@ -13,55 +12,18 @@ import {
   type Window,
   waitForText,
 } from './appHarness';
+import { lastWords, storedChat, storedThread, THREAD_MODEL } from './storedThreads';
 
 // Long chats and many chats in the built app, as a person meets them: a thread of 5,000 messages
 // opened from the sidebar and read from its end to its beginning, a reply streaming into it while the
 // reader is further up, and a day's worth of chats opened one after another. The window's memory is
 // read through the DevTools protocol after a forced collection: a count of bytes and of nodes.
 
-const MODEL = 'local:tiny:1b';
+const MODEL = THREAD_MODEL;
 const LONG_TITLE = 'A very long conversation';
 const LONG = 5000;
 const MANY = 50;
 const MANY_MESSAGES = 200;
-
-/** A thread of `count` messages, user and assistant in turn, of many lengths and a little Markdown. */
-function thread(tag: string, count: number): ThreadMessage[] {
-  return Array.from({ length: count }, (_, i): ThreadMessage => {
-    if (i % 2 === 0) {
-      const text = `${tag} question ${i}: ${'why '.repeat(i % 7)}`.trim();
-      return { role: 'user', text, atts: [], content: [{ type: 'text', text }] };
-    }
-    const para = `${tag} answer ${i}. ${'Some words that fill the line. '.repeat(1 + (i % 9))}`;
-    const text = i % 5 === 0 ? `${para}\n\n- one\n- two **bold**\n\n\`\`\`js\nx = ${i}\n\`\`\`` : para;
-    return {
-      role: 'assistant',
-      blocks: [{ type: 'text', text }],
-      model: MODEL,
-      modelName: 'tiny:1b',
-      env: 'chat',
-      streaming: false,
-      started: 0,
-      elapsed: 1200,
-    };
-  });
-}
-
-function stored(id: string, title: string, messages: ThreadMessage[], updated: number): WindowChat {
-  return {
-    id,
-    title,
-    created: updated,
-    updated,
-    messages,
-    model: MODEL,
-    mode: 'ask',
-    cwd: '',
-    space: 'dozivi',
-    usage: {},
-    projectId: null,
-  } as WindowChat;
-}
 
 const manyTitle = (n: number) => `Chat number ${n}`;
 
@@ -71,12 +33,12 @@ before(
   async () => {
     if (SKIP) return;
     const chats = [
-      stored('long-chat', LONG_TITLE, thread('Long', LONG), 1_800_000_000_000),
+      storedChat('long-chat', LONG_TITLE, storedThread('Long', LONG), 1_800_000_000_000),
       ...Array.from({ length: MANY }, (_, i) =>
-        stored(
+        storedChat(
           `many-${i + 1}`,
           manyTitle(i + 1),
-          thread(`Many${i + 1}`, MANY_MESSAGES),
+          storedThread(`Many${i + 1}`, MANY_MESSAGES),
           1_700_000_000_000 - i,
         ),
       ),
@@ -96,11 +58,6 @@ after(async () => {
 });
 
 const threadBox = (page: Page) => page.locator('.thread');
-
-/** The text of the last message of a stored thread, as it shows. */
-function lastWords(tag: string, count: number): string {
-  return `${tag} answer ${count - 1}.`;
-}
 
 /** What the thread shows now: its scroll place and the messages drawn. */
 function look(page: Page) {
