@@ -10,8 +10,8 @@
 // beside drawing the same number of plain cards (the same three texts, the same classes, in a grid of
 // the same width) in the same page.
 //
-//   npx tsx bench/window-lists.ts [rounds] [--many]   (build first: node scripts/build.mjs; --many: that
-//   section alone)
+//   npx tsx bench/window-lists.ts [rounds] [--many | --threads]   (build first: node scripts/build.mjs;
+//   --many or --threads: that section alone)
 //
 // How each figure is taken, in the page (a probe installed before the app's own script):
 // - Opening: from the click on the model button (or the Ctrl+/ key press) to the picker's panel added
@@ -33,6 +33,9 @@
 // window is loaded five times over it. Timed in the page from the list-chats answer reaching it (and from
 // the page's own start) to the recent list's first rows laid out, and to the start of the display frame
 // after that, which paints them; the answer's size is printed with it. Budget: 150 ms after the answer.
+//
+// Last, on a fourth core, a chat of 5,000 messages is opened and reopened beside a bare page drawing its
+// last 60, and the page's memory is read after 50 chats of 200 messages (bench/windowThreads.ts).
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -47,6 +50,7 @@ import { type BuiltCore, startBuiltCore } from '../test/e2e/built';
 import { type FakeModel, FakeOllama } from '../test/fakes/ollama';
 import { launchHeadless } from '../test/headlessChromium';
 import { catalogue } from '../test/renderer/modelRecords';
+import { benchThreads } from './windowThreads';
 
 const ROUNDS = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
 const CHATS = 1000;
@@ -857,9 +861,13 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  // `--many` runs the section of the many chats alone.
+  // `--many` runs the section of the many chats alone, `--threads` that of the long chat and memory.
   if (process.argv.includes('--many')) {
     if (!(await manyChats(executable))) process.exitCode = 1;
+    return;
+  }
+  if (process.argv.includes('--threads')) {
+    if (!(await longThreads(executable))) process.exitCode = 1;
     return;
   }
   console.log(
@@ -888,7 +896,18 @@ async function main(): Promise<void> {
     reportBeside(`projects grid keystroke redraw, "${PROJECT_QUERY}" typed`, g.keys, g.plainKeys),
   );
   oks.push(await manyChats(executable));
+  oks.push(await longThreads(executable));
   if (oks.includes(false)) process.exitCode = 1;
+}
+
+/** The long chat and the memory of many chats, in a folder of their own. */
+async function longThreads(executable: string): Promise<boolean> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-threads-'));
+  try {
+    return await benchThreads(executable, work, ROUNDS);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 main().catch((err) => {
