@@ -134,18 +134,27 @@ class PhoneApp {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.live && !this.live.connected) this.live.resume();
     });
-    const fragment = location.hash.slice(1);
-    if (fragment) {
-      // The link is taken out of the address at once, so it is neither kept in the history nor shown.
-      history.replaceState(null, '', location.pathname + location.search);
-      const pairing = parsePairing(fragment);
-      if (pairing) void this.pair(pairing);
-      else this.showPair(NOT_A_LINK);
-      return;
-    }
+    // A link opened while the page is already open only changes its fragment.
+    window.addEventListener('hashchange', () => this.takeFragment());
+    if (this.takeFragment()) return;
     const kept = loadPairing(localStorage);
     if (kept) void this.pair(kept);
     else this.showPair();
+  }
+
+  /** Pairs with the link in the address's fragment, if there is one; false when there is none. */
+  private takeFragment(): boolean {
+    const fragment = location.hash.slice(1);
+    if (!fragment) return false;
+    // The link is taken out of the address at once, so it is neither kept in the history nor shown.
+    history.replaceState(null, '', location.pathname + location.search);
+    const pairing = parsePairing(fragment);
+    if (pairing) {
+      this.live?.stop();
+      this.live = null;
+      void this.pair(pairing);
+    } else this.showPair(NOT_A_LINK);
+    return true;
   }
 
   // ---- pairing ----

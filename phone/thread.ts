@@ -203,6 +203,7 @@ export class PhoneChats {
   forget(id: string): void {
     this.held.delete(id);
     this.stale.delete(id);
+    if (this.runs.get(id)?.ended) this.runs.delete(id);
   }
 
   /** Takes one live record; answers what the page must do about it. */
@@ -249,6 +250,9 @@ export class PhoneChats {
       r.ended = true;
       this.running.delete(chatId);
       fx.list = true;
+      // A finished run of a chat not on screen is in its file once the desktop saves it: its events
+      // need not be kept, and a phone left open for days does not gather every reply of every chat.
+      if (!this.held.has(chatId)) this.runs.delete(chatId);
     } else this.running.add(chatId);
     const chat = this.held.get(chatId);
     if (chat && !this.stale.has(chatId)) {

@@ -394,6 +394,12 @@ describe('the phone page', { skip: SKIP, timeout: 120_000 }, () => {
         async () => (await server.remote.status()).clients,
         (n) => n === 0,
       );
+      // A link opened in the page that is already open pairs it again (only the fragment changes).
+      await first.page.goto(`http://127.0.0.1:${server.port}/rc/phone#${await link()}`);
+      await live(first.page);
+      await first.page.getByRole('button', { name: /Plan the trip/ }).waitFor();
+      assert.equal(new URL(first.page.url()).hash, '');
+      assert.deepEqual(first.errors, []);
     } finally {
       await first.context.close();
     }
