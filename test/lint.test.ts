@@ -41,6 +41,12 @@ test('the linter refuses imports against the direction of the layers', async () 
     ['renderer/app/settings', "import { SETTINGS_SCHEMA } from '../../../src/settingsSchema';", true],
     ['renderer', "import { record } from '../src/checks';", true],
     ['renderer', "import { defaultSettings } from '../src/settings';", false],
+    // The phone page is its own bundle, served to phones: shared types only, nothing of the window.
+    ['phone', "import type { ChatEvent } from '../src/events';", true],
+    ['phone', "import type { ChatSummary } from '../src/protocol';", true],
+    ['phone', "import { Remote } from '../src/remote/remote';", false],
+    ['phone', "import { h } from '../renderer/dom';", false],
+    ['phone', "import { readFileSync } from 'node:fs';", false],
   ];
   const probes = mkdtempSync(join(tmpdir(), 'ze-lint-probes-'));
   try {
