@@ -337,6 +337,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     bridge: (chatId, provider) => bridge.mcpServerSpec(chatId, provider),
     registry,
     tools,
+    // The journal's record of a run's reply is the run's own: one copy of a long reply, not two.
+    replyOf: (chatId) => hub.replyOf(chatId),
     // Each run's media watcher and preview detector; the browser is looked up when a preview opens.
     observers: {
       media: mediaWatcherFactory({ home }),

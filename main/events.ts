@@ -56,9 +56,21 @@ export class OpenPrompts {
 
 export type EmitTo = (chatId: string, event: ChatEvent) => void;
 
+/**
+ * A stretch of text (or thinking) deltas as the journal keeps it: the pieces as they came, which are
+ * the strings the provider made and holds for its own record, so keeping them costs the list alone.
+ * They are joined only for a window that asks.
+ */
+class Pieces {
+  constructor(
+    readonly type: 'text' | 'thinking',
+    readonly pieces: string[],
+  ) {}
+}
+
 /** One run's events as the journal keeps them. */
 interface JournalEntry {
-  events: ChatEvent[];
+  events: (ChatEvent | Pieces)[];
   /** The main window changed (went, or another took its place) since a window last took the events:
    * the window that holds the chat may not have seen them all. */
   unseen: boolean;
@@ -95,7 +107,8 @@ export class RunJournal {
     private readonly now: () => number = Date.now,
   ) {}
 
-  record(chatId: string, event: ChatEvent): void {
+  /** `pieces`, for a text or thinking event, are the deltas its own delta joins. */
+  record(chatId: string, event: ChatEvent, pieces?: readonly string[]): void {
     let entry = this.runs.get(chatId);
     if (event.type === 'done') {
       if (!entry || entry.doneAt !== null) return;
@@ -115,12 +128,26 @@ export class RunJournal {
       this.runs.set(chatId, entry);
     }
     const events = entry.events;
-    const last = events.at(-1);
-    if ((event.type === 'text' || event.type === 'thinking') && last?.type === event.type) {
-      events[events.length - 1] = { type: event.type, delta: last.delta + event.delta };
-    } else {
+    if (event.type !== 'text' && event.type !== 'thinking') {
       events.push(event);
+      return;
     }
+    let last = events.at(-1);
+    if (!(last instanceof Pieces && last.type === event.type)) {
+      last = new Pieces(event.type, []);
+      events.push(last);
+    }
+    if (pieces) for (const piece of pieces) last.pieces.push(piece);
+    else last.pieces.push(event.delta);
+  }
+
+  /** The text of the chat's run so far, every text delta in order; "" when none is kept. */
+  textOf(chatId: string): string {
+    const entry = this.runs.get(chatId);
+    if (!entry) return '';
+    const out: string[] = [];
+    for (const e of entry.events) if (e instanceof Pieces && e.type === 'text') out.push(e.pieces.join(''));
+    return out.join('');
   }
 
   /** The main window went or was replaced: what it held may not reach the next one. */
@@ -135,7 +162,10 @@ export class RunJournal {
 
   /** A copy of the chat's events so far, `done` last when the run is over; empty when none are kept. */
   eventsOf(chatId: string): ChatEvent[] {
-    return this.holds(chatId) ? [...(this.runs.get(chatId)?.events ?? [])] : [];
+    if (!this.holds(chatId)) return [];
+    return (this.runs.get(chatId)?.events ?? []).map((e) =>
+      e instanceof Pieces ? { type: e.type, delta: e.pieces.join('') } : e,
+    );
   }
 
   /** The main window took the chat's events: a finished run is its now, a running one it follows. */
@@ -157,7 +187,7 @@ export class RunJournal {
     const out: FinishedRun[] = [];
     for (const [chatId, entry] of this.runs) {
       if (entry.doneAt === null) continue;
-      out.push({ chatId, events: entry.events, doneAt: entry.doneAt });
+      out.push({ chatId, events: this.eventsOf(chatId), doneAt: entry.doneAt });
       this.runs.delete(chatId);
     }
     return out;
@@ -264,11 +294,24 @@ export class ChatEvents {
   private release(chatId: string, held: HeldDelta): void {
     this.held.delete(chatId);
     const { first, more } = held;
-    this.forward(chatId, more.length === 0 ? first : { ...first, delta: first.delta + more.join('') });
+    if (more.length === 0) return this.forward(chatId, first);
+    more.unshift(first.delta);
+    this.forward(chatId, { ...first, delta: more.join('') }, more);
   }
 
-  private forward(chatId: string, event: ChatEvent): void {
-    this.journal?.record(chatId, event);
+  /**
+   * The text of the chat's current run so far, from the journal's record of it (the run keeps none of
+   * its own); null without a journal. Pieces still held go out first, so none is missing.
+   */
+  replyOf(chatId: string): string | null {
+    if (!this.journal) return null;
+    const held = this.held.get(chatId);
+    if (held) this.release(chatId, held);
+    return this.journal.textOf(chatId);
+  }
+
+  private forward(chatId: string, event: ChatEvent, pieces?: string[]): void {
+    this.journal?.record(chatId, event, pieces);
     if (event.type === 'done' && this.journal?.holds(chatId)) {
       this.log(`the run of chat ${chatId} ended while no window may hold it; its reply waits for one`);
     }

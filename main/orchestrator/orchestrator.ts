@@ -52,6 +52,9 @@ export interface OrchestratorOptions {
   stopGraceMs?: number;
   /** Creates a folder and its parents; an existing folder is fine. */
   makeDir?: (path: string) => Promise<void>;
+  /** The text of a chat's run so far, from the record the running chats' journal keeps; null when
+   * there is none, and the run then keeps the reply itself. */
+  replyOf?: (chatId: string) => string | null;
   log?: Logger;
 }
 
@@ -186,8 +189,10 @@ export class Orchestrator {
     this.registry.set(chatId, entry);
     // A long turn streams hundreds of megabytes, and the driver keeps its own record of what it said:
     // the run holds the reply only for an observer that reads it at the end, as its pieces (a
-    // concatenated string costs a node per piece and is flattened into a further copy when read).
-    const reply: string[] | null = media || preview ? [] : null;
+    // concatenated string costs a node per piece and is flattened into a further copy when read), and
+    // only when the running chats' journal, which keeps the same pieces, is not there to read.
+    // With the running chats' journal the run reads the reply from the journal's record at the end.
+    const reply: string[] | null = (media || preview) && !this.o.replyOf ? [] : null;
     const emit = makeRunEmit({
       chatId,
       emitTo: this.o.emitTo,
@@ -303,7 +308,8 @@ export class Orchestrator {
    */
   private async finish(run: PreparedRun): Promise<void> {
     const { chatId } = run.req;
-    const finalText = run.reply ? run.reply.join('') : '';
+    const observed = run.observers.some(([, observer]) => observer);
+    const finalText = run.reply ? run.reply.join('') : observed ? (this.o.replyOf?.(chatId) ?? '') : '';
     run.reply = null;
     for (const [name, observer] of run.observers) {
       if (!observer) continue;

@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Broker } from '../../main/broker';
 import { Chats } from '../../main/chats';
-import { ChatEvents } from '../../main/events';
+import { ChatEvents, RunJournal } from '../../main/events';
 import {
   driverFor,
   Orchestrator,
@@ -70,6 +70,8 @@ interface HarnessOptions {
   drivers?: Partial<Drivers>;
   observers?: RunObserverFactories;
   stopGraceMs?: number;
+  /** Wires the running chats' journal as the core does; the run then reads its reply from there. */
+  journal?: boolean;
 }
 
 /** The spine wired as the core wires it, with recording fakes at the edges and scripted drivers. */
@@ -78,7 +80,12 @@ function harness(opts: HarnessOptions = {}) {
   const remote = new RecordingRemote();
   const logs: string[] = [];
   const log = (m: string) => logs.push(m);
-  const hub = new ChatEvents({ window, remote, log });
+  // The running chats' journal keeps the reply, and the run reads its final text from there.
+  let orchestrator: Orchestrator | null = null;
+  const journal = opts.journal
+    ? new RunJournal((id) => orchestrator?.registry.isRunning(id) === true)
+    : undefined;
+  const hub = new ChatEvents({ window, remote, ...(journal ? { journal } : {}), log });
   const settings = fakeSettings(opts.settings);
   const broker = new Broker({ emitTo: hub.emitTo, prompts: hub.prompts, window, settings, log });
   const chats = new MemoryChatStore(opts.chats ?? []);
@@ -115,9 +122,10 @@ function harness(opts: HarnessOptions = {}) {
     tools: { computer: fakeComputer, browser: fakeBrowser, servers: fakeServers },
     now: () => 1_700_000_000_000,
     stopGraceMs: opts.stopGraceMs ?? 2000,
+    ...(journal ? { replyOf: (chatId: string) => hub.replyOf(chatId) } : {}),
     log,
   };
-  const orchestrator = new Orchestrator(orchestratorOptions);
+  orchestrator = new Orchestrator(orchestratorOptions);
   const table = new RequestTable();
   registerRunRequests(table, { orchestrator, broker });
   const events = (chatId: string) =>
@@ -1020,13 +1028,22 @@ test('a run keeps no copy of a long reply unless an observer reads it at the end
   const pieces = 160_000;
   const piece = (i: number) => `${i} `.padEnd(256, 'abcdefghij');
   const cases = [
-    { name: 'no observer', observers: undefined, heldAtMostMb: 10 },
-    { name: 'an observer of the final text', observers: 'end', heldAtMostMb: Number.POSITIVE_INFINITY },
+    { name: 'no observer', observers: undefined, heldAtMostMb: 10, journal: false },
+    {
+      name: 'an observer of the final text',
+      observers: 'end',
+      heldAtMostMb: Number.POSITIVE_INFINITY,
+      journal: false,
+    },
+    // The journal keeps the reply for a window that comes back; the run reads the same record, so
+    // the pieces are held once (about 41 MB), not once for each.
+    { name: 'an observer, and the journal', observers: 'end', heldAtMostMb: 60, journal: true },
   ] as const;
-  for (const { name, observers, heldAtMostMb } of cases) {
+  for (const { name, observers, heldAtMostMb, journal } of cases) {
     let finalLength = -1;
     let heldMb = 0;
     const h = harness({
+      journal,
       observers:
         observers === 'end'
           ? {
