@@ -294,7 +294,10 @@ export class ChatEvents {
   private release(chatId: string, held: HeldDelta): void {
     this.held.delete(chatId);
     const { first, more } = held;
-    if (more.length === 0) return this.forward(chatId, first);
+    if (more.length === 0) {
+      this.forward(chatId, first);
+      return;
+    }
     more.unshift(first.delta);
     this.forward(chatId, { ...first, delta: more.join('') }, more);
   }
