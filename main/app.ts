@@ -419,9 +419,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   registerBrowserRequests(requests, {
     ...browser,
     home,
-    // The front end reaches its page through the shell's own socket, beside the window's.
-    devtoolsAddress: (viewId) =>
-      `${shell.origin}/devtools/inspector.html?ws=${shell.origin.replace(/^http:\/\//, '')}/devtools/page/${viewId}`,
+    // The front end is served from an origin of its own, which reaches only its page's relay.
+    devtoolsAddress: (viewId) => shell.devtoolsAddress(viewId),
   });
   shell.serveDevtools(browser.engine);
 

@@ -100,7 +100,7 @@ export function registerBrowserRequests(
     engine: BrowserEngine;
     home: string;
     /** Where the window opens a view's developer tools. */
-    devtoolsAddress: (viewId: number) => string;
+    devtoolsAddress: (viewId: number) => string | Promise<string>;
   },
 ): void {
   const { browser, engine } = d;
@@ -161,7 +161,7 @@ export function registerBrowserRequests(
     return true as const;
   });
   // The front end opens at the address answered; pressed again, the view's developer tools close.
-  table.register('view-devtools', viewId, (id) => {
+  table.register('view-devtools', viewId, async (id) => {
     const v = engine.need(id);
     if (engine.devtoolsOpen(v.id)) {
       engine.closeDevtools(v.id);

@@ -1,13 +1,15 @@
 // Developer tools for a view without a DevTools port. Chromium carries its DevTools front end inside
 // its own resources (the devtools:// origin); a page of the engine at that origin reads the files for
-// the web shell, which serves them behind its token like the window's own. The front end's protocol
-// connection comes back to the web shell's WebSocket and is relayed here to a session of the view's
-// page over the pipe. A remote-debugging port on 127.0.0.1 would let any local user drive the browser
-// with the user's cookies; this way nothing listens but the token-protected web shell.
+// the web shell, which serves them on a port of their own behind a token of their own. The front
+// end's protocol connection comes back to that port's WebSocket and is relayed here to a session of
+// the view's page over the pipe. A remote-debugging port on 127.0.0.1 would let any local user drive
+// the browser with the user's cookies; this way nothing listens but the token-protected shell. The
+// relay passes what inspecting one page needs and refuses what reaches past it: other targets and
+// sessions, downloads into the user's folders, and loading the user's files into the page.
 import type { CDPSession, Page } from 'playwright-core';
 import { isRecord, safeParseJson } from '../json';
 import { errorMessage, type Logger } from '../log';
-import type { ProtocolPeer } from '../platform/webShell';
+import type { ProtocolPeer } from '../platform/devtoolsServer';
 
 export type { ProtocolPeer };
 
@@ -63,6 +65,41 @@ const REFUSED = new Set([
   'Browser.close',
   'Browser.crash',
 ]);
+
+/** What the pane's developer tools never need, refused with an error: a download folder of the
+ * front end's choosing for every page, for one. */
+const DENIED = new Set(['Browser.setDownloadBehavior', 'Page.setDownloadBehavior']);
+
+/** An address as URL parsers read it: tabs and line breaks anywhere, and leading controls and
+ * blanks, count for nothing. */
+function asParsed(address: string): string {
+  const text = address.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= 0x20) start += 1;
+  return text.slice(start);
+}
+
+/** Whether an address loads a local file (also behind `view-source:`). */
+export function opensFile(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  let rest = asParsed(address);
+  while (/^view-source:/i.test(rest)) rest = asParsed(rest.slice('view-source:'.length));
+  try {
+    return new URL(rest).protocol === 'file:';
+  } catch {
+    return /^file:/i.test(rest);
+  }
+}
+
+/** Why the relay refuses a message of the front end, or null when it passes. */
+export function refusal(method: string, params: unknown, sessionId: unknown): string | null {
+  if (sessionId !== undefined) return 'Only the inspected page can be reached from its developer tools';
+  if (DENIED.has(method)) return `${method} is not allowed from the developer tools`;
+  if (method === 'Page.navigate' && isRecord(params) && opensFile(params.url)) {
+    return 'Local files cannot be opened from the developer tools';
+  }
+  return null;
+}
 
 export interface FrontEndFile {
   type: string;
@@ -161,7 +198,12 @@ export class Devtools {
     if (!parsed.ok || !isRecord(parsed.value)) return;
     const { id, method, params, sessionId } = parsed.value;
     if (typeof id !== 'number' || typeof method !== 'string') return;
-    if (sessionId !== undefined || REFUSED.has(method)) {
+    const refused = refusal(method, params, sessionId);
+    if (refused !== null) {
+      peer.send(JSON.stringify({ id, error: { code: -32000, message: refused } }));
+      return;
+    }
+    if (REFUSED.has(method)) {
       peer.send(JSON.stringify({ id, result: {} }));
       return;
     }

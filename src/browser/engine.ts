@@ -856,6 +856,11 @@ export class BrowserEngine {
     });
   }
 
+  /** Whether a front end may connect for that view (a live view of this engine). */
+  hasView(viewId: number): boolean {
+    return this.view(viewId) !== null;
+  }
+
   devtoolsOpen(viewId: number): boolean {
     return this.devtools.isOpen(viewId);
   }

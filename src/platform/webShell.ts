@@ -18,6 +18,7 @@ import {
   type RequestAnswer,
 } from '../protocol';
 import type { WindowLauncher } from './chromium';
+import { type DevtoolsHost, DevtoolsServer } from './devtoolsServer';
 import type { WindowHost } from './windowHost';
 
 // The window host of these machines: the core serves the window page over HTTP on 127.0.0.1 and talks
@@ -54,38 +55,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 export const MEDIA_ROUTE = '/ostrel-file/';
-
-/** The developer tools of a browser view: the front end's files, and its protocol socket per view. */
-export const DEVTOOLS_ROUTE = '/devtools/';
-export const DEVTOOLS_SOCKET = '/devtools/page/';
-
-/** The front end is Chromium's own code; it talks only to this shell and compiles some of its
- * modules at run time. */
-const DEVTOOLS_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "worker-src 'self' blob:",
-].join('; ');
-
-/** One end of a front end's protocol connection: text messages both ways. */
-export interface ProtocolPeer {
-  send(text: string): void;
-  close(): void;
-  onMessage(listener: (text: string) => void): void;
-  onClose(listener: () => void): void;
-}
-
-/** What serves the developer tools behind the shell's token. */
-export interface DevtoolsHost {
-  /** A file of the front end by its path under the route, or null when there is none. */
-  file(path: string): Promise<{ type: string; body: Buffer } | null>;
-  /** Takes a front end's connection for a view; false when there is no such view. */
-  connect(viewId: number, peer: ProtocolPeer): Promise<boolean>;
-}
 
 /** The largest message the page sends is a request carrying a picked file: 30,000,000 bytes become
  * 40,000,000 base64 characters inside the JSON, so 48 MiB leaves room for the rest of the request. */
@@ -230,8 +199,7 @@ export class WebShell implements WindowHost {
   private readonly connections = new Set<Connection>();
   private readonly windowListeners = new Set<(present: boolean) => void>();
   private pinger: NodeJS.Timeout | null = null;
-  private devtools: DevtoolsHost | null = null;
-  private readonly devtoolsSockets = new Set<WebSocket>();
+  private devtools: DevtoolsServer | null = null;
 
   constructor(private readonly opts: WebShellOptions) {
     // The library refuses a frame whose announced length passes the cap before reading its body, and
@@ -310,9 +278,15 @@ export class WebShell implements WindowHost {
     this.push('attention', null);
   }
 
-  /** Serves the developer tools of browser views from now on. */
+  /** Serves the developer tools of browser views from now on, on a port of their own. */
   serveDevtools(host: DevtoolsHost): void {
-    this.devtools = host;
+    this.devtools = new DevtoolsServer({ host, log: this.opts.log, sameSecret });
+  }
+
+  /** The address that opens a view's developer tools (with their own token). */
+  async devtoolsAddress(viewId: number): Promise<string> {
+    if (!this.devtools) throw new Error('The developer tools are not served');
+    return this.devtools.address(viewId);
   }
 
   /** Called with true when a main window connects and false when the last one goes away. */
@@ -336,7 +310,7 @@ export class WebShell implements WindowHost {
       this.unwatch(c);
       c.ws.close(1001, 'Quitting');
     }
-    for (const ws of this.devtoolsSockets) ws.terminate();
+    await this.devtools?.close();
     this.setMain(null);
     await this.opts.launcher?.close();
     const server = this.server;
@@ -397,9 +371,6 @@ export class WebShell implements WindowHost {
       return;
     }
     const raw = (req.url ?? '/').split('?')[0] ?? '/';
-    if (raw.startsWith(DEVTOOLS_ROUTE)) {
-      return this.serveDevtoolsFile(req, res, raw.slice(DEVTOOLS_ROUTE.length));
-    }
     if (raw.startsWith(MEDIA_ROUTE)) {
       res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
       return this.opts.media(req, res, raw.slice(MEDIA_ROUTE.length - 1));
@@ -442,70 +413,16 @@ export class WebShell implements WindowHost {
     stream.pipe(res);
   }
 
-  private async serveDevtoolsFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const file = this.devtools ? await this.devtools.file(path) : null;
-    if (!file) return this.refuse(res, 404);
-    res.writeHead(200, {
-      'Content-Type': file.type,
-      'Content-Length': file.body.length,
-      'Content-Security-Policy': DEVTOOLS_CSP,
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : file.body);
-  }
-
   // ---- WebSocket ----
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0] ?? '';
-    const devtoolsView = path.startsWith(DEVTOOLS_SOCKET) ? path.slice(DEVTOOLS_SOCKET.length) : null;
-    const known =
-      path === '/ipc' || (devtoolsView !== null && /^[1-9][0-9]{0,8}$/.test(devtoolsView) && this.devtools);
-    if (!known || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.hasCookie(req)) {
+    if (path !== '/ipc' || !this.hostAllowed(req) || !this.originAllowed(req, true) || !this.hasCookie(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    if (devtoolsView !== null) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onDevtoolsConnection(Number(devtoolsView), ws));
-      return;
-    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket as Socket));
-  }
-
-  /** A front end's protocol connection, handed to the developer tools with a cap on what it leaves unread. */
-  private onDevtoolsConnection(viewId: number, ws: WebSocket): void {
-    const host = this.devtools;
-    if (!host) {
-      ws.close(1011, 'No developer tools');
-      return;
-    }
-    this.devtoolsSockets.add(ws);
-    const peer: ProtocolPeer = {
-      send: (text) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount + text.length > MAX_MESSAGE_BYTES) {
-          this.opts.log('developer tools connection stalled; dropping it');
-          ws.terminate();
-          return;
-        }
-        ws.send(text);
-      },
-      close: () => ws.close(1000),
-      onMessage: (listener) => ws.on('message', (data, isBinary) => isBinary || listener(data.toString())),
-      onClose: (listener) => ws.on('close', listener),
-    };
-    ws.on('close', () => this.devtoolsSockets.delete(ws));
-    ws.on('error', (err) => this.opts.log(`developer tools connection: ${err.message}`));
-    host.connect(viewId, peer).then(
-      (ok) => ok || ws.close(4004, 'No such view'),
-      (err: unknown) => {
-        this.opts.log(`developer tools: ${err instanceof Error ? err.message : String(err)}`);
-        ws.close(1011, 'Developer tools failed');
-      },
-    );
   }
 
   private onConnection(ws: WebSocket, socket: Socket): void {

@@ -254,6 +254,7 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
     const [tools] = await Promise.all([page.context().waitForEvent('page'), button.click()]);
     await tools.waitForLoadState('domcontentloaded');
     assert.match(tools.url(), /^http:\/\/127\.0\.0\.1:\d+\/devtools\//);
+    assert.notEqual(new URL(tools.url()).origin, new URL(page.url()).origin, 'an origin of their own');
     // Once connected to the tab's page the front end names it in its title.
     await until(
       'the developer tools to show the page',
