@@ -14,6 +14,9 @@ import { installPicker } from './picker';
 
 function start(): void {
   const ipc = new IpcClient();
+  // The socket opens while the window is put together: its open event comes only after this task, by
+  // when the composition listens for it, and the boot's requests go out on a socket that is already up.
+  ipc.connect();
   // The window's own window opening, taken before the navigation guard sends every new window to the
   // default browser: the side pane's developer tools open in a window of the app.
   const openOwnWindow = window.open.bind(window);
@@ -43,8 +46,6 @@ function start(): void {
   window.addEventListener('focus', () => {
     document.title = 'Zizuze ZE';
   });
-
-  ipc.connect();
 }
 
 start();

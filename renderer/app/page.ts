@@ -357,7 +357,6 @@ export function createPage(deps: PageDeps): Page {
    * start is told by an empty one).
    */
   const boot = async () => {
-    composer.focus();
     const settingsP = ipc.request('get-settings');
     const providersP = ipc.request('list-providers').catch((err: unknown) => {
       toast(errorText(err));
@@ -372,6 +371,8 @@ export function createPage(deps: PageDeps): Page {
       .catch((err: unknown) => toast(errorText(err)))
       .then(() => void loadSystemStatus());
     const held = holdRunningChats();
+    // After the requests are out: taking the focus lays the page out.
+    composer.focus();
 
     const settings = await settingsP;
     store.update((s) => {

@@ -389,20 +389,34 @@ export class WebShell implements WindowHost {
     const file = normalize(join(root, rel));
     if (!file.startsWith(root) || rel.includes('\0')) return this.refuse(res, 404);
     let size: number;
+    let tag: string;
     try {
       const st = await fsp.stat(file);
       if (!st.isFile()) return this.refuse(res, 404);
       size = st.size;
+      tag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}-${st.ino.toString(36)}"`;
     } catch {
       return this.refuse(res, 404);
     }
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+    // Asked again at every load ("no-cache"), and answered "not modified" while the file is the one the
+    // browser holds: the browser then keeps its compiled code of the window's script as well, which
+    // spares the window that work at every start.
+    const headers = {
       'Content-Security-Policy': CONTENT_SECURITY_POLICY,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-cache',
+      ETag: tag,
+    };
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      ...headers,
     });
     if (req.method === 'HEAD') {
       res.end();

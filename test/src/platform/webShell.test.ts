@@ -229,6 +229,19 @@ test('the page files come with their content types and the content security poli
     assert.equal(res.headers['content-type'], type, path);
     assert.equal(res.headers['content-security-policy'], CONTENT_SECURITY_POLICY, path);
   }
+  // Asked again at every load, and "not modified" while the file is the one the browser holds (it then
+  // keeps its compiled script too); a changed file comes whole, with a new tag.
+  const first = await get(port, '/app.js', { Cookie: cookie });
+  const tag = String(first.headers.etag);
+  assert.equal(first.headers['cache-control'], 'no-cache');
+  const again = await get(port, '/app.js', { Cookie: cookie, 'If-None-Match': tag });
+  assert.deepEqual([again.status, again.body], [304, '']);
+  assert.equal(again.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+  assert.equal((await get(port, '/app.js', { 'If-None-Match': tag })).status, 403, 'the cookie still counts');
+  writeFileSync(join(dir, 'static', 'app.js'), 'console.log("changed")');
+  const changed = await get(port, '/app.js', { Cookie: cookie, 'If-None-Match': tag });
+  assert.deepEqual([changed.status, changed.body], [200, 'console.log("changed")']);
+  assert.notEqual(changed.headers.etag, tag);
   assert.match(CONTENT_SECURITY_POLICY, /img-src 'self' data: blob: https:/);
   assert.match(CONTENT_SECURITY_POLICY, /script-src 'self'(;|$)/);
   for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/sub', '/missing.js']) {
