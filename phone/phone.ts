@@ -10,6 +10,7 @@ import {
   type LiveRecord,
   type PhoneAssistantMessage,
   type PhoneBlock,
+  type PhoneChat,
   PhoneChats,
   type PhoneMessage,
 } from './thread';
@@ -117,6 +118,9 @@ class PhoneApp {
   private pillEls: HTMLElement[] = [];
   private redrawQueued = false;
   private lastDraw = -Infinity;
+  /** The chat the thread shows, and how many of its messages. */
+  private drawnChat: PhoneChat | null = null;
+  private drawnCount = 0;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
   private toldBlocked = false;
@@ -471,13 +475,32 @@ class PhoneApp {
     this.redrawQueued = true;
     const draw = () => {
       this.redrawQueued = false;
-      this.drawThread();
+      this.drawReply();
     };
     if (performance.now() - this.lastDraw >= FRAME_MS) queueMicrotask(draw);
     else requestAnimationFrame(draw);
   }
 
   // ---- the thread ----
+
+  /**
+   * Live events change only the chat's last reply: that one is drawn again, so a long thread costs a
+   * streamed reply nothing. Anything else (another chat, a thread fetched again) is drawn whole.
+   */
+  private drawReply(): void {
+    const view = this.threadEl;
+    const chat = this.openId ? this.chats.chat(this.openId) : null;
+    const last = view?.lastElementChild;
+    if (!view || !chat || chat !== this.drawnChat || chat.messages.length !== this.drawnCount || !last) {
+      this.drawThread();
+      return;
+    }
+    this.lastDraw = performance.now();
+    const near = view.scrollHeight - view.scrollTop - view.clientHeight < 120;
+    last.replaceWith(this.message(chat.messages.at(-1)!, chat.messages.length - 1));
+    if (near) view.scrollTop = view.scrollHeight;
+    this.drawAction();
+  }
 
   private drawThread(): void {
     const view = this.threadEl;
@@ -496,6 +519,8 @@ class PhoneApp {
       );
     }
     view.replaceChildren(...nodes);
+    this.drawnChat = chat;
+    this.drawnCount = messages.length;
     if (near) view.scrollTop = view.scrollHeight;
     this.drawAction();
   }
