@@ -4,7 +4,15 @@
 // message is sent from its composer. Figures are given for the stretch of the reply up to 20 KB and for
 // its last stretch up to 200 KB, against one display frame (16.7 ms), so that growth with the reply shows.
 //
-//   npx tsx bench/stream-render.ts [reply KB] [stretch KB] [--trace]   (build first: node scripts/build.mjs)
+//   npx tsx bench/stream-render.ts [reply KB] [stretch KB] [--trace] [--enter]   (build first:
+//   node scripts/build.mjs; --enter: the Enter part alone)
+//
+// Enter → first character: the built core with a fake Ollama that streams its first word at once, and
+// the window sending from its composer, in a new chat (the working folder asked for, the chat saved)
+// and again in the chat it made; beside a bare page on a bare Node http+ws server that sends the box's
+// text on Enter and draws the echo in the next display frame, as the window draws a reply. Timed in each
+// page from the Enter key's keydown to the change that puts the first word in the page (made inside
+// the display frame that paints it); p50 and p90 against the floor + 3 ms.
 //
 // How each figure is taken, in the page unless said otherwise (the probe is installed before the app's
 // own script runs):
@@ -32,6 +40,8 @@
 //   self time per frame is listed by trace event (Layout, UpdateLayoutTree, FunctionCall, Paint...), to
 //   show where the time goes. Tracing slows the page somewhat; the other figures of such a run are
 //   not comparable with those of a run without it.
+
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +49,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { isRecord, safeParseJson } from '../src/json';
 import { findChromium } from '../src/platform/chromium';
 import { type BuiltCore, startBuiltCore } from '../test/e2e/built';
+import { FakeOllama } from '../test/fakes/ollama';
 import { launchHeadless } from '../test/headlessChromium';
 import {
   type Chunk,
@@ -657,6 +668,216 @@ function report(r: Run, ranges: readonly Range[]): boolean {
   return oneRebuild && flat && inFrame && missing === 0;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Enter → first character
+
+const ENTER_ROUNDS = 21;
+const ENTER_MARGIN_MS = 3;
+const FIRST_WORD = 'Firstword';
+
+/** The floor's page: a text box whose Enter sends its text, and the echo drawn in the next frame. */
+const ECHO_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>echo</title>
+<script type="module" src="/echo.js"></script></head><body><textarea aria-label="Message"></textarea>
+<div class="thread"></div></body></html>`;
+const ECHO_SCRIPT = `
+const box = document.querySelector('textarea');
+const thread = document.querySelector('.thread');
+const ws = new WebSocket('ws://' + location.host + '/ipc');
+box.addEventListener('keydown', (ev) => {
+  if (ev.key !== 'Enter') return;
+  ev.preventDefault();
+  ws.send(JSON.stringify({ kind: 'request', id: 1, name: 'send', args: [box.value] }));
+  box.value = '';
+});
+ws.onmessage = (ev) => {
+  const m = JSON.parse(ev.data);
+  requestAnimationFrame(() => {
+    const reply = document.createElement('div');
+    reply.className = 'msg-assistant';
+    reply.textContent = m.value;
+    thread.append(reply);
+  });
+};
+`;
+const ECHO_SERVER = (dir: string) => `
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { WebSocketServer } from 'ws';
+const files = { '/': ['index.html', 'text/html; charset=utf-8'], '/echo.js': ['echo.js', 'text/javascript'] };
+const server = createServer(async (req, res) => {
+  const f = files[req.url];
+  if (!f) return res.writeHead(404).end();
+  res.writeHead(200, { 'Content-Type': f[1] });
+  res.end(await readFile(${JSON.stringify(dir)} + '/' + f[0]));
+});
+const wss = new WebSocketServer({ server, path: '/ipc' });
+wss.on('connection', (ws) => ws.on('message', (raw) => {
+  const m = JSON.parse(String(raw));
+  ws.send(JSON.stringify({ kind: 'answer', id: m.id, ok: true, value: '${FIRST_WORD} ' + m.args[0] }));
+}));
+server.listen(0, '127.0.0.1', () => process.stdout.write('echo page: http://127.0.0.1:' + server.address().port + '/\\n'));
+`;
+
+/** In the page: from each Enter in the message box to the change that shows the reply's first word. */
+function installEnterProbe(word: string): void {
+  const times: number[] = [];
+  (globalThis as unknown as { enterTimes: number[] }).enterTimes = times;
+  let from: number | null = null;
+  let replies = 0;
+  const count = () => {
+    let n = 0;
+    for (const el of document.querySelectorAll('.thread .msg-assistant')) {
+      if ((el.textContent ?? '').includes(word)) n++;
+    }
+    return n;
+  };
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      const box =
+        ev.target instanceof HTMLTextAreaElement && ev.target.getAttribute('aria-label') === 'Message';
+      if (!box || ev.key !== 'Enter' || ev.shiftKey) return;
+      replies = count();
+      from = performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (from === null || count() <= replies) return;
+    times.push(performance.now() - from);
+    from = null;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+interface EnterRun {
+  newChat: number[];
+  sameChat: number[];
+  floor: number[];
+}
+
+async function enterRounds(executable: string): Promise<EnterRun> {
+  const ollama = await FakeOllama.start({ models: [{ name: 'tiny:1b', capabilities: ['completion'] }] });
+  ollama.setDefaultReply({ text: [`${FIRST_WORD} `, 'and the rest of it.'] });
+  const work = mkdtempSync(join(tmpdir(), 'bench-enter-'));
+  const home = join(work, 'home');
+  const data = join(work, 'data');
+  const echoDir = join(work, 'echo');
+  for (const dir of [home, data, echoDir]) mkdirSync(dir);
+  writeFileSync(join(echoDir, 'index.html'), ECHO_PAGE);
+  writeFileSync(join(echoDir, 'echo.js'), ECHO_SCRIPT);
+  writeFileSync(
+    join(data, 'settings.json'),
+    JSON.stringify({
+      ollamaUrl: ollama.url,
+      defaultModel: 'local:tiny:1b',
+      defaultCwd: home,
+      doziviDir: join(home, 'Dozivi'),
+      projectsDir: join(home, 'Projects'),
+    }),
+  );
+  const echo = spawn(process.execPath, ['--input-type=module', '-e', ECHO_SERVER(echoDir)], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let core: BuiltCore | null = null;
+  let browser: Browser | null = null;
+  const run: EnterRun = { newChat: [], sameChat: [], floor: [] };
+  try {
+    const echoUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      echo.stdout.setEncoding('utf8').on('data', (c: string) => {
+        out += c;
+        const m = /page: (\S+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      echo.once('exit', () => reject(new Error('the echo server ended')));
+    });
+    core = await startBuiltCore({
+      HOME: home,
+      OSTREL_DATA_DIR: data,
+      OSTREL_SERVICE_URL: 'http://127.0.0.1:9',
+    });
+    browser = await launchHeadless(executable);
+    const open = async (url: string) => {
+      const page = await browser!.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await page.addInitScript(installEnterProbe, FIRST_WORD);
+      await page.goto(url);
+      return page;
+    };
+    const times = (page: Page) =>
+      page.evaluate(() => (globalThis as unknown as { enterTimes: number[] }).enterTimes);
+    const sendOnce = async (page: Page, text: string) => {
+      const before = (await times(page)).length;
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.fill(text);
+      await box.press('Enter');
+      const until = Date.now() + 20_000;
+      while ((await times(page)).length === before) {
+        if (Date.now() > until) throw new Error(`no first word came for "${text}"`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return (await times(page)).at(-1)!;
+    };
+
+    const floor = await open(echoUrl);
+    await floor.waitForFunction(() => document.querySelector('textarea') !== null);
+    await floor.waitForTimeout(300);
+    const app = await open(core.address);
+    await app.waitForFunction(() => document.activeElement?.matches('textarea.composer-input'), null, {
+      timeout: 20_000,
+    });
+    const idle = () => app.locator('.composer').getByRole('button', { name: 'Send', exact: true }).waitFor();
+    for (let i = 0; i <= ENTER_ROUNDS; i++) {
+      // A new chat: the folder is asked for, then the save and the send.
+      await app.getByRole('button', { name: 'New chat', exact: true }).click();
+      const fresh = await sendOnce(app, `Question ${i}, in a new chat`);
+      await app.locator('.msg-assistant .msg-footer').last().waitFor();
+      await idle();
+      // The same chat again: its folder is known; the save and the send.
+      const again = await sendOnce(app, `Question ${i}, once more`);
+      await app.locator('.msg-assistant').nth(1).locator('.msg-footer').waitFor();
+      await idle();
+      const bare = await sendOnce(floor, `Question ${i}`);
+      // The first round warms every path; it is not counted.
+      if (i === 0) continue;
+      run.newChat.push(fresh);
+      run.sameChat.push(again);
+      run.floor.push(bare);
+    }
+    return run;
+  } finally {
+    await browser?.close();
+    await core?.stop();
+    echo.kill('SIGINT');
+    await ollama.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function enterReport(r: EnterRun): boolean {
+  const q = (xs: number[], p: number) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
+  let ok = true;
+  console.log(`Enter → first character, ${r.floor.length} sends each`);
+  for (const p of [0.5, 0.9]) {
+    const floor = q(r.floor, p);
+    for (const [label, xs] of [
+      ['a new chat', r.newChat],
+      ['the same chat', r.sameChat],
+    ] as const) {
+      const v = q(xs, p);
+      const within = v <= floor + ENTER_MARGIN_MS;
+      if (!within) ok = false;
+      console.log(
+        `p${p * 100} ${label}: ${v.toFixed(1)} ms, bare echo page ${floor.toFixed(1)} ms, ` +
+          `floor + ${(v - floor).toFixed(1)} ms${within ? '' : ` (OVER floor + ${ENTER_MARGIN_MS} ms)`}`,
+      );
+    }
+  }
+  return ok;
+}
+
 async function main(): Promise<void> {
   const executable = findChromium(process.env);
   if (!executable) {
@@ -664,10 +885,15 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (options.includes('--enter')) {
+    if (!enterReport(await enterRounds(executable))) process.exitCode = 1;
+    return;
+  }
   const chunks = replyChunks(REPLY_KB);
   const ranges = stretches(chunks);
   const r = await run(chunks, ranges, executable);
   if (!report(r, ranges)) process.exitCode = 1;
+  if (!enterReport(await enterRounds(executable))) process.exitCode = 1;
 }
 
 main().catch((err) => {
