@@ -29,7 +29,7 @@ import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
 import { mountSidebar, mountTopBar } from './sidebar';
 import type { Store } from './state';
 import { createTalk } from './talk/talk';
-import { renderMsg, type ThreadContext } from './thread';
+import { renderMsg, type ThreadContext, warmUpDrawing } from './thread';
 import { mountThreadView } from './threadView';
 import { toast } from './ui';
 import { createUserMenu } from './userMenu';
@@ -128,6 +128,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     store,
     render: (message, index, previous) => renderMsg(message, index, ctx, previous),
   });
+  disposers.push(warmUpDrawing(ctx));
   const page = createPage({
     ipc,
     store,

@@ -159,3 +159,44 @@ function assistantMessage(
   }
   return h('div', { class: 'msg msg-assistant', 'data-index': index }, children);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Ready before the first chat
+
+/** A reply with what replies hold most: paragraphs, emphasis, code, a link, a list, a table. */
+const SAMPLE: ThreadMessage[] = [
+  { role: 'user', text: 'A question', atts: [], content: [{ type: 'text', text: 'A question' }] },
+  {
+    role: 'assistant',
+    blocks: [
+      {
+        type: 'text',
+        text:
+          '## A heading\n\nA paragraph with **bold**, *emphasis*, `code` and [a link](https://example.org).\n\n' +
+          '- one\n- two\n\n1. first\n2. second\n\n> quoted\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' +
+          '```js\nconst x = 1;\n```\n',
+      },
+    ],
+    model: '',
+    modelName: '',
+    env: 'chat',
+    streaming: false,
+    started: 0,
+  },
+];
+
+/**
+ * Draws a small sample thread, off the page, once the window is idle after it opened: the code that
+ * draws messages and converts Markdown is compiled then, and not when the user opens the first chat.
+ * Answers the function that cancels it.
+ */
+export function warmUpDrawing(ctx: ThreadContext): () => void {
+  if (typeof requestIdleCallback !== 'function') return () => {};
+  const id = requestIdleCallback(
+    () => {
+      for (const [i, message] of SAMPLE.entries()) renderMsg(message, i, ctx);
+    },
+    { timeout: 2000 },
+  );
+  return () => cancelIdleCallback(id);
+}

@@ -1,5 +1,5 @@
 // The thread view of the current chat. A long thread is drawn a stretch at a time: opening a chat draws
-// its last two screenfuls (the reader starts at the end), and scrolling draws the messages the reader
+// its last screenful (the reader starts at the end) and the one above it right after, and scrolling draws the messages the reader
 // comes near and releases the ones left far behind, so a chat of thousands of messages costs what a
 // few screens cost. Spacers above and below the drawn stretch stand in for the messages not drawn, at
 // the height each had when it was last drawn (an average of the drawn ones for a message never drawn),
@@ -20,6 +20,11 @@ export const NEAR_BOTTOM_PX = 120;
 const NEED_SCREENS = 1;
 /** How far, in screen heights, it reaches once it grows: drawing comes in batches, not message by message. */
 const DRAW_SCREENS = 2;
+/**
+ * How much a chat opened draws at once, in screen heights: the end the reader sees. The scroll to the
+ * end that follows draws the screens above it, after this has been shown.
+ */
+const OPEN_SCREENS = 1;
 /** Drawn messages further away than this many screen heights are released. */
 const KEEP_SCREENS = 5;
 /** The height a message never drawn is taken to have, before any message of the thread was measured. */
@@ -277,7 +282,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     if (atEnd) thread.scrollTop = thread.scrollHeight;
   };
 
-  /** Draws the end of the current chat: the last two screenfuls, or all of a short thread. */
+  /** Draws the end of the current chat: its last screenful, or all of a short thread. */
   const drawEnd = () => {
     const list = messages();
     for (const el of drawn) el.remove();
@@ -291,9 +296,9 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     }
     // Grown upward in batches until it fills the screens, each batch sized by the heights so far.
     let batch = 8;
-    while (from > 0 && drawnHeight() < screen * DRAW_SCREENS) {
+    while (from > 0 && drawnHeight() < screen * OPEN_SCREENS) {
       setStretch(Math.max(0, from - batch), to, null);
-      const missing = screen * DRAW_SCREENS - drawnHeight();
+      const missing = screen * OPEN_SCREENS - drawnHeight();
       batch = Math.max(4, Math.ceil(missing / Math.max(guess(), 24)));
     }
   };
@@ -397,7 +402,6 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
   scrollDown.addEventListener('click', onScrollDown);
   const unsubscribe = deps.store.subscribe(['chat'], onChat);
   onChat();
-  const warming = warmUp(deps.render);
 
   return {
     scheduleRender,
@@ -408,45 +412,6 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       thread.removeEventListener('scroll', onScroll);
       scrollDown.removeEventListener('click', onScrollDown);
       pending.clear();
-      warming();
     },
   };
-}
-
-/** A reply with what replies hold most: paragraphs, emphasis, code, a link, a list, a table. */
-const SAMPLE: ThreadMessage[] = [
-  { role: 'user', text: 'A question', atts: [], content: [{ type: 'text', text: 'A question' }] },
-  {
-    role: 'assistant',
-    blocks: [
-      {
-        type: 'text',
-        text:
-          '## A heading\n\nA paragraph with **bold**, *emphasis*, `code` and [a link](https://example.org).\n\n' +
-          '- one\n- two\n\n1. first\n2. second\n\n> quoted\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' +
-          '```js\nconst x = 1;\n```\n',
-      },
-    ],
-    model: '',
-    modelName: '',
-    env: 'chat',
-    streaming: false,
-    started: 0,
-  },
-];
-
-/**
- * Draws a small sample thread, off the page, once the window is idle after it opened: the code that
- * draws messages and converts Markdown is compiled then, and not when the user opens the first chat.
- * Answers the function that cancels it.
- */
-function warmUp(render: ThreadViewDeps['render']): () => void {
-  if (typeof requestIdleCallback !== 'function') return () => {};
-  const id = requestIdleCallback(
-    () => {
-      for (const [i, message] of SAMPLE.entries()) render(message, i);
-    },
-    { timeout: 2000 },
-  );
-  return () => cancelIdleCallback(id);
 }

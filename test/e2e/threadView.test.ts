@@ -162,9 +162,11 @@ test('it follows the current chat: its end for another chat, a new message added
   skip,
 }, async () => {
   const page = await viewPage();
-  const steps = await page.evaluate(() => {
+  const steps = await page.evaluate(async () => {
     const h = ze.harness;
     const thread = document.getElementById('thread')!;
+    // The frames after the mount: the scroll to the end draws the screens above it.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const look = () => {
       const renders = h.renders.splice(0);
       const drawn = [...thread.querySelectorAll('[data-index]')].map((el) => el.textContent);
@@ -195,13 +197,13 @@ test('it follows the current chat: its end for another chat, a new message added
     return seen;
   });
   assert.deepEqual(steps, [
-    // Two screenfuls of 300 px at the end, of 40 px each.
-    { step: 'mounted', renders: 15, first: 'a15', last: 'a29', title: 'A', atEnd: true, shown: true },
+    // The last screen of 300 px, of 40 px messages, then the two screens above it.
+    { step: 'mounted', renders: 8 + 15, first: 'a7', last: 'a29', title: 'A', atEnd: true, shown: true },
     // Read further up: a new title leaves the thread and the reading place alone.
     {
       step: 'renamed',
       renders: 0,
-      first: 'a15',
+      first: 'a7',
       last: 'a29',
       title: 'A2',
       atEnd: false,
@@ -212,7 +214,7 @@ test('it follows the current chat: its end for another chat, a new message added
     {
       step: 'a message added',
       renders: 1,
-      first: 'a15',
+      first: 'a7',
       last: 'a0',
       title: 'A2',
       atEnd: true,
@@ -331,7 +333,7 @@ test('a long thread opens at its end, draws older messages as the reader scrolls
     return { opened, worst, mostDrawn, drewOlder, atTop, atBottom, count };
   }, LONG);
   assert.deepEqual(result.opened, { drawn: result.opened.drawn, last: `L${LONG - 1}`, atEnd: true });
-  assert.ok(result.opened.drawn < 30, `two screens drawn at the open, not ${result.opened.drawn}`);
+  assert.ok(result.opened.drawn < 30, `a few screens drawn at the open, not ${result.opened.drawn}`);
   assert.ok(result.drewOlder > 50, `older messages were drawn on the way up: ${result.drewOlder}`);
   assert.equal(result.worst, 0, 'what the reader looked at moved exactly as far as the thread scrolled');
   assert.ok(result.mostDrawn < 200, `messages far behind were released: at most ${result.mostDrawn} drawn`);
