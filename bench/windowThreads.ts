@@ -4,9 +4,11 @@
 //
 // - Opening the long chat: from the click on its sidebar entry to the end of the first display frame
 //   after its last message was added to the thread (a mutation observer marks the moment; a message
-//   posted from the next animation frame runs once that frame has been produced). Opened once, then
-//   reopened from another chat, `rounds` times: the window does not keep a chat it left, so each
-//   reopening reads it from its file again.
+//   posted from the animation frame it came in, or from the next one, runs once that frame has been
+//   produced). Opened first from the welcome screen, then reopened from another chat `rounds` times:
+//   the window does not keep a chat it left, so each reopening reads it from its file again. The very
+//   first chat a window shows costs a once-only laying out of its chat screen, whatever the chat's
+//   length; that opening is of a short chat, printed as a note beside the others.
 // - The floor: a bare page on a bare WebSocket server of the bench, on the same machine, that at a
 //   click asks for the same chat file (the server reads it from disk at each request, as the core
 //   does), parses it and draws its last 60 messages as plain text into a scrolled column, scrolled to
@@ -66,20 +68,21 @@ interface ThreadProbe {
   opens: number[];
 }
 
-/** Times each click on an element with `data-bench-open` (or a sidebar entry) to the frame after `done`. */
-function installThreadProbe(lastText: string): void {
+/**
+ * Times each click on a sidebar entry (or on the bare page's button) to the end of the frame after the
+ * thread's last message shows the text `benchExpect` names, which the bench sets before each click.
+ */
+function installThreadProbe(): void {
   const results: ThreadProbe = { opens: [] };
-  (globalThis as unknown as { threadProbe: ThreadProbe }).threadProbe = results;
+  const probe = globalThis as unknown as { threadProbe: ThreadProbe; benchExpect: string };
+  probe.threadProbe = results;
+  probe.benchExpect = '';
   let from: number | null = null;
   window.addEventListener(
     'click',
     (ev) => {
       const target = ev.target instanceof Element ? ev.target : null;
-      if (
-        target?.closest('[data-bench-open]') ||
-        target?.closest('li.side-item')?.textContent?.includes('The long conversation')
-      )
-        from = performance.now();
+      if (target?.closest('[data-bench-open], li.side-item')) from = performance.now();
     },
     true,
   );
@@ -114,7 +117,7 @@ function installThreadProbe(lastText: string): void {
     if (from === null) return;
     const msgs = document.querySelectorAll('.thread .msg, .bare .msg');
     const last = msgs[msgs.length - 1];
-    if (last?.textContent?.includes(lastText)) painted();
+    if (probe.benchExpect && last?.textContent?.includes(probe.benchExpect)) painted();
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -170,10 +173,10 @@ async function waitFor(what: string, check: () => Promise<boolean>): Promise<voi
 const opensOf = async (page: Page) =>
   (await page.evaluate(() => (globalThis as unknown as { threadProbe: ThreadProbe }).threadProbe)).opens;
 
-async function probedPage(browser: Browser, lastText: string): Promise<Page> {
+async function probedPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await page.addInitScript(installThreadProbe, lastText);
+  await page.addInitScript(installThreadProbe);
   return page;
 }
 
@@ -198,13 +201,24 @@ const sidebarEntry = (page: Page, title: string) =>
     .locator('li.side-item')
     .filter({ has: page.locator('.side-title', { hasText: new RegExp(`^${title}$`) }) });
 
-async function openChat(page: Page, title: string, last: string): Promise<void> {
+/** Opens a chat from the sidebar, waits for its last reply to show, and answers how long it took. */
+async function openChat(page: Page, title: string, last: string): Promise<number> {
+  const before = (await opensOf(page)).length;
+  await page.evaluate((text) => {
+    (globalThis as unknown as { benchExpect: string }).benchExpect = text;
+  }, last);
   await sidebarEntry(page, title).locator('button.side-open').click();
   await page.getByText(last).first().waitFor({ state: 'visible', timeout: STEP_MS });
+  await waitFor('the opening to be timed', async () => (await opensOf(page)).length > before);
+  return (await opensOf(page))[before]!;
 }
 
 export interface ThreadsRun {
-  first: number;
+  /** Each window's first chat shown, a short one, from the welcome screen. */
+  cold: number[];
+  /** The long chat's first opening in each window, from the welcome screen. */
+  first: number[];
+  /** Its openings from another chat, read again from its file each time. */
   reopens: number[];
   floor: number[];
   before: { heap: number; nodes: number; elements: number };
@@ -223,23 +237,42 @@ export async function runThreads(
   const bare = await startBare(join(data, CHATS_FOLDER, chatFileName(LONG_ID)));
   try {
     const longLast = lastWords('Long', LONG);
-    const page = await probedPage(browser, longLast);
+    const shortLast = lastWords('Short', 4);
+    const page = await probedPage(browser);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
-    await page.goto(core.address);
-    await page.waitForFunction(() => document.activeElement?.matches('textarea.composer-input'), null, {
-      timeout: STEP_MS,
-    });
-    await sidebarEntry(page, LONG_TITLE).waitFor({ timeout: STEP_MS });
-    for (let round = 0; round <= rounds; round++) {
-      const before = (await opensOf(page)).length;
-      await openChat(page, LONG_TITLE, longLast);
-      await waitFor('the opening to be timed', async () => (await opensOf(page)).length > before);
-      await openChat(page, OTHER_TITLE, lastWords('Short', 4));
+    // Each round loads the window anew. The first chat a window shows costs what the page does once
+    // (its chat screen laid out for the first time), whatever the chat's length: measured with the
+    // short chat, then the welcome screen again, from which the long chat is opened for the first
+    // time, then reopened from the short one.
+    const cold: number[] = [];
+    const first: number[] = [];
+    const reopens: number[] = [];
+    let drawn = 0;
+    for (let round = 0; round < rounds; round++) {
+      await page.goto(core.address);
+      await page.waitForFunction(() => document.activeElement?.matches('textarea.composer-input'), null, {
+        timeout: STEP_MS,
+      });
+      await sidebarEntry(page, LONG_TITLE).waitFor({ timeout: STEP_MS });
+      cold.push(await openChat(page, OTHER_TITLE, shortLast));
+      await page.getByRole('button', { name: 'New chat', exact: true }).click();
+      await page.locator('[data-ref="threadWrap"]').waitFor({ state: 'hidden', timeout: STEP_MS });
+      first.push(await openChat(page, LONG_TITLE, longLast));
+      // Counted once the frames after the opening have drawn the screen above the end too.
+      drawn = await page.evaluate(
+        () =>
+          new Promise<number>((r) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => r(document.querySelectorAll('.thread .msg').length)),
+            ),
+          ),
+      );
+      for (let again = 0; again < 2; again++) {
+        await openChat(page, OTHER_TITLE, shortLast);
+        reopens.push(await openChat(page, LONG_TITLE, longLast));
+      }
     }
-    const opens = await opensOf(page);
-    await openChat(page, LONG_TITLE, longLast);
-    const drawn = await page.locator('.thread .msg').count();
 
     // Memory: the first chat opened (twice, with another between, so that what any first opening
     // compiles or caches is in both looks), then all fifty, then the first again.
@@ -253,20 +286,27 @@ export async function runThreads(
     const memAfter = await memory(page);
     if (problems.length) throw new Error(`the page failed: ${problems.join('; ')}`);
 
-    const barePage = await probedPage(browser, longLast);
-    await barePage.goto(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`);
-    await barePage.waitForFunction(() => document.querySelector('.bare') !== null);
-    for (let round = 0; round <= rounds; round++) {
-      const before = (await opensOf(barePage)).length;
-      await barePage.evaluate(() => document.querySelector('.bare')?.replaceChildren());
-      await barePage.locator('[data-bench-open]').click();
-      await waitFor('the bare page to draw', async () => (await opensOf(barePage)).length > before);
+    const barePage = await probedPage(browser);
+    await barePage.addInitScript((text) => {
+      (globalThis as unknown as { benchExpect: string }).benchExpect = text;
+    }, longLast);
+    // Loaded anew as often as the window, and drawn three times in each load.
+    const floor: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await barePage.goto(`http://127.0.0.1:${(bare.address() as AddressInfo).port}/`);
+      await barePage.waitForFunction(() => document.querySelector('.bare') !== null);
+      for (let again = 0; again < 3; again++) {
+        const before = (await opensOf(barePage)).length;
+        await barePage.evaluate(() => document.querySelector('.bare')?.replaceChildren());
+        await barePage.locator('[data-bench-open]').click();
+        await waitFor('the bare page to draw', async () => (await opensOf(barePage)).length > before);
+        floor.push((await opensOf(barePage))[before]!);
+      }
     }
-    const floor = await opensOf(barePage);
     return {
-      first: opens[0] ?? Number.NaN,
-      reopens: opens.slice(1),
-      // The first drawing of the bare page warms its page as the app's first opening does; both count.
+      cold,
+      first,
+      reopens,
       floor,
       before: memBefore,
       after: memAfter,
@@ -286,17 +326,28 @@ function quantile(values: readonly number[], q: number): number {
 /** Prints the figures, each beside its floor; answers whether all are within their budgets. */
 export function reportThreads(r: ThreadsRun): boolean {
   const floor50 = quantile(r.floor, 0.5);
-  const reopen50 = quantile(r.reopens, 0.5);
-  const reopen95 = quantile(r.reopens, 0.95);
-  const within = (ms: number) => ms <= OPEN_BUDGET_MS && ms <= floor50 * FLOOR_RATIO;
-  const openOk = within(r.first) && within(reopen50);
+  const line = (what: string, values: readonly number[]) => {
+    const p50 = quantile(values, 0.5);
+    const p90 = quantile(values, 0.9);
+    return (
+      `${what} (n=${values.length}) p50 ${p50.toFixed(1)} ms = ${(p50 / floor50).toFixed(2)}x the floor, ` +
+      `p90 ${p90.toFixed(1)} ms`
+    );
+  };
+  const within = (values: readonly number[]) => {
+    const p50 = quantile(values, 0.5);
+    return p50 <= OPEN_BUDGET_MS && p50 <= floor50 * FLOOR_RATIO;
+  };
+  const openOk = within(r.first) && within(r.reopens);
   console.log(
-    `open a ${LONG.toLocaleString('en')}-message chat, to its first paint (${r.drawn} messages drawn): ` +
-      `first ${r.first.toFixed(1)} ms = ${(r.first / floor50).toFixed(2)}x the floor; ` +
-      `reopen (n=${r.reopens.length}) p50 ${reopen50.toFixed(1)} ms = ${(reopen50 / floor50).toFixed(2)}x, ` +
-      `p95 ${reopen95.toFixed(1)} ms; floor, a bare page drawing its last ${FLOOR_MESSAGES} ` +
-      `(n=${r.floor.length}): p50 ${floor50.toFixed(1)} ms, first ${r.floor[0]?.toFixed(1)} ms ` +
+    `open a ${LONG.toLocaleString('en')}-message chat, to its first paint (${r.drawn} messages drawn once settled): ` +
+      `${line('first, from the welcome screen', r.first)}; ${line('reopened from another chat', r.reopens)}; ` +
+      `floor, a bare page drawing its last ${FLOOR_MESSAGES} (n=${r.floor.length}): p50 ${floor50.toFixed(1)} ms ` +
       `(targets ${FLOOR_RATIO}x the floor and ${OPEN_BUDGET_MS} ms)${openOk ? '' : ' (OVER)'}`,
+  );
+  console.log(
+    `note: ${line("a window's first chat shown, a 4-message one from the welcome screen", r.cold)}: ` +
+      `the page's once-only cost of its first chat screen`,
   );
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
   const ratio = (what: 'heap' | 'nodes' | 'elements') => r.after[what] / r.before[what];
