@@ -43,9 +43,7 @@ const MAX_UNACKED_FRAMES = 2;
 export const ACTIVE_INPUT_MS = 300;
 /**
  * Without input, frames of a page that changes by itself (an animation, a video, a spinner) come at
- * most this often: Chromium makes the next frame only once the last one is acknowledged, so the
- * acknowledgement waits. A page at rest sends nothing either way; its first change after a still
- * moment still comes at once.
+ * most this often. Its first change after a still moment still comes at once.
  */
 export const IDLE_FRAME_MS = 100;
 
@@ -203,11 +201,10 @@ export class View {
   private readonly navWaiters = new Set<() => void>();
   /** When the user last sent the page input (performance.now()). */
   private lastInputAt = Number.NEGATIVE_INFINITY;
-  /** When Chromium last had a frame acknowledged. */
-  private lastChromiumAck = Number.NEGATIVE_INFINITY;
-  /** Acknowledgements held back to slow a page that changes without input, and their timer. */
-  private deferredAcks: number[] = [];
-  private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The screencast is stopped between two frames of a page that changes without input, until this. */
+  private resting: ReturnType<typeof setTimeout> | null = null;
+  /** The last picture pushed, as Chromium sent it: a screencast started again repeats it. */
+  private lastData: string | null = null;
   /** Loads committed in the main frame so far. */
   private commitCount_ = 0;
   /** Responses to loads of the main frame so far: a load whose response came has left the server. */
@@ -615,7 +612,7 @@ export class View {
   async input(input: ViewInput): Promise<void> {
     // The user acts: the frames that show the effect come at full rate, the next one at once.
     this.lastInputAt = performance.now();
-    this.flushDeferredAcks();
+    if (this.resting) this.resume();
     const s = this.session;
     switch (input.type) {
       case 'mouse':
@@ -686,22 +683,32 @@ export class View {
       this.size = size;
       if (changed) await this.applySize();
       if (this.shown && !changed) return;
-      if (this.shown) await this.session.send('Page.stopScreencast');
+      const wasCasting = this.shown && !this.resting;
+      this.stopResting();
+      if (wasCasting) await this.session.send('Page.stopScreencast');
       this.shown = true;
       this.releaseHeld();
-      await this.session.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: SCREENCAST_QUALITY,
-        maxWidth: Math.round(size.width * size.deviceScaleFactor),
-        maxHeight: Math.round(size.height * size.deviceScaleFactor),
-        everyNthFrame: 1,
-      });
+      this.lastData = null;
+      await this.startScreencast();
       return;
     }
     if (!this.shown) return;
     this.shown = false;
+    this.stopResting();
     this.releaseHeld();
     await this.session.send('Page.stopScreencast').catch(() => {});
+  }
+
+  private startScreencast(): Promise<unknown> {
+    const { width, height, deviceScaleFactor } = this.size;
+    // Frames of the pane's size in device pixels, and no larger.
+    return this.session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: SCREENCAST_QUALITY,
+      maxWidth: Math.round(width * deviceScaleFactor),
+      maxHeight: Math.round(height * deviceScaleFactor),
+      everyNthFrame: 1,
+    });
   }
 
   private onFrame(data: string, sessionId: number, meta: FrameMeta): void {
@@ -710,16 +717,49 @@ export class View {
       this.ackChromium(sessionId);
       return;
     }
-    if (this.held.size < MAX_UNACKED_FRAMES) {
-      this.pushFrame(data, [sessionId], meta);
+    const idle = performance.now() - this.lastInputAt >= ACTIVE_INPUT_MS;
+    if (idle && data === this.lastData) {
+      // The first frame of a screencast started again, showing what the pane already shows.
+      this.ackChromium(sessionId);
       return;
     }
-    // The pane is behind: only the newest frame waits for it, and Chromium's acks wait with it.
-    this.waiting = {
-      data,
-      sessionIds: [...(this.waiting?.sessionIds ?? []), sessionId],
-      meta,
-    };
+    this.lastData = data;
+    if (this.held.size < MAX_UNACKED_FRAMES) this.pushFrame(data, [sessionId], meta);
+    else {
+      // The pane is behind: only the newest frame waits for it, and Chromium's acks wait with it.
+      this.waiting = {
+        data,
+        sessionIds: [...(this.waiting?.sessionIds ?? []), sessionId],
+        meta,
+      };
+    }
+    if (idle) this.rest();
+  }
+
+  /**
+   * A page that changes with no input from the user (an animation, a video, a spinner) is shown at
+   * the idle pace: the screencast stops after each frame and starts again an interval later. Chromium
+   * takes a picture of every frame the page draws while it casts, sent or not, so holding back the
+   * acknowledgements would save the sending but not that work. A page at rest sends nothing either
+   * way.
+   */
+  private rest(): void {
+    if (this.resting) return;
+    this.resting = setTimeout(() => this.resume(), IDLE_FRAME_MS);
+    this.session.send('Page.stopScreencast').catch(() => {});
+  }
+
+  private resume(): void {
+    this.stopResting();
+    if (!this.shown || this.closed) return;
+    this.startScreencast().catch((err: unknown) => {
+      if (!this.closed) this.log(`screencast: ${errorMessage(err)}`);
+    });
+  }
+
+  private stopResting(): void {
+    if (this.resting) clearTimeout(this.resting);
+    this.resting = null;
   }
 
   private pushFrame(data: string, sessionIds: number[], meta: FrameMeta): void {
@@ -742,7 +782,7 @@ export class View {
     for (const [s, sessionIds] of this.held) {
       if (s > seq) break;
       this.held.delete(s);
-      for (const id of sessionIds) this.pacedAck(id);
+      for (const id of sessionIds) this.ackChromium(id);
     }
     const waiting = this.waiting;
     if (waiting && this.held.size < MAX_UNACKED_FRAMES) {
@@ -753,47 +793,13 @@ export class View {
 
   /** Frames of an ended screencast are owed to Chromium, not to the pane. */
   private releaseHeld(): void {
-    this.flushDeferredAcks();
     for (const ids of this.held.values()) for (const id of ids) this.ackChromium(id);
     for (const id of this.waiting?.sessionIds ?? []) this.ackChromium(id);
     this.held.clear();
     this.waiting = null;
   }
 
-  /**
-   * Acknowledges a drawn frame to Chromium: at once while the user is acting, else one frame per idle
-   * interval. Chromium keeps up to three frames in flight, so holding acks back only slows it when
-   * they are let go one at a time.
-   */
-  private pacedAck(sessionId: number): void {
-    this.deferredAcks.push(sessionId);
-    if (performance.now() - this.lastInputAt < ACTIVE_INPUT_MS) this.flushDeferredAcks();
-    else this.paceIdle();
-  }
-
-  private paceIdle(): void {
-    if (this.ackTimer || this.deferredAcks.length === 0) return;
-    let due = this.lastChromiumAck + IDLE_FRAME_MS - performance.now();
-    if (due <= 0) {
-      const id = this.deferredAcks.shift();
-      if (id !== undefined) this.ackChromium(id);
-      if (this.deferredAcks.length === 0) return;
-      due = IDLE_FRAME_MS;
-    }
-    this.ackTimer = setTimeout(() => {
-      this.ackTimer = null;
-      this.paceIdle();
-    }, due);
-  }
-
-  private flushDeferredAcks(): void {
-    if (this.ackTimer) clearTimeout(this.ackTimer);
-    this.ackTimer = null;
-    for (const id of this.deferredAcks.splice(0)) this.ackChromium(id);
-  }
-
   private ackChromium(sessionId: number): void {
-    this.lastChromiumAck = performance.now();
     this.session.send('Page.screencastFrameAck', { sessionId }).catch((err: unknown) => {
       if (!this.closed) this.log(`screencast ack: ${errorMessage(err)}`);
     });
@@ -803,9 +809,7 @@ export class View {
   ended(): void {
     this.closed = true;
     this.shown = false;
-    if (this.ackTimer) clearTimeout(this.ackTimer);
-    this.ackTimer = null;
-    this.deferredAcks = [];
+    this.stopResting();
     for (const w of [...this.stopWaiters, ...this.navWaiters, ...this.commitWaiters]) w();
   }
 }

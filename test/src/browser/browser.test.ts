@@ -492,6 +492,64 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     assert.equal(frames(b).length, bCount, 'no view shown, no frames');
   });
 
+  test('without input a page that animates is cast in spells, the first input casts again at once, and a still page sends no repeats', async () => {
+    const size = { width: 400, height: 300, deviceScaleFactor: 1 };
+    const watch = (id: number) => {
+      const view = engine.need(id);
+      const sent: string[] = [];
+      const send = view.session.send.bind(view.session);
+      view.session.send = ((method: string, params?: object) => {
+        sent.push(method);
+        return send(method as never, params as never);
+      }) as typeof view.session.send;
+      const frames = () => win.of('browser-frame').filter((f) => f.viewId === id);
+      // The pane draws each frame at once.
+      const drawAll = () => {
+        for (const f of frames()) view.frameAck(f.seq);
+      };
+      return { view, sent, frames, drawAll };
+    };
+    const casts = (sent: string[]) => sent.filter((m) => m === 'Page.startScreencast').length;
+
+    const a = watch(await openTab(`${site.origin}/animated`));
+    await engine.show(a.view.id, size);
+    // Nobody touches the page: after each frame the screencast stops, then starts again.
+    await until(
+      () => {
+        a.drawAll();
+        return a.frames().length >= 3 && casts(a.sent) >= 3;
+      },
+      10_000,
+      'frames of the animation in spells',
+    );
+    const stops = a.sent.filter((m) => m === 'Page.stopScreencast').length;
+    assert.ok(stops >= 2, `the screencast rested between frames: ${a.sent.join(', ')}`);
+    // Input while it rests: the screencast starts again before the input goes to the page.
+    await until(() => a.sent.at(-1) === 'Page.stopScreencast', 10_000, 'a rest');
+    a.sent.length = 0;
+    await a.view.input({
+      type: 'mouse',
+      event: 'mouseMoved',
+      x: 5,
+      y: 5,
+      button: 'none',
+      clickCount: 0,
+      modifiers: 0,
+    });
+    assert.deepEqual(a.sent, ['Page.startScreencast', 'Input.dispatchMouseEvent']);
+    await engine.show(null, size);
+
+    // A page at rest: its first frame, and no picture of the same again when a spell ends.
+    const b = watch(await openTab(`${site.origin}/title?t=Still`));
+    await engine.show(b.view.id, size);
+    await until(() => b.frames().length >= 1, 10_000, 'the first frame');
+    b.drawAll();
+    await new Promise((r) => setTimeout(r, 600));
+    b.drawAll();
+    assert.equal(b.frames().length, 1, `a still page sends one frame: ${b.sent.join(', ')}`);
+    await engine.show(null, size);
+  });
+
   test("the user's clicks, drags, wheel and keys reach the page; Return submits", async () => {
     const id = await openTab(`${site.origin}/input`);
     const view = engine.need(id);
