@@ -539,14 +539,21 @@ describe('the browser on a real engine', { skip: skipWithoutChromium }, () => {
     assert.deepEqual(a.sent, ['Page.startScreencast', 'Input.dispatchMouseEvent']);
     await engine.show(null, size);
 
-    // A page at rest: its first frame, and no picture of the same again when a spell ends.
+    // A page at rest: once its spell ends the screencast starts again, and the picture Chromium then
+    // sends of the unchanged page is not sent on to the pane again.
     const b = watch(await openTab(`${site.origin}/title?t=Still`));
     await engine.show(b.view.id, size);
-    await until(() => b.frames().length >= 1, 10_000, 'the first frame');
-    b.drawAll();
-    await new Promise((r) => setTimeout(r, 600));
-    b.drawAll();
-    assert.equal(b.frames().length, 1, `a still page sends one frame: ${b.sent.join(', ')}`);
+    await until(
+      () => {
+        b.drawAll();
+        return b.frames().length >= 1 && casts(b.sent) >= 2;
+      },
+      10_000,
+      'the still page cast again',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const pictures = b.frames().map((f) => Buffer.from(f.jpeg).toString('base64'));
+    assert.equal(new Set(pictures).size, pictures.length, 'no picture of the still page came twice');
     await engine.show(null, size);
   });
 
