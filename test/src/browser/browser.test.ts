@@ -620,6 +620,7 @@ describe('the browser on pages that fight back', { skip: skipWithoutChromium }, 
   const LIMITS = { scriptMs: 1000, readMs: 1500, loadMs: 3000, probeMs: 500 };
   let tabId = '';
   let viewId = 0;
+  const logged: string[] = [];
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'browser-hostile-'));
@@ -629,7 +630,7 @@ describe('the browser on pages that fight back', { skip: skipWithoutChromium }, 
       executablePath: chromiumPath,
       profileDir: join(dir, 'ostrel-browser'),
       window: win,
-      log: () => {},
+      log: (line) => logged.push(line),
     });
     browser = new Browser({ window: win, views: engine, limits: LIMITS });
     viewId = await engine.create(`${site.origin}/title?t=Start`);
@@ -671,6 +672,21 @@ describe('the browser on pages that fight back', { skip: skipWithoutChromium }, 
       `Opened ${site.origin}/title?t=Elsewhere — "Elsewhere"`,
     );
     assert.equal(engine.need(viewId).url, `${site.origin}/title?t=Elsewhere`);
+    // A page that takes its thread only as it is left: the load is answered, and the tab starts
+    // again at the address.
+    await browser.navigate(`${site.origin}/clinging`);
+    const reopened = logged.filter((l) => l.includes('opened again')).length;
+    assert.equal(
+      await browser.navigate(`${site.origin}/title?t=Let%20go`),
+      `Opened ${site.origin}/title?t=Let%20go — "Let go"`,
+    );
+    assert.equal(await browser.evaluate('location.search'), '?t=Let%20go');
+    assert.equal(
+      logged.filter((l) => l.includes('opened again')).length - reopened,
+      1,
+      'the tab was opened again, as the old page would not let go',
+    );
+    await browser.navigate(`${site.origin}/title?t=Elsewhere`);
     // A load that does not commit within the limit opened nothing: the tab is where it was.
     const slow = `${site.origin}/slow?ms=20000`;
     await assert.rejects(browser.navigate(slow), {

@@ -131,6 +131,15 @@ export async function startSite(): Promise<Site> {
             '<script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 50));</script>',
           ),
         );
+      case '/clinging':
+        // A page that takes its thread as it is left: the next load is answered but cannot commit.
+        return html(
+          page(
+            'Clinging',
+            'clinging',
+            '<script>addEventListener("pagehide", () => { for (;;) {} });</script>',
+          ),
+        );
       case '/stubborn':
         // The first visit takes the thread again at every tick, so ending one script frees nothing;
         // a later visit (the tab opened again) is a calm page.
