@@ -37,6 +37,14 @@ const CASES: Record<string, Case> = {
     page: '/title?t=Idle',
     run: (b) => b.evaluate('new Promise(() => {})'),
   },
+  'stop an eval that loops, 1 s in': {
+    page: '/title?t=Idle',
+    run: (b) => {
+      const stop = new AbortController();
+      setTimeout(() => stop.abort(), 1000);
+      return b.evaluate('for (;;) {}', stop.signal);
+    },
+  },
   'eval 300 MB of text': { page: '/title?t=Idle', run: (b) => b.evaluate('"x".repeat(3e8)') },
   'eval 300 MB of text in a function body': {
     page: '/title?t=Idle',

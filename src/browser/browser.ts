@@ -86,7 +86,7 @@ export interface BrowserOptions {
 export interface BrowserViews {
   view(id: number): View | null;
   /** Gives the view a new page at `url` under the same number (its old page stopped answering). */
-  reopen(id: number, url: string): Promise<View>;
+  reopen(view: View, url: string): Promise<View>;
 }
 
 /** The address `navigate` loads for what the agent wrote, by the first rule that applies. */
@@ -236,7 +236,7 @@ export class Browser implements BrowserTool {
     if (outcome === 'stopped') throw new Error(STOPPED);
     if (await view.answers(this.limits.probeMs)) throw new Error(noAnswerText(ms));
     const url = view.url;
-    await this.o.views.reopen(view.id, url);
+    await this.o.views.reopen(view, url);
     throw new Error(noAnswerText(ms, url));
   }
 
@@ -271,7 +271,7 @@ export class Browser implements BrowserTool {
     if (await view.answers(this.limits.probeMs)) return view;
     await view.terminate(this.limits.probeMs);
     if (await view.answers(this.limits.probeMs)) return view;
-    await this.o.views.reopen(view.id, url);
+    await this.o.views.reopen(view, url);
     return null;
   }
 
@@ -310,7 +310,7 @@ export class Browser implements BrowserTool {
             `The page did not open ${address} within ${seconds(loadMs)}; the tab is still at ${target.url}.`,
           );
         }
-        await this.o.views.reopen(target.id, address);
+        await this.o.views.reopen(target, address);
       }
     }
     if (!landed) {

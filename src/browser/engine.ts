@@ -1052,9 +1052,10 @@ export class BrowserEngine {
    * page's address, title and state as it does for any load. A shown view goes on being shown. The
    * old page is ended (its script first, which a page thread stuck in a loop needs) and closed.
    */
-  async reopen(id: number, url: string): Promise<View> {
-    const old = this.views.get(id);
-    if (!old || old.closed) throw new Error(`There is no browser view ${id}`);
+  async reopen(old: View, url: string): Promise<View> {
+    const id = old.id;
+    // Another step may have opened it again already: the page it has now is the one to use.
+    if (this.views.get(id) !== old || old.closed) return this.need(id);
     const size = old.shownSize;
     this.devtools.closeFor(id);
     old.ended();
