@@ -274,19 +274,22 @@ export function createPage(deps: PageDeps): Page {
    * every event applied. A run that has ended comes with its done and is saved as its done saves it.
    */
   const replay = (s: WindowState, chat: WindowChat, r: RunningChat) => {
+    // A chat whose file holds no reply yet runs all the same; its events make the reply.
     const reply = lastAssistant(chat);
-    if (!reply) return;
-    if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
-      chat.usage.cost -= reply.cost;
+    if (reply) {
+      if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
+        chat.usage.cost -= reply.cost;
+      }
+      reply.blocks = [];
+      delete reply.cost;
+      delete reply.status;
+      reply.streaming = true;
     }
-    reply.blocks = [];
-    delete reply.cost;
-    delete reply.status;
-    reply.streaming = true;
     s.running.add(r.chatId);
     for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
     if (s.chat === chat) {
-      thread.scheduleRender(reply);
+      const drawn = lastAssistant(chat);
+      if (drawn) thread.scheduleRender(drawn);
       store.touch('chat');
     }
     if (r.events.at(-1)?.type === 'done') {
