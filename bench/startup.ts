@@ -3,7 +3,8 @@
 // timed as the window meets it: the printed address, its login (GET /?t=TOKEN, which sets the cookie
 // and sends the page on to /), the page itself with the cookie, and a first request over the WebSocket
 // answered. The floor serves the same page and answers the same request and does nothing else. Starts
-// of the two alternate; medians are printed with the ratio, against the budget of 1.3x.
+// of the two alternate; medians are printed with the ratio, against the budget of 1.2x. Where the
+// environment makes every Node start dearer (extra CA certificates), they are timed with and without it.
 //
 // Then the window: the built window page loaded in headless Chromium from a running core, beside a bare
 // page served by a bare Node http+ws server that opens the same kind of socket, asks one request and,
@@ -27,7 +28,7 @@ import { launchHeadless } from '../test/headlessChromium';
 
 const runs = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 9);
 const WINDOW_ONLY = process.argv.includes('--window');
-const BUDGET = 1.3;
+const BUDGET = 1.2;
 const WINDOW_BUDGET = 1.5;
 const root = join(import.meta.dirname, '..');
 const entry = join(root, 'dist', 'main', 'index.js');
@@ -121,15 +122,15 @@ async function once(args: string[], env: NodeJS.ProcessEnv): Promise<Times> {
   }
 }
 
-async function coreStarts(): Promise<void> {
+async function coreStarts(env: NodeJS.ProcessEnv, label: string): Promise<void> {
   const ours: Times[] = [];
   const floor: Times[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const data = mkdtempSync(join(tmpdir(), 'bench-start-'));
     const home = mkdtempSync(join(tmpdir(), 'bench-start-home-'));
     try {
-      const f = await once(['--input-type=module', '-e', FLOOR], process.env);
-      const o = await once([entry, '--no-open'], { ...process.env, HOME: home, OSTREL_DATA_DIR: data });
+      const f = await once(['--input-type=module', '-e', FLOOR], env);
+      const o = await once([entry, '--no-open'], { ...env, HOME: home, OSTREL_DATA_DIR: data });
       // The first start of each warms the system's file cache; it is not counted.
       if (i > 0) {
         floor.push(f);
@@ -141,7 +142,7 @@ async function coreStarts(): Promise<void> {
     }
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  console.log(`${runs} starts each, a fresh data folder for every start of the core`);
+  console.log(`${runs} starts each ${label}, a fresh data folder for every start of the core`);
   for (const [label, key] of [
     ['address printed', 'line'],
     ['page served after the login', 'page'],
@@ -332,5 +333,45 @@ async function windowLoads(): Promise<void> {
   }
 }
 
-if (!WINDOW_ONLY) await coreStarts();
+// ---------------------------------------------------------------------------------------------------
+// The environment's own cost of a Node start
+
+/**
+ * Variables that make every Node start pay before it runs a line of its program: a bundle of extra CA
+ * certificates is read and parsed at each start. Both sides pay it alike, so the core's starts are
+ * timed as the environment is and again without them, and each ratio is printed.
+ */
+const START_COST_VARIABLES = ['NODE_EXTRA_CA_CERTS'];
+
+function withoutStartCost(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of START_COST_VARIABLES) delete out[name];
+  return out;
+}
+
+/** The median time of a Node start that runs nothing, in this environment. */
+function bareNodeStart(env: NodeJS.ProcessEnv): number {
+  const times: number[] = [];
+  for (let i = 0; i < 11; i++) {
+    const t0 = performance.now();
+    spawnSync(process.execPath, ['-e', ''], { env });
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[5]!;
+}
+
+async function coreStartsBothWays(): Promise<void> {
+  const set = START_COST_VARIABLES.filter((name) => process.env[name]);
+  if (!set.length) return coreStarts(process.env, 'in this environment');
+  const withCost = bareNodeStart(process.env);
+  const without = bareNodeStart(withoutStartCost(process.env));
+  console.log(
+    `a Node start that runs nothing: ${withCost.toFixed(0)} ms here, ${without.toFixed(0)} ms without ` +
+      `${set.join(', ')}: the environment adds ${(withCost - without).toFixed(0)} ms to every start of either side`,
+  );
+  await coreStarts(process.env, `with ${set.join(', ')}`);
+  await coreStarts(withoutStartCost(process.env), `without ${set.join(', ')}`);
+}
+
+if (!WINDOW_ONLY) await coreStartsBothWays();
 await windowLoads();
