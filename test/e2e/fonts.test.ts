@@ -53,7 +53,8 @@ test('the interface, a reply and its code are drawn in the shipped fonts, not th
     () => replies(page).last().textContent(),
     (t) => (t ?? '').includes('the app.'),
   );
-  const reply = '.thread .msg-assistant:last-child .md';
+  // The chat's one reply (the thread ends in a spacer for the messages below, so no :last-child).
+  const reply = '.thread .msg-assistant .md';
   const cases: [string, string, RegExp][] = [
     ['the sidebar', '.side-nav .nav-label', /^Inter\b/],
     ['the reply’s text', `${reply} p`, /^Source Serif 4\b/],
