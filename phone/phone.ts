@@ -359,7 +359,9 @@ class PhoneApp {
           el(
             'span',
             { class: 'chat-meta' },
-            this.chats.running.has(c.id) ? el('span', { class: 'dot', 'aria-label': 'Working' }) : null,
+            this.chats.running.has(c.id)
+              ? el('span', { class: 'dot', role: 'img', 'aria-label': 'Working' })
+              : null,
             `${c.space === 'code' ? 'Code · ' : ''}${relTime(c.updated)}`,
           ),
         ),
@@ -457,9 +459,13 @@ class PhoneApp {
   // ---- live records ----
 
   private onRecord(record: LiveRecord): void {
+    const id = 'chatId' in record && typeof record.chatId === 'string' ? record.chatId : null;
+    const wasRunning = id !== null && this.chats.running.has(id);
     const fx = this.chats.take(record);
     if (fx.list) this.refreshList();
-    else if (this.screen === 'chats' && record.type !== 'hello') this.drawList();
+    // The list shows which chats are working: it is drawn again when that changes, not at every event.
+    else if (this.screen === 'chats' && id !== null && this.chats.running.has(id) !== wasRunning)
+      this.drawList();
     for (const id of fx.refetch) if (id === this.openId) void this.fetchChat(id);
     if (this.openId && fx.redraw.has(this.openId)) this.scheduleRedraw();
     if ('chatId' in record && record.chatId === this.openId) this.drawAction();

@@ -286,6 +286,14 @@ describe('the phone page', { skip: SKIP, timeout: 120_000 }, () => {
       await page.getByRole('button', { name: 'Pair' }).tap();
       await page.getByRole('button', { name: /Other chat/ }).waitFor();
       await live(page);
+      // The list shows which chat is working, while it works.
+      const working = page.getByRole('button', { name: /Other chat/ }).getByRole('img', { name: 'Working' });
+      send('c2', { type: 'start', model: { id: 'groq:tiny', name: 'Tiny', env: 'agent' } });
+      await working.waitFor();
+      send('c2', { type: 'text', delta: 'busy' });
+      send('c2', { type: 'done', aborted: false });
+      await working.waitFor({ state: 'detached' });
+      assert.equal(await page.getByRole('img', { name: 'Working' }).count(), 0);
 
       await page.getByRole('button', { name: /Plan the trip/ }).tap();
       const thread = page.getByRole('log', { name: 'Thread' });
