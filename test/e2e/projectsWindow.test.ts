@@ -63,6 +63,10 @@ describe('the projects screens over a stand-in core', { skip }, () => {
     assert.deepEqual(await callsOf(page, 'create-project'), [
       'create-project [{"name":"Snake","description":"","instructions":""}]',
     ]);
+    // The stand-in core may take its answer a moment after it noted the call.
+    await page.waitForFunction(
+      () => typeof (globalThis as unknown as { finish?: unknown }).finish === 'function',
+    );
     await page.evaluate(() => (globalThis as unknown as { finish: () => void }).finish());
     await page.getByRole('heading', { name: 'Snake', exact: true }).waitFor();
     await box.waitFor({ state: 'detached' });
