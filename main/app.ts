@@ -57,6 +57,7 @@ import { registerRunningChats, registerRunRequests, saveUnseenReplies } from './
 import { registerShellRequests } from './shellRequests';
 import { registerStoreRequests } from './storeRequests';
 import { createVoiceEngines, registerVoiceRequests } from './voiceRequests';
+import { FolderRequests } from './workspace';
 
 /**
  * On quit the stopped runs get this long to end by themselves; then their agents are killed (an agent
@@ -322,9 +323,12 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     log: logger('Bridge'),
   });
   lifecycle.add('tool bridge', () => bridge.close());
+  // A new Dozivi chat's folder, its save and its send reach the core together; its run waits for both.
+  const folders = new FolderRequests();
   const orchestrator = new Orchestrator({
     chats,
     projects,
+    folderReady: (path) => folders.ready(path),
     settings,
     catalogue,
     emitTo: hub.emitTo,
@@ -401,6 +405,7 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     settings,
     chats,
     projects,
+    folders,
     // A window that saves a chat holds it: a finished run of it that no window had taken is in the file.
     onChatSaved: (chatId) => journal.saved(chatId),
     // The window applies the theme; tell it the moment the setting changes. The screenshot helper

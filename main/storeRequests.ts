@@ -11,7 +11,7 @@ import type { Settings } from '../src/settings';
 import { windowSettingsChange } from '../src/settingsSchema';
 import type { ChatStore, ProjectStore } from '../src/stores.types';
 import { args, noArgs, type RequestTable } from './requests';
-import { workspaceFolder } from './workspace';
+import { type FolderRequests, workspaceFolder } from './workspace';
 
 export interface StoreServices {
   settings: Settings;
@@ -21,6 +21,8 @@ export interface StoreServices {
   onSettingsChanged?: (settings: WindowSettings) => void;
   /** After the window saved a chat. */
   onChatSaved?: (chatId: string) => void;
+  /** The shared folders being made, which the runs in them wait for. */
+  folders?: FolderRequests;
 }
 
 /**
@@ -124,7 +126,7 @@ export function registerStoreRequests(table: RequestTable, s: StoreServices): vo
   table.register(
     'workspace',
     args(['workspace request', record({ space: choice(SPACES), name: text })]),
-    (req) => workspaceFolder(s.settings, req),
+    (req) => workspaceFolder(s.settings, req, s.folders),
   );
 
   table.register('get-settings', noArgs, () => s.settings.windowSettings());

@@ -36,10 +36,38 @@ export interface WorkspaceRequest {
 const CODE_SLUG_WORDS = 5;
 
 /**
+ * The shared folders being made for the window, by path: the window sends the request for a new Dozivi
+ * chat's folder, which it knows, and the chat's save and send right behind it without waiting for the
+ * answer, so a run in that folder waits here until it is made, and is refused when it could not be.
+ */
+export class FolderRequests {
+  private readonly last = new Map<string, Promise<void>>();
+
+  /** The request for `path` that began just now, settling when the folder is made or has failed. */
+  begin(path: string, made: Promise<unknown>): void {
+    const settled = made.then(() => {});
+    this.last.set(path, settled);
+    void settled.then(
+      () => this.last.get(path) === settled && this.last.delete(path),
+      () => {},
+    );
+  }
+
+  /** Resolves once the last request for `path` made it; raises its error when it failed. */
+  async ready(path: string): Promise<void> {
+    await this.last.get(path);
+  }
+}
+
+/**
  * The folder a new chat works in: every Dozivi chat shares the Dozivi folder; every Code chat gets a
  * new folder of its own under the projects root.
  */
-export async function workspaceFolder(settings: SettingsReader, req: WorkspaceRequest): Promise<string> {
+export async function workspaceFolder(
+  settings: SettingsReader,
+  req: WorkspaceRequest,
+  folders?: FolderRequests,
+): Promise<string> {
   if (req === null || typeof req !== 'object')
     throw new Error('The workspace request needs `space` and `name`');
   const { space, name } = req;
@@ -48,7 +76,9 @@ export async function workspaceFolder(settings: SettingsReader, req: WorkspaceRe
   }
   if (space !== 'code') {
     const dir = settings.get('doziviDir');
-    await fsp.mkdir(dir, { recursive: true });
+    const made = fsp.mkdir(dir, { recursive: true });
+    folders?.begin(dir, made);
+    await made;
     return dir;
   }
   const slug =

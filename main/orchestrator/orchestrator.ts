@@ -52,6 +52,8 @@ export interface OrchestratorOptions {
   stopGraceMs?: number;
   /** Creates a folder and its parents; an existing folder is fine. */
   makeDir?: (path: string) => Promise<void>;
+  /** Resolves once a folder the window asked for just before its send is made; raises when it failed. */
+  folderReady?: (path: string) => Promise<void>;
   /** The text of a chat's run so far, from the record the running chats' journal keeps; null when
    * there is none, and the run then keeps the reply itself. */
   replyOf?: (chatId: string) => string | null;
@@ -106,7 +108,11 @@ export class Orchestrator {
     // The window saves the chat and sends without waiting between the two: the run starts on the file
     // that save wrote, and a save that failed refuses the send with its error, before any run exists
     // (the window has already said so in the thread and kept what the user wrote).
-    if (isRecord(raw) && typeof raw.chatId === 'string') await this.o.chats.saved(raw.chatId);
+    // The same holds for the chat's folder, asked for just before them.
+    if (isRecord(raw) && typeof raw.chatId === 'string') {
+      const folder = typeof raw.cwd === 'string' && raw.cwd ? this.o.folderReady?.(raw.cwd) : undefined;
+      await Promise.all([this.o.chats.saved(raw.chatId), folder]);
+    }
     const run = await this.prepare(raw);
     await this.run(run);
     await this.finish(run);

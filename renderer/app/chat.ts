@@ -183,18 +183,23 @@ export function releaseSend(state: WindowState, claim: SendClaim): void {
   state.sending.delete(claim.key);
 }
 
-export type FolderStep = { cwd: string } | { workspace: RequestArgs<'workspace'>[0] };
+/** The folder itself, or the workspace request that gives it; `known` when its answer is known ahead. */
+export type FolderStep = { cwd: string } | { workspace: RequestArgs<'workspace'>[0]; known?: string };
 
 /**
  * Where the run works: a project's own folder; else, with no folder yet or for a new Dozivi chat, the one
  * the core's workspace request answers (the shared Dozivi folder, or a new Code project folder named
- * after the message); else the folder already chosen.
+ * after the message); else the folder already chosen. The Dozivi folder is the one the settings name,
+ * so its request only makes sure it is there, and the send need not wait for its answer.
  */
 export function workingFolder(state: WindowState, claim: SendClaim, text: string): FolderStep {
   const project = state.projectId ? state.projects.find((p) => p.id === state.projectId) : undefined;
   if (project) return { cwd: project.folder };
   if (!state.cwd || (state.space === 'dozivi' && !claim.chat)) {
-    return { workspace: { space: state.space, name: text || state.atts[0]?.name || '' } };
+    const workspace = { space: state.space, name: text || state.atts[0]?.name || '' };
+    const shared = state.settings.doziviDir;
+    if (state.space !== 'code' && typeof shared === 'string' && shared) return { workspace, known: shared };
+    return { workspace };
   }
   return { cwd: state.cwd };
 }
@@ -259,8 +264,8 @@ export function startRunning(state: WindowState, chat: WindowChat, claim: SendCl
 }
 
 /**
- * The chat could not be saved before the send request, so no run starts: the chat leaves the running
- * set and its reply stops streaming, with the failure in the thread.
+ * The chat could not be saved before the send request (or its folder made), so no run starts: the
+ * chat leaves the running set and its reply stops streaming, with the failure in the thread.
  */
 export function abandonSend(state: WindowState, chat: WindowChat, message: string): void {
   state.running.delete(chat.id);

@@ -162,7 +162,12 @@ export function createPage(deps: PageDeps): Page {
     const { claim } = check;
     const folder = workingFolder(state(), claim, text);
     let cwd: string;
-    if ('workspace' in folder) {
+    // The shared folder's request goes first on the socket, the save and the send right behind it.
+    let made: Promise<unknown> = Promise.resolve();
+    if ('workspace' in folder && folder.known) {
+      cwd = folder.known;
+      made = ipc.request('workspace', folder.workspace);
+    } else if ('workspace' in folder) {
       try {
         cwd = await ipc.request('workspace', folder.workspace);
       } catch (err) {
@@ -191,11 +196,20 @@ export function createPage(deps: PageDeps): Page {
     // before that, and a send refused for its save is told by the save's answer.
     const saved = saveChat(chat);
     void ipc.request('send', record).catch(() => {});
-    try {
-      await saved;
-    } catch (err) {
+    // Either failing stops the turn, the folder's first: the core refuses the send behind them.
+    const failure = await Promise.all([
+      made.then(
+        () => null,
+        (err: unknown) => `its folder could not be made (${errorText(err)})`,
+      ),
+      saved.then(
+        () => null,
+        (err: unknown) => errorText(err),
+      ),
+    ]).then(([folderFailed, saveFailed]) => folderFailed ?? saveFailed);
+    if (failure !== null) {
       store.update((s) => {
-        abandonSend(s, chat, errorText(err));
+        abandonSend(s, chat, failure);
         // Nothing the user wrote is lost: what went out with the failed turn is back in the composer,
         // unless the user has begun something new there meanwhile.
         if (!s.atts.length) s.atts = atts;

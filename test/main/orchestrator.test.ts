@@ -18,6 +18,7 @@ import {
 import { RequestTable } from '../../main/requests';
 import { registerRunRequests } from '../../main/runRequests';
 import { registerStoreRequests } from '../../main/storeRequests';
+import { FolderRequests, workspaceFolder } from '../../main/workspace';
 import type { ChatEvent } from '../../src/events';
 import type { ModelRecord } from '../../src/providers/models.types';
 import type {
@@ -30,7 +31,7 @@ import type {
   RunObserverInit,
 } from '../../src/run.types';
 import type { Settings } from '../../src/settings';
-import type { SettingsData } from '../../src/settings.types';
+import type { SettingsData, SettingsReader } from '../../src/settings.types';
 import type { ChatRecord, ChatStore, ProjectRecord, ProviderState } from '../../src/stores.types';
 import type { Browser, Computer, Servers } from '../../src/tools/types';
 import { FakeCatalogue, fakeSettings, model, RecordingRemote } from '../fakes/run';
@@ -72,6 +73,7 @@ interface HarnessOptions {
   stopGraceMs?: number;
   /** Wires the running chats' journal as the core does; the run then reads its reply from there. */
   journal?: boolean;
+  folderReady?: (path: string) => Promise<void>;
 }
 
 /** The spine wired as the core wires it, with recording fakes at the edges and scripted drivers. */
@@ -123,6 +125,7 @@ function harness(opts: HarnessOptions = {}) {
     now: () => 1_700_000_000_000,
     stopGraceMs: opts.stopGraceMs ?? 2000,
     ...(journal ? { replyOf: (chatId: string) => hub.replyOf(chatId) } : {}),
+    folderReady: opts.folderReady,
     log,
   };
   orchestrator = new Orchestrator(orchestratorOptions);
@@ -414,6 +417,42 @@ test('a send right behind its save runs on the saved file; one behind a failed s
     { ok: true, value: true },
   ]);
   assert.deepEqual(seen, ['First words', 'Second try']);
+});
+
+test('a send right behind the request for its shared folder runs once it is made; refused when not', async () => {
+  const root = join(tmpRoot, 'shared-folder');
+  const folders = new FolderRequests();
+  const dirs: string[] = [];
+  const h = harness({
+    chats: [chat('c1'), chat('c2')],
+    folderReady: (path) => folders.ready(path),
+    drivers: {
+      claude: async (ctx) => {
+        dirs.push(`${ctx.cwd} ${existsSync(ctx.cwd)}`);
+      },
+    },
+  });
+  const settingsFor = (doziviDir: string) => fakeSettings({ doziviDir }) as unknown as SettingsReader;
+  // As the window sends them: the folder request and the send behind it, neither waiting for an answer.
+  const folderAndSend = (chatId: string, dir: string) =>
+    Promise.allSettled([
+      workspaceFolder(settingsFor(dir), { space: 'dozivi', name: 'hi' }, folders),
+      h.orchestrator.send(sendRecord(chatId, { cwd: dir })),
+    ]);
+  const made = join(root, 'a', 'b', 'Dozivi');
+  const [folder, sent] = await folderAndSend('c1', made);
+  assert.deepEqual([folder.status, sent.status], ['fulfilled', 'fulfilled']);
+  assert.deepEqual(dirs, [`${made} true`], 'the run began in the folder, made by then');
+
+  // A file stands where the folder should be made: the send is refused with the folder's error.
+  writeFileSync(join(root, 'a', 'file'), 'not a folder');
+  const blocked = join(root, 'a', 'file', 'Dozivi');
+  const [failed, refused] = await folderAndSend('c2', blocked);
+  assert.equal(failed.status, 'rejected');
+  assert.equal(refused.status, 'rejected');
+  assert.equal((refused as PromiseRejectedResult).reason, (failed as PromiseRejectedResult).reason);
+  assert.deepEqual(h.events('c2'), [], 'no run: no events at all');
+  assert.equal(dirs.length, 1);
 });
 
 test('a failed final write is logged, the run leaves the registry and done is still sent', async () => {

@@ -420,6 +420,8 @@ describe('sending', () => {
     const lostProject = { ...readyState(), projectId: 'gone' };
     const noFolder = { ...readyState(), cwd: '', atts: [image] };
     const dozivi = { ...readyState(), space: 'dozivi' as const };
+    const named = { ...dozivi, settings: { ...dozivi.settings, doziviDir: '/home/u/Dozivi' } };
+    const codeNamed = { ...noFolder, settings: named.settings };
     const held = newChatObj(readyState());
     const cases: [
       name: string,
@@ -450,6 +452,21 @@ describe('sending', () => {
         null,
         'hi',
         { workspace: { space: 'dozivi', name: 'hi' } },
+      ],
+      // The settings name the shared folder: the request only makes it, and its answer is known.
+      [
+        'a new Dozivi chat, its folder named by the settings',
+        named,
+        null,
+        'hi',
+        { workspace: { space: 'dozivi', name: 'hi' }, known: '/home/u/Dozivi' },
+      ],
+      [
+        'a Code chat’s new folder is never known ahead',
+        codeNamed,
+        held,
+        'hi',
+        { workspace: { space: 'code', name: 'hi' } },
       ],
       ['a Dozivi chat that exists keeps its folder', dozivi, held, 'hi', { cwd: '/work' }],
       ['a Code chat keeps its folder', readyState(), null, 'hi', { cwd: '/work' }],
