@@ -9,7 +9,8 @@
 // While a reply streams, one rebuild per message per display frame, of that message's element only.
 // The view follows new output only while the user is near the end, so reading further up is never
 // pulled down; the browser's own scroll anchoring is off in the thread (styles.css), as this view
-// keeps the reader's place itself.
+// keeps the reader's place itself, also when a drawn message changes height on its own (a picture
+// that loaded above the reader).
 import type { ThreadMessage, WindowChat } from '../../src/protocol';
 import type { Store } from './state';
 
@@ -98,17 +99,39 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
   const heights = new WeakMap<ThreadMessage, number>();
   let measuredSum = 0;
   let measuredCount = 0;
+  // Where the reader was after the view last changed or scrolled: at the end, or looking at a message.
+  let placed: { end: boolean; keep: Anchor | null } | null = null;
+  // A drawn message that changes height by itself (a picture that loaded, a section opened) would
+  // move what the reader sees below it: the observer puts the reader back, as the view does after
+  // its own changes.
+  const sizes =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          if (!placed || to === from) return;
+          measure();
+          placeSpacers();
+          if (placed.end) thread.scrollTop = thread.scrollHeight;
+          else if (placed.keep) restore(placed.keep);
+          settle();
+        })
+      : null;
+  const release = (el: HTMLElement) => {
+    el.remove();
+    sizes?.unobserve(el);
+  };
 
   const current = () => deps.store.get().chat;
   const messages = (): readonly ThreadMessage[] => current()?.messages ?? [];
 
   const nearBottom = () => thread.scrollHeight - thread.scrollTop - thread.clientHeight < NEAR_BOTTOM_PX;
-  const updateScrollDown = () => {
+  /** After any change of the drawing or the scroll place: the button, and where the reader is now. */
+  const settle = () => {
     scrollDown.hidden = nearBottom();
+    placed = { end: nearBottom(), keep: anchor() };
   };
   const scrollToBottom = (force = false) => {
     if (force || nearBottom()) thread.scrollTop = thread.scrollHeight;
-    updateScrollDown();
+    settle();
   };
 
   const guess = () => (measuredCount > 0 ? measuredSum / measuredCount : FIRST_GUESS_PX);
@@ -153,6 +176,8 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     return i < from ? sum(list, 0, i) : above.offsetHeight + drawnHeight() + sum(list, to, i);
   };
   const drawnHeight = () => below.offsetTop - above.offsetTop - above.offsetHeight;
+  /** Where an element's top is in the visible part of the thread. */
+  const onScreen = (el: HTMLElement) => el.getBoundingClientRect().top - thread.getBoundingClientRect().top;
   /** Where the top spacer lies in the thread's scrolled content (below the thread's padding). */
   const origin = () =>
     above.getBoundingClientRect().top -
@@ -174,8 +199,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       const el = drawn[i - from]!;
       const top = el.offsetTop - above.offsetTop;
       if (top >= view) break;
-      if (top + el.offsetHeight > edge)
-        return { index: i, offset: top - edge, el, at: el.getBoundingClientRect().top };
+      if (top + el.offsetHeight > edge) return { index: i, offset: top - edge, el, at: onScreen(el) };
     }
     let i = 0;
     let top = 0;
@@ -193,7 +217,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
   /** Scrolls so that the anchor's message is where it was on the screen. */
   const restore = (keep: Anchor) => {
     if (keep.el?.isConnected && keep.at !== undefined) {
-      const moved = keep.el.getBoundingClientRect().top - keep.at;
+      const moved = onScreen(keep.el) - keep.at;
       if (moved !== 0) thread.scrollTop += moved;
       return;
     }
@@ -216,9 +240,14 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     const next: HTMLElement[] = [];
     for (let i = a; i < b; i++) {
       const kept = i >= from && i < to ? drawn[i - from] : undefined;
-      next.push(kept ?? deps.render(list[i]!, i));
+      if (kept) next.push(kept);
+      else {
+        const made = deps.render(list[i]!, i);
+        sizes?.observe(made);
+        next.push(made);
+      }
     }
-    for (let i = from; i < to; i++) if (i < a || i >= b) drawn[i - from]!.remove();
+    for (let i = from; i < to; i++) if (i < a || i >= b) release(drawn[i - from]!);
     from = a;
     to = b;
     drawn = next;
@@ -285,7 +314,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
   /** Draws the end of the current chat: its last screenful, or all of a short thread. */
   const drawEnd = () => {
     const list = messages();
-    for (const el of drawn) el.remove();
+    for (const el of drawn) release(el);
     from = to = list.length;
     drawn = [];
     placeSpacers();
@@ -318,7 +347,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     places.chatTitleText.textContent = chat?.title ?? '';
     if (!above.isConnected) thread.replaceChildren(above, below);
     drawEnd();
-    updateScrollDown();
+    settle();
   };
 
   const onChat = () => {
@@ -362,7 +391,11 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       const fresh = deps.render(message, index, previous);
       // A drawing updated in place keeps the long reply's subtree in the page, so the browser lays
       // out only what changed instead of the whole reply every frame.
-      if (previous !== fresh) previous.replaceWith(fresh);
+      if (previous !== fresh) {
+        previous.replaceWith(fresh);
+        sizes?.unobserve(previous);
+        sizes?.observe(fresh);
+      }
       drawn[index - from] = fresh;
       changed = true;
     }
@@ -374,7 +407,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       // What the reader looks at stays put, whatever grew above or below it.
       else if (keep) restore(keep);
     }
-    updateScrollDown();
+    settle();
   };
 
   const scheduleRender = (message: ThreadMessage) => {
@@ -386,7 +419,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
 
   const onScroll = () => {
     follow();
-    updateScrollDown();
+    settle();
   };
   const onScrollDown = () => {
     // From far up, where the end is not drawn, the reader is taken there at once: a smooth scroll
@@ -411,6 +444,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       unsubscribe();
       thread.removeEventListener('scroll', onScroll);
       scrollDown.removeEventListener('click', onScrollDown);
+      sizes?.disconnect();
       pending.clear();
     },
   };

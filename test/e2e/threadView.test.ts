@@ -60,7 +60,7 @@ const reply = (text: string): ThreadMessage => ({
 
 async function viewPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 800, height: 400 } });
-  await page.setContent(`<div id="wrap"><div id="thread" style="height:300px;overflow:auto"></div>
+  await page.setContent(`<div id="wrap"><div id="thread" style="height:300px;overflow:auto;overflow-anchor:none"></div>
     <button id="down"></button><button id="title"><span id="title-text"></span></button></div>`);
   // The callbacks handed to page.evaluate are compiled by tsx, which names inner functions through a
   // helper of its own; the page gets a stand-in that leaves the function as it is.
@@ -341,5 +341,37 @@ test('a long thread opens at its end, draws older messages as the reader scrolls
   assert.equal(result.atBottom.text, `L${LONG - 1}`);
   assert.equal(result.atBottom.gap, 0);
   assert.ok(result.atBottom.drawn < 200);
+  await page.close();
+});
+
+test('a drawn message that grows by itself above or below the reader moves nothing the reader sees', {
+  skip,
+}, async () => {
+  const page = await viewPage();
+  const result = await page.evaluate(async () => {
+    const h = ze.harness;
+    const thread = document.getElementById('thread')!;
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const box = thread.getBoundingClientRect();
+    h.show('long');
+    h.storeFrames.shift()!();
+    await frames();
+    thread.scrollBy(0, -400);
+    await frames();
+    const drawn = [...thread.querySelectorAll<HTMLElement>('[data-index]')];
+    const seen = document.elementFromPoint(box.left + 5, box.top + box.height / 2) as HTMLElement;
+    const at = seen.getBoundingClientRect().top;
+    const aboveView = drawn.find((el) => el.getBoundingClientRect().bottom < box.top)!;
+    const belowView = drawn.filter((el) => el.getBoundingClientRect().top > box.bottom).at(-1)!;
+    // As a picture that loaded would, the one above and then the one below grow by 150 px.
+    const moves: number[] = [];
+    for (const grown of [aboveView, belowView]) {
+      grown.style.height = `${grown.offsetHeight + 150}px`;
+      await frames();
+      moves.push(seen.getBoundingClientRect().top - at);
+    }
+    return { moves, found: [Boolean(aboveView), Boolean(belowView)] };
+  });
+  assert.deepEqual(result, { moves: [0, 0], found: [true, true] });
   await page.close();
 });
