@@ -19,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { findChromium } from '../src/platform/chromium';
 import { startBuiltCore } from '../test/e2e/built';
 import { launchHeadless } from '../test/headlessChromium';
@@ -41,6 +42,26 @@ const ANIMATED = `<!doctype html><title>Animated</title><body style="margin:0;fo
 <style>@keyframes slide { from { transform: translateX(0) } to { transform: translateX(400px) } }
 .bar { width: 120px; height: 40px; background: #e66; animation: slide 2s linear infinite alternate }</style>
 <p>A page that moves by itself, as a spinner or a banner does.</p><div class="bar"></div></body>`;
+/**
+ * The window's share of the work at its floor: a bare page that takes JPEG frames from a WebSocket,
+ * decodes each with createImageBitmap and draws it on a canvas the pane's size, beside a strip the
+ * width of the window's main area, answering each frame once drawn.
+ */
+const BARE = `<!doctype html><body style="margin:0"><div style="display:flex">
+<div style="flex:1;height:100vh;background:#eee"></div><canvas id="c"></canvas></div><script>
+const c = document.getElementById('c');
+const g = c.getContext('2d');
+const ws = new WebSocket('ws://' + location.host + '/frames');
+ws.binaryType = 'arraybuffer';
+ws.onmessage = async (ev) => {
+  const bitmap = await createImageBitmap(new Blob([ev.data], { type: 'image/jpeg' }));
+  if (c.width !== bitmap.width) c.width = bitmap.width;
+  if (c.height !== bitmap.height) c.height = bitmap.height;
+  g.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  ws.send('drawn');
+};
+</script></body>`;
 const KEY = `<!doctype html><title>Keys</title><body style="margin:0;background:#000;height:100vh">
 <script>let dark = true; addEventListener('keydown', () => { dark = !dark; document.body.style.background = dark ? '#000' : '#fff'; });</script></body>`;
 
@@ -186,10 +207,19 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error('Chromium is not installed (apt-get install chromium)');
   const server = createServer((req, res) => {
     const body =
-      req.url === '/long' ? LONG : req.url === '/key' ? KEY : req.url === '/animated' ? ANIMATED : null;
+      req.url === '/long'
+        ? LONG
+        : req.url === '/key'
+          ? KEY
+          : req.url === '/animated'
+            ? ANIMATED
+            : req.url === '/bare'
+              ? BARE
+              : null;
     if (body === null) res.writeHead(404).end();
     else res.writeHead(200, { 'content-type': 'text/html' }).end(body);
   });
+  const frameSockets = new WebSocketServer({ server, path: '/frames' });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `localhost:${(server.address() as AddressInfo).port}`;
   const work = mkdtempSync(join(tmpdir(), 'bench-pane-'));
@@ -299,6 +329,43 @@ async function main(): Promise<void> {
     await sleep(1000);
     const floorAnim = await measure(() => sleep(SCROLL_S * 1000));
 
+    // The window's floor: the frames of the long page scrolled as above, at the pane's size, drawn by
+    // a bare page at the rate the pane got them while scrolling, one at a time as the pane does.
+    const shots = await plain.context().newCDPSession(plain);
+    await plain.goto(`http://${origin}/long`);
+    const jpegs: Buffer[] = [];
+    for (let i = 0; i < 60; i++) {
+      await plain.evaluate((y) => scrollTo(0, y), i * 40);
+      const shot = await shots.send('Page.captureScreenshot', { format: 'jpeg', quality: 60 });
+      jpegs.push(Buffer.from(shot.data, 'base64'));
+    }
+    await shots.detach();
+    await plain.close();
+    const bare = await floor.browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const socket = new Promise<import('ws').WebSocket>((r) => frameSockets.once('connection', r));
+    await bare.goto(`http://${origin}/bare`);
+    const ws = await socket;
+    const rate = scrollFrames / scrolling.seconds;
+    let drawn = 0;
+    const bareDraw = await measure(async () => {
+      let n = 0;
+      let inFlight = 0;
+      ws.on('message', () => {
+        inFlight--;
+        drawn++;
+      });
+      const start = performance.now();
+      while (performance.now() - start < SCROLL_S * 1000) {
+        if (inFlight < 1) {
+          inFlight++;
+          ws.send(jpegs[n++ % jpegs.length] ?? Buffer.alloc(0));
+        }
+        await sleep(Math.max(1, start + (n * 1000) / rate - performance.now()));
+      }
+    });
+    ws.close();
+    await bare.close();
+
     // Keys: each press waits for the frame that shows it.
     await go('/key', 'Keys');
     await area.click({ position: { x: 10, y: 10 } });
@@ -352,6 +419,10 @@ async function main(): Promise<void> {
         plainTab.cores.floor > 0 ? ` ×${(whole / plainTab.cores.floor).toFixed(1)} the plain tab` : '';
       console.log(`${what.padEnd(12)}${cells.join('')}${`≤ ${target}`.padStart(11)}  ${verdict}${ratio}`);
     }
+    const w = bareDraw.cores.floor;
+    console.log(
+      `window's floor: a bare page drawing ${(drawn / bareDraw.seconds).toFixed(0)} such frames a second takes ${w.toFixed(2)} cores; the window took ${scrolling.cores.window.toFixed(2)} while scrolling (×${(scrolling.cores.window / w).toFixed(2)})`,
+    );
     const h = hidden.cores;
     console.log(
       `${'(closed)'.padEnd(12)}${[h.engine, h.window, h.core, h.engine + h.window + h.core].map((v) => v.toFixed(2).padStart(11)).join('')}   the animating page with the pane closed`,
@@ -369,6 +440,7 @@ async function main(): Promise<void> {
     await win.browser.close();
     await floor.browser.close();
     await core.stop();
+    frameSockets.close();
     server.close();
     rmSync(work, { recursive: true, force: true });
   }
