@@ -43,9 +43,11 @@ const MAX_UNACKED_FRAMES = 2;
 export const ACTIVE_INPUT_MS = 300;
 /**
  * Without input, frames of a page that changes by itself (an animation, a video, a spinner) come at
- * most this often. Its first change after a still moment still comes at once.
+ * most this often: enough to see that it moves and where it got to, at a small part of what every
+ * frame would cost. Its first change after a still moment still comes at once, and moving the
+ * pointer over the pane is input too.
  */
-export const IDLE_FRAME_MS = 100;
+export const IDLE_FRAME_MS = 200;
 
 interface FrameMeta {
   deviceWidth?: number;
