@@ -53,9 +53,18 @@ export class FolderRequests {
     );
   }
 
-  /** Resolves once the last request for `path` made it; raises its error when it failed. */
+  /**
+   * Resolves once the last request for `path` made it; raises its error when it failed. A failure is
+   * told once, to the send right behind its request: a later send finds the folder as it is by then.
+   */
   async ready(path: string): Promise<void> {
-    await this.last.get(path);
+    const last = this.last.get(path);
+    try {
+      await last;
+    } catch (err) {
+      if (this.last.get(path) === last) this.last.delete(path);
+      throw err;
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -453,6 +453,11 @@ test('a send right behind the request for its shared folder runs once it is made
   assert.equal((refused as PromiseRejectedResult).reason, (failed as PromiseRejectedResult).reason);
   assert.deepEqual(h.events('c2'), [], 'no run: no events at all');
   assert.equal(dirs.length, 1);
+  // The failure was the send's behind it: the chat's next send, its folder made meanwhile, runs.
+  rmSync(join(root, 'a', 'file'));
+  mkdirSync(blocked, { recursive: true });
+  await h.orchestrator.send(sendRecord('c2', { cwd: blocked }));
+  assert.deepEqual(dirs, [`${made} true`, `${blocked} true`]);
 });
 
 test('a failed final write is logged, the run leaves the registry and done is still sent', async () => {
