@@ -115,6 +115,8 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
           settle();
         })
       : null;
+  // Drawings put aside while their player plays, by the index of their message.
+  const parked = new Map<number, HTMLElement>();
   const release = (el: HTMLElement) => {
     el.remove();
     sizes?.unobserve(el);
@@ -226,28 +228,48 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
 
   /**
    * Draws messages [a, b) and releases the rest, keeping the message at `keep` where it was on the
-   * screen. A release stops at a drawing whose player plays, so the stretch stays whole.
+   * screen. A drawing whose player plays is put aside instead, until its message is drawn again or
+   * its player stops.
    */
   const setStretch = (a: number, b: number, keep: Anchor | null) => {
     const list = messages();
-    // Never release a playing drawing: the stretch widens to hold it.
-    for (let i = from; i < to; i++) {
-      if ((i < a || i >= b) && playing(drawn[i - from]!)) {
-        a = Math.min(a, i);
-        b = Math.max(b, i + 1);
-      }
-    }
     const next: HTMLElement[] = [];
     for (let i = a; i < b; i++) {
       const kept = i >= from && i < to ? drawn[i - from] : undefined;
+      const back = parked.get(i);
       if (kept) next.push(kept);
-      else {
+      else if (back) {
+        // Back from the side, brought up to date by the drawing that keeps its players.
+        parked.delete(i);
+        back.style.display = '';
+        const fresh = deps.render(list[i]!, i, back);
+        if (fresh !== back) back.remove();
+        sizes?.observe(fresh);
+        next.push(fresh);
+      } else {
         const made = deps.render(list[i]!, i);
         sizes?.observe(made);
         next.push(made);
       }
     }
-    for (let i = from; i < to; i++) if (i < a || i >= b) release(drawn[i - from]!);
+    for (let i = from; i < to; i++) {
+      if (i >= a && i < b) continue;
+      const el = drawn[i - from]!;
+      // A drawing whose player plays is put aside, out of the layout but in the page, where it goes
+      // on playing; a player taken out of the page would stop.
+      if (playing(el)) {
+        sizes?.unobserve(el);
+        el.style.display = 'none';
+        below.after(el);
+        parked.set(i, el);
+      } else release(el);
+    }
+    for (const [i, el] of parked) {
+      if ((i < a || i >= b) && !playing(el)) {
+        parked.delete(i);
+        release(el);
+      }
+    }
     from = a;
     to = b;
     drawn = next;
@@ -311,13 +333,20 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     if (atEnd) thread.scrollTop = thread.scrollHeight;
   };
 
-  /** Draws the end of the current chat: its last screenful, or all of a short thread. */
-  const drawEnd = () => {
+  /**
+   * Draws the end of the current chat: its last screenful, or all of a short thread. For `another`
+   * chat every drawing of the one before goes, its players with it.
+   */
+  const drawEnd = (another: boolean) => {
     const list = messages();
-    for (const el of drawn) release(el);
-    from = to = list.length;
-    drawn = [];
-    placeSpacers();
+    if (another) {
+      for (const el of [...drawn, ...parked.values()]) release(el);
+      parked.clear();
+      drawn = [];
+      from = to = 0;
+    }
+    // What was drawn of this chat goes as it does when the reader scrolls away from it.
+    setStretch(list.length, list.length, null);
     const screen = thread.clientHeight;
     if (screen === 0) {
       setStretch(Math.max(0, list.length - BLIND_COUNT), list.length, null);
@@ -346,7 +375,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     places.chatTitle.hidden = !shown;
     places.chatTitleText.textContent = chat?.title ?? '';
     if (!above.isConnected) thread.replaceChildren(above, below);
-    drawEnd();
+    drawEnd(true);
     settle();
   };
 
@@ -425,7 +454,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
     // From far up, where the end is not drawn, the reader is taken there at once: a smooth scroll
     // would draw every message on its way.
     if (to < messages().length) {
-      drawEnd();
+      drawEnd(false);
       scrollToBottom(true);
       return;
     }

@@ -375,3 +375,43 @@ test('a drawn message that grows by itself above or below the reader moves nothi
   assert.deepEqual(result, { moves: [0, 0], found: [true, true] });
   await page.close();
 });
+
+test('a drawing whose player plays is put aside, not let go, when the reader goes far from it', {
+  skip,
+}, async () => {
+  const page = await viewPage();
+  const result = await page.evaluate(async () => {
+    const h = ze.harness;
+    const thread = document.getElementById('thread')!;
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    h.show('long');
+    h.storeFrames.shift()!();
+    await frames();
+    // The last message plays its speech (a player that reports itself playing).
+    const last = [...thread.querySelectorAll<HTMLElement>('[data-index]')].at(-1)!;
+    const speech = document.createElement('audio');
+    let paused = false;
+    Object.defineProperty(speech, 'paused', { get: () => paused });
+    last.append(speech);
+    const shown = () =>
+      [...thread.querySelectorAll<HTMLElement>('[data-index]')].filter((el) => el.offsetParent);
+    thread.scrollTop = 0;
+    await frames();
+    const atTop = {
+      kept: last.isConnected,
+      laidOut: last.offsetParent !== null,
+      shown: shown().length < 200,
+      first: shown()[0]?.textContent,
+    };
+    // Its sound over, the next change of the drawing lets it go.
+    paused = true;
+    thread.scrollTop = thread.scrollHeight / 2;
+    await frames();
+    return { atTop, afterEnd: last.isConnected };
+  });
+  assert.deepEqual(result, {
+    atTop: { kept: true, laidOut: false, shown: true, first: 'L0' },
+    afterEnd: false,
+  });
+  await page.close();
+});
