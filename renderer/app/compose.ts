@@ -128,7 +128,10 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
     store,
     render: (message, index, previous) => renderMsg(message, index, ctx, previous),
   });
-  disposers.push(warmUpDrawing(ctx));
+  // The sample drawing waits for the boot: an idle moment before the socket opens would otherwise go to
+  // it, and the boot's requests would wait behind it.
+  let cancelWarmUp = () => {};
+  disposers.push(() => cancelWarmUp());
   const page = createPage({
     ipc,
     store,
@@ -238,6 +241,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
         .boot()
         .finally(() => remote.booted())
         .then(() => {
+          cancelWarmUp = warmUpDrawing(ctx);
           // Paths in the home folder read "~/…" once the core has said where it is.
           void request('home-folder').then(
             (home) => store.patch({ home: typeof home === 'string' ? home : '' }),

@@ -404,6 +404,9 @@ export function createPage(deps: PageDeps): Page {
     });
     haveSettings = true;
     settled();
+    // Drawn now, not at the next display frame: the user's name, the space and the look come in the
+    // very frame after the answer.
+    store.flush();
     // The current model's list first, then every other provider's, all without waiting in between.
     const provider = (state().modelId ?? '').split(':')[0] ?? '';
     const current = provider ? loadProviderModels(provider) : Promise.resolve();
