@@ -4,6 +4,7 @@
 import type { ChatSummary } from '../src/protocol';
 import { el } from './dom';
 import { type LiveState, LiveStream } from './live';
+import { type MdBlock, parseMarkdown, type Span } from './markdown';
 import { forgetPairing, loadPairing, type Pairing, parsePairing, savePairing } from './pairing';
 import {
   type FetchedChat,
@@ -98,6 +99,42 @@ const PERMISSION_OUTCOME: Record<string, string> = {
   denied: 'Denied',
   cancelled: 'Cancelled',
 };
+
+function inline(list: Span[]): (Node | string)[] {
+  return list.map((sp) =>
+    sp.code
+      ? el('code', { text: sp.text })
+      : sp.bold
+        ? el('strong', { text: sp.text })
+        : sp.italic
+          ? el('em', { text: sp.text })
+          : sp.text,
+  );
+}
+
+function mdElement(b: MdBlock): HTMLElement {
+  switch (b.kind) {
+    case 'p':
+      return el('p', {}, inline(b.spans));
+    case 'quote':
+      return el('blockquote', {}, inline(b.spans));
+    case 'h':
+      return el(b.level <= 2 ? 'h3' : 'h4', {}, inline(b.spans));
+    case 'list':
+      return el(
+        b.ordered ? 'ol' : 'ul',
+        {},
+        b.items.map((item) => el('li', {}, inline(item))),
+      );
+    case 'code':
+      return el('pre', { class: 'code' }, el('code', { text: b.text }));
+  }
+}
+
+/** A reply's text, its Markdown drawn with text nodes only. */
+function markdownBlock(text: string): HTMLElement {
+  return el('div', { class: 'text' }, parseMarkdown(text).map(mdElement));
+}
 
 class PhoneApp {
   private pairing: Pairing | null = null;
@@ -568,7 +605,7 @@ class PhoneApp {
   private block(b: PhoneBlock, key: string): HTMLElement | null {
     switch (b.type) {
       case 'text':
-        return el('div', { class: 'text', text: String(b.text ?? '') });
+        return markdownBlock(String(b.text ?? ''));
       case 'thinking':
         return this.foldable(
           `think:${key}`,
