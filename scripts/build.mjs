@@ -54,7 +54,8 @@ if (existsSync(join(root, 'renderer/app.ts'))) {
   jobs.push(
     build({
       ...page,
-      entryPoints: { app: 'renderer/app.ts' },
+      // The side pane's frame decoder runs as a worker of its own.
+      entryPoints: { app: 'renderer/app.ts', frameDecoder: 'renderer/frameDecoder.ts' },
       outdir: join(dist, 'renderer'),
     }),
   );

@@ -157,6 +157,7 @@ export function mountPane(deps: PaneDeps): Pane {
 
   const page = mountPageArea({
     request: deps.request,
+    decoderUrl: 'frameDecoder.js',
     // The window's shortcuts (⌘B, and the pane's own keys) stay the window's.
     ownsKey: (ev) => actionOf(ev) !== null || ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 'l'),
   });

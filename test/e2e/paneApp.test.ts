@@ -161,6 +161,14 @@ describe('the side pane in the app', { skip: SKIP, timeout: 180_000 }, () => {
       () => area.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width),
       (w) => w > 0,
     );
+    // The frames are decoded by the window's worker, off its main thread.
+    assert.deepEqual(
+      page
+        .workers()
+        .map((w) => new URL(w.url()).pathname)
+        .filter((p) => p.endsWith('.js')),
+      ['/frameDecoder.js'],
+    );
     await area.click({ position: { x: 100, y: 20 } });
     await page.keyboard.type('hello pane');
     await page.keyboard.press('Enter');

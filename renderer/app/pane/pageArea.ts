@@ -1,9 +1,10 @@
 // The side pane's page area. The pages live in the core's browser engine; this area draws the shown
 // view's screencast and hands the user's mouse, wheel, keys, pastes and composed text back to it.
 //
-// Frames are decoded off the main path (createImageBitmap) and drawn on a canvas; each one is acked
-// once drawn, and one that arrives while another is decoding replaces the waiting one, so a slow
-// moment drops stale pictures instead of queueing them. Keys go through a hidden text field inside
+// Frames are decoded off the main thread (in the frame decoder's worker where the browser gives one,
+// else by createImageBitmap here) and drawn on a canvas; each one is acked once drawn, and one that
+// arrives while another is decoding replaces the waiting one, so a slow moment drops stale pictures
+// instead of queueing them. Keys go through a hidden text field inside
 // the area: it gives the area the keyboard, the clipboard's paste and the input method's composed
 // text, which a plain focusable box would not get.
 import type { BrowserFrame, RequestArgs, RequestName, RequestResult, ViewInput } from '../../../src/protocol';
@@ -20,6 +21,58 @@ export interface PageAreaDeps {
   ownsKey(ev: KeyboardEvent): boolean;
   /** The window's pixel ratio; devicePixelRatio unless given. */
   pixelRatio?(): number;
+  /** The address of the frame decoder's worker script; without one, frames are decoded here. */
+  decoderUrl?: string;
+}
+
+type Decode = (jpeg: Uint8Array) => Promise<ImageBitmap>;
+
+const decodeHere: Decode = (jpeg) =>
+  createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+
+interface PendingDecode {
+  jpeg: Uint8Array;
+  resolve: (b: ImageBitmap) => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * Decoding in a worker. Should the worker not start (no such script, workers not allowed), every
+ * picture it was given and every later one is decoded here instead: the pane never goes blank for it.
+ */
+function workerDecode(url: string): Decode {
+  let worker: Worker;
+  try {
+    worker = new Worker(url, { type: 'module' });
+  } catch {
+    return decodeHere;
+  }
+  let broken = false;
+  let next = 1;
+  const pending = new Map<number, PendingDecode>();
+  worker.onerror = () => {
+    broken = true;
+    worker.terminate();
+    for (const p of pending.values()) decodeHere(p.jpeg).then(p.resolve, p.reject);
+    pending.clear();
+  };
+  worker.onmessage = (ev: MessageEvent<{ id: number; bitmap?: ImageBitmap; error?: string }>) => {
+    const p = pending.get(ev.data.id);
+    if (!p) return;
+    pending.delete(ev.data.id);
+    if (ev.data.bitmap) p.resolve(ev.data.bitmap);
+    else p.reject(new Error(ev.data.error ?? 'The frame could not be decoded'));
+  };
+  return (jpeg) => {
+    if (broken) return decodeHere(jpeg);
+    return new Promise<ImageBitmap>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { jpeg, resolve, reject });
+      // A copy goes: the bytes may be a view into a message other listeners read too.
+      const bytes = jpeg.slice();
+      worker.postMessage({ id, jpeg: bytes.buffer }, [bytes.buffer]);
+    });
+  };
 }
 
 export interface PageArea {
@@ -69,6 +122,7 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
   const canvas = v.canvas as HTMLCanvasElement;
   const sink = v.sink as HTMLTextAreaElement;
   const ratio = deps.pixelRatio ?? (() => window.devicePixelRatio || 1);
+  const decode = deps.decoderUrl && typeof Worker === 'function' ? workerDecode(deps.decoderUrl) : decodeHere;
   const fail = () => {};
 
   let shown: number | null = null;
@@ -100,9 +154,7 @@ export function mountPageArea(deps: PageAreaDeps): PageArea {
   const draw = async (f: BrowserFrame) => {
     decoding = true;
     try {
-      const bitmap = await createImageBitmap(
-        new Blob([f.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-      );
+      const bitmap = await decode(f.jpeg);
       if (f.viewId === shown) {
         if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
         if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
