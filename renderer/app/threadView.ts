@@ -1,7 +1,7 @@
 // The thread view of the current chat. A long thread is drawn a stretch at a time: opening a chat draws
-// its last screenful (the reader starts at the end) and the one above it right after, and scrolling draws the messages the reader
-// comes near and releases the ones left far behind, so a chat of thousands of messages costs what a
-// few screens cost. Spacers above and below the drawn stretch stand in for the messages not drawn, at
+// its last screenful (the reader starts at the end) and the screens above it right after, and scrolling
+// draws the messages the reader comes near and releases the ones left far behind, so a chat of
+// thousands of messages costs what a few screens cost. Spacers above and below the drawn stretch stand in for the messages not drawn, at
 // the height each had when it was last drawn (an average of the drawn ones for a message never drawn),
 // so the scroll bar tells where the reader is; whenever the stretch changes, the message the reader
 // looks at is put back where it was on the screen, so nothing jumps while older messages come in.
@@ -71,7 +71,7 @@ interface Anchor {
   at?: number;
 }
 
-/** A drawing that holds a player the user hears or watches is not released: it would stop. */
+/** A drawing that holds a player the user hears or watches is put aside, not released: it would stop. */
 function playing(el: HTMLElement): boolean {
   for (const media of el.querySelectorAll('audio, video')) {
     if (!(media as HTMLMediaElement).paused) return true;
@@ -218,7 +218,8 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
 
   /** Scrolls so that the anchor's message is where it was on the screen. */
   const restore = (keep: Anchor) => {
-    if (keep.el?.isConnected && keep.at !== undefined) {
+    // Its drawing tells best while it is in the stretch (not let go, nor put aside meanwhile).
+    if (keep.el && keep.at !== undefined && drawn.includes(keep.el)) {
       const moved = onScreen(keep.el) - keep.at;
       if (moved !== 0) thread.scrollTop += moved;
       return;
