@@ -2,7 +2,7 @@ import { bool, type Check, filledText, optional, record, text } from '../src/che
 import { errorMessage, type Logger } from '../src/log';
 import type { RunningChat, SendRecord } from '../src/protocol';
 import type { ChatStore } from '../src/stores.types';
-import { applyChatEvent, lastAssistant } from '../src/threadEvents';
+import { applyChatEvent, replyFor } from '../src/threadEvents';
 import type { Broker } from './broker';
 import type { RunJournal } from './events';
 import type { Orchestrator } from './orchestrator';
@@ -80,7 +80,7 @@ export async function saveUnseenReplies(deps: {
   for (const run of deps.journal.takeFinished()) {
     try {
       const chat = await deps.chats.get(run.chatId);
-      const reply = chat ? lastAssistant(chat) : undefined;
+      const reply = chat ? replyFor(chat, run.events, run.doneAt) : undefined;
       if (!chat || !reply || reply.blocks.length > 0) continue;
       for (const event of run.events) applyChatEvent(chat, event, run.doneAt);
       delete reply.status;

@@ -5,7 +5,7 @@
 // took into the chat's file itself. Nothing here touches a page or a file; what the caller must do
 // besides the change comes back as effects.
 
-import type { ChatEvent, DoneEvent, ResolvedEvent, ToolEndEvent } from './events';
+import type { ChatEvent, DoneEvent, ResolvedEvent, StartEvent, ToolEndEvent } from './events';
 import type {
   AssistantMessage,
   Block,
@@ -45,6 +45,28 @@ export function lastAssistant(chat: WindowChat): AssistantMessage | undefined {
     if (m.role === 'assistant') return m;
   }
   return undefined;
+}
+
+/**
+ * The message a run's events fill when they are applied afresh: the thread's last message when it is
+ * the reply its send put there, else a new reply at the end, made from the run's start (a thread saved
+ * without its reply must not have an earlier turn's answer overwritten).
+ */
+export function replyFor(chat: WindowChat, events: readonly ChatEvent[], now: number): AssistantMessage {
+  const last = chat.messages.at(-1);
+  if (last?.role === 'assistant') return last;
+  const start = events.find((e): e is StartEvent => e.type === 'start');
+  const reply: AssistantMessage = {
+    role: 'assistant',
+    blocks: [],
+    model: start?.model.id ?? '',
+    modelName: start?.model.name ?? '',
+    env: start?.model.env ?? '',
+    streaming: true,
+    started: now,
+  };
+  chat.messages.push(reply);
+  return reply;
 }
 
 /**

@@ -6,7 +6,13 @@ import type { WindowChat } from '../../src/protocol';
 import { applyChatEvent, type Effects } from '../../src/threadEvents';
 import type { WindowState } from './state';
 
-export { applyChatEvent, type Effects, lastAssistant, STOPPED_NOTICE } from '../../src/threadEvents';
+export {
+  applyChatEvent,
+  type Effects,
+  lastAssistant,
+  replyFor,
+  STOPPED_NOTICE,
+} from '../../src/threadEvents';
 
 /** Effects of a forwarded event, with the held chat it changed and whether that chat is on screen. */
 export interface HeldEffects extends Effects {

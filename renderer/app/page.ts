@@ -23,7 +23,7 @@ import {
   stripForSave,
   workingFolder,
 } from './chat';
-import { applyHeldEvent, lastAssistant } from './chatEvents';
+import { applyHeldEvent, lastAssistant, replyFor } from './chatEvents';
 import { showChat } from './chats';
 
 /** Said in a reply whose end came while the window was not connected. */
@@ -288,17 +288,16 @@ export function createPage(deps: PageDeps): Page {
    * every event applied. A run that has ended comes with its done and is saved as its done saves it.
    */
   const replay = (s: WindowState, chat: WindowChat, r: RunningChat) => {
-    // A chat whose file holds no reply yet runs all the same; its events make the reply.
-    const reply = lastAssistant(chat);
-    if (reply) {
-      if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
-        chat.usage.cost -= reply.cost;
-      }
-      reply.blocks = [];
-      delete reply.cost;
-      delete reply.status;
-      reply.streaming = true;
+    // A chat whose file holds no reply yet runs all the same: its events make a reply of their own,
+    // after the earlier turns, whose answers stay as they are.
+    const reply = replyFor(chat, r.events, now());
+    if (chat.usage && typeof chat.usage.cost === 'number' && typeof reply.cost === 'number') {
+      chat.usage.cost -= reply.cost;
     }
+    reply.blocks = [];
+    delete reply.cost;
+    delete reply.status;
+    reply.streaming = true;
     s.running.add(r.chatId);
     for (const event of r.events) applyHeldEvent(s, { ...event, chatId: r.chatId }, now());
     if (s.chat === chat) {

@@ -514,6 +514,8 @@ test('at quit a reply no window took is written into its chat file as the window
     ] as const) {
       await chats.save({ id, title: id, created: 1, messages: [user, reply], usage: {} });
     }
+    // A thread saved without the new turn's reply: the reply goes after it, the earlier answer stays.
+    await chats.save({ id: 'unanswered', title: 'u', created: 1, messages: [user, saved, user], usage: {} });
     const events: ChatEvent[] = [
       { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
       { type: 'text', delta: 'The whole ' },
@@ -526,7 +528,8 @@ test('at quit a reply no window took is written into its chat file as the window
     const log: string[] = [];
     await saveUnseenReplies({
       journal: {
-        takeFinished: () => ['lost', 'kept', 'deleted'].map((chatId) => ({ chatId, events, doneAt: 5000 })),
+        takeFinished: () =>
+          ['lost', 'kept', 'deleted', 'unanswered'].map((chatId) => ({ chatId, events, doneAt: 5000 })),
       },
       chats,
       log: (m) => log.push(m),
@@ -551,9 +554,28 @@ test('at quit a reply no window took is written into its chat file as the window
       elapsed: 4000,
     });
     assert.equal(file('lost').usage.cost, 0.25);
+    const unanswered = file('unanswered').messages;
+    assert.deepEqual(unanswered.slice(0, 3), [user, saved, user]);
+    assert.deepEqual(
+      { ...unanswered[3], blocks: unanswered[3].blocks.length },
+      {
+        role: 'assistant',
+        blocks: 3,
+        model: 'groq:m',
+        modelName: 'M',
+        env: 'chat',
+        streaming: false,
+        started: 5000,
+        cost: 0.25,
+        elapsed: 0,
+      },
+    );
     assert.deepEqual(file('kept').messages[1], saved, 'what a window saved stays');
     assert.equal((await chats.get('deleted')) === null, true, 'a deleted chat is not made again');
-    assert.deepEqual(log, ['saved the reply of chat lost, which no window took']);
+    assert.deepEqual(log, [
+      'saved the reply of chat lost, which no window took',
+      'saved the reply of chat unanswered, which no window took',
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
