@@ -96,6 +96,15 @@ export function renderBlock(
 
 const renderers = new WeakMap<TextBlock, MarkdownRenderer>();
 
+/**
+ * Lets go of what a message's drawing keeps with its blocks (the Markdown of each text, as drawn), once
+ * the drawing itself is let go: a message drawn again later converts its text anew.
+ */
+export function forgetDrawing(message: ThreadMessage): void {
+  if (message.role !== 'assistant' || !Array.isArray(message.blocks)) return;
+  for (const block of message.blocks) if (block.type === 'text') renderers.delete(block);
+}
+
 /** The block's Markdown; its one renderer converts only the part that grew since the last frame. */
 function textBlock(block: TextBlock): HTMLElement {
   let renderer = renderers.get(block);

@@ -29,7 +29,7 @@ import { installShortcuts, runUiCommand, type ShortcutDeps } from './shortcuts';
 import { mountSidebar, mountTopBar } from './sidebar';
 import type { Store } from './state';
 import { createTalk } from './talk/talk';
-import { renderMsg, type ThreadContext, warmUpDrawing } from './thread';
+import { forgetDrawing, renderMsg, type ThreadContext, warmUpDrawing } from './thread';
 import { mountThreadView } from './threadView';
 import { toast } from './ui';
 import { createUserMenu } from './userMenu';
@@ -127,6 +127,7 @@ export function composeWindow(parts: WindowParts): ComposedWindow {
   const thread = mountThreadView(frame, {
     store,
     render: (message, index, previous) => renderMsg(message, index, ctx, previous),
+    release: forgetDrawing,
   });
   // The sample drawing waits for the boot: an idle moment before the socket opens would otherwise go to
   // it, and the boot's requests would wait behind it.

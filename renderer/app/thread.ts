@@ -21,7 +21,7 @@ import { icon } from './icons';
 import { copyButton } from './markdown';
 import { lightbox } from './ui';
 
-export { mediaActions, PlayerShelf, renderBlock, replyText, TOOL_OUTPUT_MAX } from './blocks';
+export { forgetDrawing, mediaActions, PlayerShelf, renderBlock, replyText, TOOL_OUTPUT_MAX } from './blocks';
 export { permissionCard, previewLabel, questionCard, type ThreadContext } from './cards';
 
 // The players each drawn message holds, for the drawing that replaces it.

@@ -51,6 +51,8 @@ export interface ThreadViewDeps {
   render: (message: ThreadMessage, index: number, previous?: HTMLElement) => HTMLElement;
   /** The display-frame scheduler; the browser's by default (tests drive it by hand). */
   frame?: (run: () => void) => void;
+  /** Told of a message whose drawing was let go, so that nothing else keeps that drawing alive. */
+  release?: (message: ThreadMessage) => void;
 }
 
 export interface ThreadView {
@@ -117,9 +119,18 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       : null;
   // Drawings put aside while their player plays, by the index of their message.
   const parked = new Map<number, HTMLElement>();
+  // The message each drawing shows, told to `deps.release` when the drawing goes.
+  const shows = new WeakMap<HTMLElement, ThreadMessage>();
+  const render = (message: ThreadMessage, index: number, previous?: HTMLElement) => {
+    const el = deps.render(message, index, previous);
+    shows.set(el, message);
+    return el;
+  };
   const release = (el: HTMLElement) => {
     el.remove();
     sizes?.unobserve(el);
+    const message = shows.get(el);
+    if (message) deps.release?.(message);
   };
 
   const current = () => deps.store.get().chat;
@@ -243,12 +254,12 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
         // Back from the side, brought up to date by the drawing that keeps its players.
         parked.delete(i);
         back.style.display = '';
-        const fresh = deps.render(list[i]!, i, back);
+        const fresh = render(list[i]!, i, back);
         if (fresh !== back) back.remove();
         sizes?.observe(fresh);
         next.push(fresh);
       } else {
-        const made = deps.render(list[i]!, i);
+        const made = render(list[i]!, i);
         sizes?.observe(made);
         next.push(made);
       }
@@ -418,7 +429,7 @@ export function mountThreadView(places: ThreadViewPlaces, deps: ThreadViewDeps):
       // A message not drawn now is drawn as it is when the reader comes to it.
       if (index < from || index >= to) continue;
       const previous = drawn[index - from]!;
-      const fresh = deps.render(message, index, previous);
+      const fresh = render(message, index, previous);
       // A drawing updated in place keeps the long reply's subtree in the page, so the browser lays
       // out only what changed instead of the whole reply every frame.
       if (previous !== fresh) {

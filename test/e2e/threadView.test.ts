@@ -21,6 +21,8 @@ interface Harness {
   show(id: string | null): void;
   /** Every call of the render function: the message's text and whether it replaced an element. */
   renders: string[];
+  /** The texts of the messages whose drawing the view let go, in order. */
+  released: string[];
   /** The view's frames. */
   frames: (() => void)[];
   /** The store's frames. */
@@ -80,7 +82,7 @@ async function viewPage(): Promise<Page> {
   };
   await page.evaluate((chats) => {
     const byId = (id: string) => document.getElementById(id) as HTMLElement;
-    const harness = { chats, renders: [], frames: [], storeFrames: [] } as unknown as Harness;
+    const harness = { chats, renders: [], released: [], frames: [], storeFrames: [] } as unknown as Harness;
     harness.store = ze.createStore(undefined, { frame: (run) => void harness.storeFrames.push(run) });
     harness.show = (id) =>
       harness.store.update((s) => {
@@ -109,6 +111,10 @@ async function viewPage(): Promise<Page> {
           return el;
         },
         frame: (run) => void harness.frames.push(run),
+        release: (message) => {
+          const first = message.role === 'assistant' ? message.blocks[0] : undefined;
+          harness.released.push(first?.type === 'text' ? first.text : '');
+        },
       },
     );
     ze.harness = harness;
@@ -316,9 +322,18 @@ test('a long thread opens at its end, draws older messages as the reader scrolls
       mostDrawn = Math.max(mostDrawn, drawn().length);
     }
     const drewOlder = h.renders.length;
-    // The scroll bar dragged to the top: the first message is drawn there, at the top of the view.
+    // The scroll bar dragged to the top: the first message is drawn there, at the top of the view,
+    // and what was drawn before is let go (the end long since, on the way up).
+    const endGone = h.released.includes(`L${count - 1}`);
+    h.released.length = 0;
     thread.scrollTop = 0;
     await frames();
+    const shownAtTop = drawn().map((el) => el.textContent);
+    const released = {
+      end: endGone,
+      some: h.released.length > 0,
+      shown: h.released.filter((text) => shownAtTop.includes(text)),
+    };
     const first = drawn()[0]!;
     const atTop = { text: first.textContent, offset: top(first) - box.top, scrollTop: thread.scrollTop };
     // And dragged to the bottom again: the last message at the end of the view.
@@ -330,7 +345,7 @@ test('a long thread opens at its end, draws older messages as the reader scrolls
       gap: Math.round(box.bottom - last.getBoundingClientRect().bottom),
       drawn: drawn().length,
     };
-    return { opened, worst, mostDrawn, drewOlder, atTop, atBottom, count };
+    return { opened, worst, mostDrawn, drewOlder, atTop, atBottom, released };
   }, LONG);
   assert.deepEqual(result.opened, { drawn: result.opened.drawn, last: `L${LONG - 1}`, atEnd: true });
   assert.ok(result.opened.drawn < 30, `a few screens drawn at the open, not ${result.opened.drawn}`);
@@ -338,6 +353,7 @@ test('a long thread opens at its end, draws older messages as the reader scrolls
   assert.equal(result.worst, 0, 'what the reader looked at moved exactly as far as the thread scrolled');
   assert.ok(result.mostDrawn < 200, `messages far behind were released: at most ${result.mostDrawn} drawn`);
   assert.deepEqual(result.atTop, { text: 'L0', offset: 0, scrollTop: 0 });
+  assert.deepEqual(result.released, { end: true, some: true, shown: [] }, 'drawings out of view were let go');
   assert.equal(result.atBottom.text, `L${LONG - 1}`);
   assert.equal(result.atBottom.gap, 0);
   assert.ok(result.atBottom.drawn < 200);
