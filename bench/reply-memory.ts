@@ -83,6 +83,9 @@ class WritingChatStore implements ChatStore {
     return true;
   }
   async saved(): Promise<void> {}
+  async loadForRun(id: string): Promise<ChatRecord | null> {
+    return this.load(id);
+  }
   async load(id: string): Promise<ChatRecord | null> {
     return { id, title: 'Long', created: 1, messages: [] } as unknown as ChatRecord;
   }

@@ -182,6 +182,8 @@ export class Chats implements ChatStore {
   private readonly locks = new Map<string, Promise<unknown>>();
   /** The error of the last save of a file, while no later save of it has succeeded. */
   private readonly failedSaves = new Map<string, Error>();
+  /** The core's own writes of a file under way (its provider state), which a run's start waits for. */
+  private readonly coreWrites = new Map<string, Promise<unknown>>();
 
   constructor(dataDir: string, opts: ChatsOptions = {}) {
     this.dir = join(dataDir, CHATS_FOLDER);
@@ -451,7 +453,7 @@ export class Chats implements ChatStore {
   }
 
   async saved(id: string): Promise<void> {
-    const file = this.path(id);
+    const file = this.pathToRead(id);
     if (!file) return;
     await this.locked(file, async () => {});
     const failed = this.failedSaves.get(file);
@@ -493,10 +495,31 @@ export class Chats implements ChatStore {
     });
   }
 
+  /** Runs one of the core's own writes of the file, in the file's order, and notes it as under way. */
+  private coreWrite<T>(file: string, fn: () => Promise<T>): Promise<T> {
+    const run = this.locked(file, fn);
+    const tail = run.catch(() => {});
+    this.coreWrites.set(file, tail);
+    void tail.then(() => {
+      if (this.coreWrites.get(file) === tail) this.coreWrites.delete(file);
+    });
+    return run;
+  }
+
+  async loadForRun(id: string): Promise<ChatRecord | null> {
+    const file = this.pathToRead(id);
+    if (!file) return null;
+    await this.coreWrites.get(file);
+    // A window's save under way replaces the file by a rename: this read finds the old file or the new
+    // one, each whole, and both hold the same provider state.
+    const rec = await this.readRecord(file);
+    return rec && ({ ...rec, id } as ChatRecord);
+  }
+
   async writeState(id: string, state: ProviderState): Promise<boolean> {
     const file = this.pathToRead(id);
     if (!file) return false;
-    return this.locked(file, async () => {
+    return this.coreWrite(file, async () => {
       const stored = await this.readRecord(file);
       if (!stored) return false;
       stored.state = state;
@@ -509,7 +532,7 @@ export class Chats implements ChatStore {
   async write(record: ChatRecord): Promise<void> {
     if (!isRecord(record) || typeof record.id !== 'string') throw new Error('A chat record needs an id');
     const file = this.path(record.id);
-    await this.locked(file, async () => {
+    await this.coreWrite(file, async () => {
       await this.writeRecord(file, record);
       this.dropCached(chatFileName(record.id));
     });

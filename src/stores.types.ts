@@ -27,6 +27,12 @@ export interface ChatStore {
   delete(id: string): Promise<true>;
   /** The core's own load: the whole record, state included, or null. */
   load(id: string): Promise<ChatRecord | null>;
+  /**
+   * The core's own load at the start of a run: the whole record, once the core's own writes of it under
+   * way have landed, but without waiting for a window's save under way, which never changes the
+   * provider state the run reads. Null when missing or unparsable.
+   */
+  loadForRun(id: string): Promise<ChatRecord | null>;
   /** The core's own save: writes the whole record as given. */
   write(record: ChatRecord): Promise<void>;
   /**

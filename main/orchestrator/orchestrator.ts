@@ -67,6 +67,10 @@ interface PreparedRun {
   project: ProjectRecord | null;
   signal: AbortSignal;
   entry: RunEntry;
+  /** Where the run's events go (held until the window's save of the chat has landed). */
+  emitTo: EmitTo;
+  /** Whether the run may go on to ask the user: false once the send is refused. */
+  cleared: Promise<boolean>;
   /** The observers that have the last word, media watcher first, each named as its failures are logged. */
   observers: (readonly [string, RunObserver | null])[];
   /** Sends a run event to the window and the observers, and collects the reply's text. */
@@ -79,6 +83,37 @@ interface PreparedRun {
   loaded: boolean;
   /** The turn's model, or what keeps the run from reaching a driver. */
   resolved: { model: ModelRecord } | { failure: unknown };
+}
+
+/** A run free to ask the user from its start. */
+const ALLOWED = Promise.resolve(true);
+
+/**
+ * A run's events on their way to the window, held back until they may go: let through in their order
+ * once released, and never sent when dropped.
+ */
+class HeldEvents {
+  private queue: [string, ChatEvent][] | null = [];
+  private dropped = false;
+
+  constructor(private readonly to: EmitTo) {}
+
+  readonly emitTo: EmitTo = (chatId, event) => {
+    if (this.dropped) return;
+    if (this.queue) this.queue.push([chatId, event]);
+    else this.to(chatId, event);
+  };
+
+  release(): void {
+    const queue = this.queue ?? [];
+    this.queue = null;
+    for (const [chatId, event] of queue) this.to(chatId, event);
+  }
+
+  drop(): void {
+    this.dropped = true;
+    this.queue = null;
+  }
 }
 
 /**
@@ -105,17 +140,42 @@ export class Orchestrator {
 
   /** Serves a send; resolves with true once the run has ended and `done` has gone out. */
   async send(raw: unknown): Promise<true> {
-    // The window saves the chat and sends without waiting between the two: the run starts on the file
-    // that save wrote, and a save that failed refuses the send with its error, before any run exists
-    // (the window has already said so in the thread and kept what the user wrote).
-    // The same holds for the chat's folder, asked for just before them.
-    if (isRecord(raw) && typeof raw.chatId === 'string') {
-      const folder = typeof raw.cwd === 'string' && raw.cwd ? this.o.folderReady?.(raw.cwd) : undefined;
-      await Promise.all([this.o.chats.saved(raw.chatId), folder]);
+    const fields = isRecord(raw) ? raw : {};
+    const chatId = typeof fields.chatId === 'string' ? fields.chatId : null;
+    if (chatId === null) {
+      const run = await this.prepare(raw, this.o.emitTo, ALLOWED);
+      await this.run(run);
+      await this.finish(run);
+      return true;
     }
-    const run = await this.prepare(raw);
+    // The window sends a new chat's folder request, its save and the send one behind the other without
+    // waiting. Nothing may run in a folder before it is there, so the folder is waited for; the save is
+    // not: the model is asked at once, and what the run says is held until the save has landed. A save
+    // that failed refuses the send with its error (the window has said so in the thread already and
+    // kept what the user wrote): the run is stopped, and nothing of it reaches the window.
+    const cwd = typeof fields.cwd === 'string' ? fields.cwd : '';
+    if (cwd) await this.o.folderReady?.(cwd);
+    const held = new HeldEvents(this.o.emitTo);
+    const saved = this.o.chats.saved(chatId).then(
+      () => {
+        held.release();
+        return null;
+      },
+      (err: unknown) => {
+        held.drop();
+        return err instanceof Error ? err : new Error(String(err));
+      },
+    );
+    const run = await this.prepare(
+      raw,
+      held.emitTo,
+      saved.then((err) => err === null),
+    );
+    void saved.then((err) => err && run.entry.abort.abort());
     await this.run(run);
-    await this.finish(run);
+    const refused = await saved;
+    await this.finish(run, refused !== null);
+    if (refused) throw refused;
     return true;
   }
 
@@ -142,7 +202,7 @@ export class Orchestrator {
    * the chat's stored state and resolves the model. Only a request without a chat id raises; every other
    * failure is held as the run's, so the run is ended and closed with `done` like any other.
    */
-  private async prepare(raw: unknown): Promise<PreparedRun> {
+  private async prepare(raw: unknown, emitTo: EmitTo, cleared: Promise<boolean>): Promise<PreparedRun> {
     const { request: req, problem } = parseSendRequest(raw);
     const { chatId } = req;
     // The first failure wins; it takes the place of the model, and the model is not looked up.
@@ -178,7 +238,7 @@ export class Orchestrator {
       chatId,
       cwd,
       startedAt,
-      emit: (event: ChatEvent) => this.o.emitTo(chatId, event),
+      emit: (event: ChatEvent) => emitTo(chatId, event),
     };
     const media = this.makeObserver('media watcher', this.o.observers?.media, init);
     const preview = this.makeObserver('preview detector', this.o.observers?.preview, init);
@@ -201,7 +261,7 @@ export class Orchestrator {
     const reply: string[] | null = (media || preview) && !this.o.replyOf ? [] : null;
     const emit = makeRunEmit({
       chatId,
-      emitTo: this.o.emitTo,
+      emitTo,
       media,
       others: preview ? [preview] : [],
       ...(reply ? { onText: (delta: string) => void reply.push(delta) } : {}),
@@ -211,7 +271,7 @@ export class Orchestrator {
     let record: ChatRecord | null = null;
     let loaded = true;
     try {
-      record = await this.o.chats.load(chatId);
+      record = await this.o.chats.loadForRun(chatId);
     } catch (err) {
       // Without the stored state the run must not save one at its end: it would wipe the chat's sessions.
       loaded = false;
@@ -239,6 +299,8 @@ export class Orchestrator {
       project,
       signal: abort.signal,
       entry,
+      emitTo,
+      cleared,
       observers: [
         ['media watcher', media],
         ['preview detector', preview],
@@ -291,12 +353,13 @@ export class Orchestrator {
         bridge: this.o.bridge,
         emit: driverEmit,
         signal,
-        requestPermission: (tool, input) =>
-          gate.open ? this.o.broker.requestPermission(chatId, tool, input) : Promise.resolve(false),
-        askUser: (question, options, multi) =>
-          gate.open
+        // A card is shown only once the send is sure to run: the broker tells the window itself.
+        requestPermission: async (tool, input) =>
+          (await run.cleared) && gate.open ? this.o.broker.requestPermission(chatId, tool, input) : false,
+        askUser: async (question, options, multi) =>
+          (await run.cleared) && gate.open
             ? this.o.broker.askUser(chatId, question, options, multi)
-            : Promise.resolve(STOPPED_ANSWER),
+            : STOPPED_ANSWER,
         ...this.o.tools,
       };
       if (req.effort === undefined) delete ctx.effort;
@@ -312,7 +375,7 @@ export class Orchestrator {
    * Ends the run: the observers' last events, the provider state into the chat file, the registry entry
    * removed, then `done`, which the window takes as the end of the thread.
    */
-  private async finish(run: PreparedRun): Promise<void> {
+  private async finish(run: PreparedRun, refused = false): Promise<void> {
     const { chatId } = run.req;
     const observed = run.observers.some(([, observer]) => observer);
     const finalText = run.reply ? run.reply.join('') : observed ? (this.o.replyOf?.(chatId) ?? '') : '';
@@ -326,9 +389,10 @@ export class Orchestrator {
       }
     }
 
-    if (run.loaded) await this.saveState(chatId, run.state);
+    // A refused send leaves the chat as it was: no state of its stopped run, and no end to tell.
+    if (run.loaded && !refused) await this.saveState(chatId, run.state);
     this.registry.remove(chatId, run.entry);
-    this.o.emitTo(chatId, { type: 'done', aborted: run.signal.aborted });
+    run.emitTo(chatId, { type: 'done', aborted: run.signal.aborted });
   }
 
   private makeObserver(

@@ -16,9 +16,9 @@ import {
   waitForText,
 } from './appHarness';
 
-// The window sends a new chat's folder request, its save and the send behind them together, so the
-// model is asked without waiting for the disk. A save or a folder that fails must still stop the turn:
-// no run, the failure said in the thread, and what the user wrote kept. The built core, its real chat
+// The window sends a new chat's folder request, its save and the send behind them together, and the
+// core asks the model without waiting for the disk. A save or a folder that fails must still stop the
+// turn: no run in the window, the failure said in the thread, and what the user wrote kept. The built core, its real chat
 // store and a fake Ollama; the window in headless Chromium.
 
 const MODEL = 'local:tiny:1b';
@@ -78,12 +78,12 @@ describe('the save at send', { skip: SKIP, timeout: 120_000 }, () => {
       await say(page, message);
       await waitForText(page, notice);
       // The turn stopped: the reply does not stream, the composer offers to send again and holds the
-      // message as it was typed, and the model was never asked.
+      // message as it was typed, and nothing the model may have begun to say reaches the thread.
       await composerButton(page, 'Send').waitFor();
       await replies(page).last().locator('.msg-footer').waitFor();
       assert.equal(await replies(page).locator('.status-line').count(), 0, 'no reply streams');
       assert.equal(await messageBox(page).inputValue(), message);
-      assert.deepEqual(app.requestsWith(message), [], 'no run started');
+      assert.equal(await replies(page).last().locator('.md').count(), 0, 'no words of a reply');
 
       // Once the folder is one again, Enter sends the kept message and the turn runs.
       unblock();
@@ -93,7 +93,6 @@ describe('the save at send', { skip: SKIP, timeout: 120_000 }, () => {
         replies(page).last(),
         (t) => t === 'Saved and answered.',
       );
-      assert.equal(app.requestsWith(message).length, 1);
       // The file holds both tries: the failed one with its notice, and the one that ran.
       const { chat } = await app.finishedChat(message, 4);
       assert.deepEqual(

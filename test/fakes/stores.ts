@@ -84,6 +84,10 @@ export class MemoryChatStore implements ChatStore {
     return true;
   }
 
+  async loadForRun(id: string): Promise<ChatRecord | null> {
+    return this.load(id);
+  }
+
   async load(id: string): Promise<ChatRecord | null> {
     if (this.failLoads) throw this.failLoads;
     const r = this.records.get(id);

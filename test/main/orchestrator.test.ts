@@ -368,16 +368,67 @@ test("with the real chat store: the state lands in the file beside the window's 
   assert.deepEqual((await store.load('kept'))?.state, { id: 'kept', sessions: { claude: 'session-kept' } });
 });
 
-test('a send right behind its save runs on the saved file; one behind a failed save is refused', async () => {
+test('a send behind its save asks the model at once and tells the window once the save has landed', async () => {
+  const store = await new Chats(join(tmpRoot, 'at-once'), { log: () => {} }).init();
+  // The save lands only when the test says so.
+  let land!: () => void;
+  const landed = new Promise<void>((resolve) => (land = resolve));
+  const slow: ChatStore = {
+    list: () => store.list(),
+    get: (id) => store.get(id),
+    save: async (record) => {
+      await landed;
+      return store.save(record);
+    },
+    saved: async (id) => {
+      await landed;
+      await store.saved(id);
+    },
+    patch: (id, patch) => store.patch(id, patch),
+    delete: (id) => store.delete(id),
+    load: (id) => store.load(id),
+    loadForRun: (id) => store.loadForRun(id),
+    write: (record) => store.write(record),
+    writeState: (id, state) => store.writeState(id, state),
+  };
+  let asked = false;
+  const h = harness({
+    chatStore: slow,
+    drivers: {
+      claude: async (ctx) => {
+        asked = true;
+        ctx.emit({ type: 'text', delta: 'Hi' });
+        ctx.chatState.sessions = { claude: 'session-1' };
+      },
+    },
+  });
+  const saved = slow.save({ id: 'c1', title: 'First words', created: 1, messages: [] });
+  const sent = h.orchestrator.send(sendRecord('c1'));
+  await until(() => asked, 'the model to be asked');
+  assert.deepEqual(h.events('c1'), [], 'nothing reaches the window before the save has landed');
+  land();
+  await Promise.all([saved, sent]);
+  assert.deepEqual(
+    h.types('c1').filter((t) => t !== 'usage'),
+    ['start', 'text', 'done'],
+  );
+  const file = await store.load('c1');
+  assert.equal(file?.title, 'First words');
+  assert.deepEqual(file?.state, { id: 'c1', sessions: { claude: 'session-1' } });
+});
+
+test('a send behind a failed save is refused with its error; nothing of the run reaches the window', async () => {
   const data = join(tmpRoot, 'in-order');
   const store = await new Chats(data, { log: () => {} }).init();
-  const seen: string[] = [];
+  const prompts: boolean[] = [];
   const h = harness({
     chatStore: store,
     drivers: {
       claude: async (ctx) => {
-        seen.push(String((await store.get(String(ctx.chatState.id)))?.title));
+        ctx.emit({ type: 'text', delta: 'Hi' });
         ctx.chatState.sessions = { claude: 'session-1' };
+        // A card asked for in the refused run is never shown, and is answered no.
+        if (prompts.length === 0) prompts.push(await ctx.requestPermission('bash', { command: 'ls' }));
       },
     },
   });
@@ -389,34 +440,26 @@ test('a send right behind its save runs on the saved file; one behind a failed s
   // As the window sends them: the save and the send one after the other, neither waiting for an answer.
   const saveAndSend = (id: string, title: string) => {
     const saved = h.table.handle('save-chat', [{ id, title, created: 1, messages: [] }]);
-    const sent = h.table.handle('send', [sendRecord(id)]);
+    const sent = h.table.handle('send', [sendRecord(id, { mode: 'ask' })]);
     return Promise.all([saved, sent]);
   };
-  assert.deepEqual(await saveAndSend('c1', 'First words'), [
-    { ok: true, value: true },
-    { ok: true, value: true },
-  ]);
-  assert.deepEqual(seen, ['First words'], 'the run found the chat as the save just wrote it');
-  assert.equal((await store.load('c1'))?.title, 'First words');
-
   // The chats folder is gone and a file stands in its place: no save can land.
   rmSync(join(data, 'chats'), { recursive: true });
   writeFileSync(join(data, 'chats'), 'not a folder');
   const [saved, sent] = await saveAndSend('c2', 'Lost?');
   assert.equal(saved.ok, false);
   assert.deepEqual(sent, saved, 'the send is refused with the save’s own error');
-  assert.deepEqual(h.events('c2'), [], 'no run: no events at all');
-  assert.equal(h.calls.length, 1);
+  assert.deepEqual(h.events('c2'), [], 'no events at all: no start, no text, no card, no done');
+  assert.deepEqual(prompts, [false]);
   assert.equal(h.orchestrator.registry.isRunning('c2'), false);
 
   // Once a save of the chat lands again, its sends run.
   rmSync(join(data, 'chats'));
   await store.init();
-  assert.deepEqual(await saveAndSend('c2', 'Second try'), [
-    { ok: true, value: true },
-    { ok: true, value: true },
-  ]);
-  assert.deepEqual(seen, ['First words', 'Second try']);
+  const [again, ran] = await saveAndSend('c2', 'Second try');
+  assert.deepEqual([again.ok, ran.ok], [true, true]);
+  assert.equal(h.types('c2').at(-1), 'done');
+  assert.equal((await store.load('c2'))?.title, 'Second try');
 });
 
 test('a send right behind the request for its shared folder runs once it is made; refused when not', async () => {
