@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ProjectRecord, RemoteSendCommand, SendRecord } from '../../src/protocol';
 import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
@@ -26,6 +26,15 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
+
+/**
+ * Lets go an answer the test holds: the stand-in core notes a call at once and takes its answer a
+ * moment after, so the function that lets it go may not be there yet when the call is seen.
+ */
+async function release(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => typeof (globalThis as Record<string, unknown>)[n] === 'function', name);
+  await page.evaluate((n) => (globalThis as unknown as Record<string, () => void>)[n]!(), name);
+}
 
 const send = (id: string, text: string, action = 'send'): RemoteSendCommand =>
   ({ action, id, chatId: null, text, modelId: null, mode: null, space: null }) as RemoteSendCommand;
@@ -55,7 +64,7 @@ describe('a phone send that comes before the window has booted', { skip }, () =>
     const early = await page.evaluate(() => zw.calls.filter((c) => /^(send|remote-reply) /.test(c)));
     assert.deepEqual(early, [], 'nothing is sent while the boot runs');
 
-    await page.evaluate(() => (globalThis as unknown as { letList: () => void }).letList());
+    await release(page, 'letList');
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
     const answered = await until(
       'the answers to the phone',
@@ -251,7 +260,7 @@ describe("what a phone's send takes from the phone and from the user's command",
       reply,
       `remote-reply ${JSON.stringify(['r9', { error: 'That chat is still working — wait for it to finish or stop it first' }])}`,
     );
-    await page.evaluate(() => (globalThis as unknown as { letFolder: () => void }).letFolder());
+    await release(page, 'letFolder');
     const sent = await until(
       "the user's send",
       () => page.evaluate(() => zw.calls.filter((c) => c.startsWith('send '))),
