@@ -718,12 +718,34 @@ wss.on('connection', (ws) => ws.on('message', (raw) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('echo page: http://127.0.0.1:' + server.address().port + '/\\n'));
 `;
 
-/** In the page: from each Enter in the message box to the change that shows the reply's first word. */
+/**
+ * In the page: from each Enter in the message box to the change that shows the reply's first word, and
+ * to the message that brings it over the socket (that one free of the display frame's step).
+ */
 function installEnterProbe(word: string): void {
   const times: number[] = [];
+  const arrivals: number[] = [];
   (globalThis as unknown as { enterTimes: number[] }).enterTimes = times;
+  (globalThis as unknown as { enterArrivals: number[] }).enterArrivals = arrivals;
   let from: number | null = null;
+  let arrivedFrom: number | null = null;
   let replies = 0;
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    set(handler: (ev: MessageEvent) => void) {
+      onmessage?.set?.call(this, (ev: MessageEvent) => {
+        if (arrivedFrom !== null && typeof ev.data === 'string' && ev.data.includes(word)) {
+          arrivals.push(performance.now() - arrivedFrom);
+          arrivedFrom = null;
+        }
+        handler.call(this, ev);
+      });
+    },
+    get() {
+      return onmessage?.get?.call(this);
+    },
+  });
   const count = () => {
     let n = 0;
     for (const el of document.querySelectorAll('.thread .msg-assistant')) {
@@ -739,6 +761,7 @@ function installEnterProbe(word: string): void {
       if (!box || ev.key !== 'Enter' || ev.shiftKey) return;
       replies = count();
       from = performance.now();
+      arrivedFrom = from;
     },
     true,
   );
@@ -753,6 +776,10 @@ interface EnterRun {
   newChat: number[];
   sameChat: number[];
   floor: number[];
+  /** The same sends, to the first word's message reaching the page. */
+  newChatIn: number[];
+  sameChatIn: number[];
+  floorIn: number[];
 }
 
 async function enterRounds(executable: string): Promise<EnterRun> {
@@ -781,7 +808,14 @@ async function enterRounds(executable: string): Promise<EnterRun> {
   });
   let core: BuiltCore | null = null;
   let browser: Browser | null = null;
-  const run: EnterRun = { newChat: [], sameChat: [], floor: [] };
+  const run: EnterRun = {
+    newChat: [],
+    sameChat: [],
+    floor: [],
+    newChatIn: [],
+    sameChatIn: [],
+    floorIn: [],
+  };
   try {
     const echoUrl = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -817,7 +851,11 @@ async function enterRounds(executable: string): Promise<EnterRun> {
         if (Date.now() > until) throw new Error(`no first word came for "${text}"`);
         await new Promise((r) => setTimeout(r, 10));
       }
-      return (await times(page)).at(-1)!;
+      // The message came before the change it made, so its figure is in by now.
+      const arrived = await page.evaluate(
+        () => (globalThis as unknown as { enterArrivals: number[] }).enterArrivals,
+      );
+      return { drawn: (await times(page)).at(-1)!, arrived: arrived.at(-1)! };
     };
 
     const floor = await open(echoUrl);
@@ -841,9 +879,12 @@ async function enterRounds(executable: string): Promise<EnterRun> {
       const bare = await sendOnce(floor, `Question ${i}`);
       // The first round warms every path; it is not counted.
       if (i === 0) continue;
-      run.newChat.push(fresh);
-      run.sameChat.push(again);
-      run.floor.push(bare);
+      run.newChat.push(fresh.drawn);
+      run.sameChat.push(again.drawn);
+      run.floor.push(bare.drawn);
+      run.newChatIn.push(fresh.arrived);
+      run.sameChatIn.push(again.arrived);
+      run.floorIn.push(bare.arrived);
     }
     return run;
   } finally {
@@ -860,21 +901,40 @@ function enterReport(r: EnterRun): boolean {
     [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
   let ok = true;
   console.log(`Enter → first character, ${r.floor.length} sends each`);
-  for (const p of [0.5, 0.9]) {
-    const floor = q(r.floor, p);
-    for (const [label, xs] of [
+  const lines = (what: string, floorXs: number[], ours: [string, number[]][], judged: boolean) => {
+    for (const p of [0.5, 0.9]) {
+      const floor = q(floorXs, p);
+      for (const [label, xs] of ours) {
+        const v = q(xs, p);
+        const within = v <= floor + ENTER_MARGIN_MS;
+        if (judged && !within) ok = false;
+        console.log(
+          `${what}, p${p * 100} ${label}: ${v.toFixed(1)} ms, bare echo page ${floor.toFixed(1)} ms, ` +
+            `floor + ${(v - floor).toFixed(1)} ms${within ? '' : ` (OVER floor + ${ENTER_MARGIN_MS} ms)`}`,
+        );
+      }
+    }
+  };
+  // Both pages draw in a display frame, so the drawn figures move in steps of 16.7 ms; the arrival
+  // figures show the path itself.
+  lines(
+    'drawn',
+    r.floor,
+    [
       ['a new chat', r.newChat],
       ['the same chat', r.sameChat],
-    ] as const) {
-      const v = q(xs, p);
-      const within = v <= floor + ENTER_MARGIN_MS;
-      if (!within) ok = false;
-      console.log(
-        `p${p * 100} ${label}: ${v.toFixed(1)} ms, bare echo page ${floor.toFixed(1)} ms, ` +
-          `floor + ${(v - floor).toFixed(1)} ms${within ? '' : ` (OVER floor + ${ENTER_MARGIN_MS} ms)`}`,
-      );
-    }
-  }
+    ],
+    true,
+  );
+  lines(
+    'arrived',
+    r.floorIn,
+    [
+      ['a new chat', r.newChatIn],
+      ['the same chat', r.sameChatIn],
+    ],
+    false,
+  );
   return ok;
 }
 
