@@ -215,6 +215,10 @@ async function main(): Promise<void> {
       ours.push(await manyAtOnce(coreWin, core.pid, `r${r}`, want));
     }
     const delays = { ours: [] as number[], floor: [] as number[] };
+    // The paced sides are processes of their own: a first turn each, so neither is measured
+    // compiling its code on the way.
+    await oneTurn(pacedRelayWin, paced, 'warm');
+    await oneTurn(pacedCoreWin, paced, 'warm');
     for (let r = 0; r < 4; r++) {
       delays.floor.push(...(await oneTurn(pacedRelayWin, paced, `d${r}`)));
       delays.ours.push(...(await oneTurn(pacedCoreWin, paced, `d${r}`)));
