@@ -53,7 +53,10 @@ export interface WindowState {
   chats: ListedChat[];
   /** The current chat; null on the welcome screen and in a project before its first message. */
   chat: WindowChat | null;
-  /** The held chats by id: every chat this window created or loaded. Events apply only to these. */
+  /**
+   * The held chats by id: the current chat and the chats whose run or send goes on (a chat the user
+   * left is let go, and read from its file when opened again). Events apply only to these.
+   */
   open: Map<string, WindowChat>;
   /** Chats whose run this window started and whose done event has not come. */
   running: Set<string>;
