@@ -372,7 +372,10 @@ async function run(chunks: Chunk[], ranges: readonly Range[], executable: string
 
     const until = began + DEADLINE_MS;
     const done = () =>
-      page.evaluate(() => document.querySelector('.msg-assistant:last-child .msg-footer') !== null);
+      // The thread ends in a spacer for the messages below the view, so the reply is the last of its kind.
+      page.evaluate(
+        () => [...document.querySelectorAll('.msg-assistant')].at(-1)?.querySelector('.msg-footer') != null,
+      );
     const traces: (TraceSummary | null)[] = ranges.map(() => null);
     let tracing: number | null = null;
     let nextTrace = TRACE ? 0 : ranges.length;
