@@ -268,7 +268,17 @@ async function main(): Promise<void> {
     const middle = { x: size.width / 2, y: size.height / 2 };
 
     // At rest: the tab is shown and nothing on it changes.
+    const restFrom = await now();
     const rest = await measure(() => sleep(SCROLL_S * 1000));
+    const restFrames = await framesSince(restFrom);
+    // The same with the pane closed: the window's and the engine's own idle, with no screencast.
+    await page.keyboard.press('Control+b');
+    await field.waitFor({ state: 'hidden' });
+    await sleep(500);
+    const restClosed = await measure(() => sleep(SCROLL_S * 1000));
+    await page.keyboard.press('Control+b');
+    await field.waitFor();
+    await sleep(500);
 
     // Scrolling: a wheel step of 40 px at every display frame over the page area, as a trackpad sends
     // them (dispatched in the window: a driver's round trip per step would set the pace instead).
@@ -423,13 +433,17 @@ async function main(): Promise<void> {
     console.log(
       `window's floor: a bare page drawing ${(drawn / bareDraw.seconds).toFixed(0)} such frames a second takes ${w.toFixed(2)} cores; the window took ${scrolling.cores.window.toFixed(2)} while scrolling (×${(scrolling.cores.window / w).toFixed(2)})`,
     );
-    const h = hidden.cores;
-    console.log(
-      `${'(closed)'.padEnd(12)}${[h.engine, h.window, h.core, h.engine + h.window + h.core].map((v) => v.toFixed(2).padStart(11)).join('')}   the animating page with the pane closed`,
-    );
+    const closedRows: [string, Record<Who, number>][] = [
+      ['the long page at rest', restClosed.cores],
+      ['the animating page', hidden.cores],
+    ];
+    for (const [what, h] of closedRows)
+      console.log(
+        `${'(closed)'.padEnd(12)}${[h.engine, h.window, h.core, h.engine + h.window + h.core].map((v) => v.toFixed(2).padStart(11)).join('')}   ${what} with the pane closed`,
+      );
     console.log('');
     console.log(
-      `frames a second reaching the window: ${(scrollFrames / scrolling.seconds).toFixed(1)} while scrolling, ${(animFrames / animating.seconds).toFixed(1)} while the page animates on its own`,
+      `frames a second reaching the window: ${(scrollFrames / scrolling.seconds).toFixed(1)} while scrolling, ${(animFrames / animating.seconds).toFixed(1)} while the page animates on its own, ${(restFrames / rest.seconds).toFixed(1)} at rest`,
     );
     const key = median(delays);
     console.log(
