@@ -8,9 +8,12 @@
 //
 // While a reply streams, one rebuild per message per display frame, of that message's element only.
 // The view follows new output only while the user is near the end, so reading further up is never
-// pulled down; the browser's own scroll anchoring is off in the thread (styles.css), as this view
-// keeps the reader's place itself, also when a drawn message changes height on its own (a picture
-// that loaded above the reader).
+// pulled down. The browser's own scroll anchoring keeps the reader's place as messages come and go
+// above, and adjusts a smooth scroll under way; the view checks the place after each of its changes
+// and after a drawn message changed height on its own (a picture that loaded above the reader), and
+// puts the reader back where the browser did not (after a long jump, at the very top, or where the
+// browser chose another anchor). A correction it need not make it does not make: setting the scroll
+// offset would cut short a smooth scroll.
 import type { ThreadMessage, WindowChat } from '../../src/protocol';
 import type { Store } from './state';
 

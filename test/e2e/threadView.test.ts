@@ -62,6 +62,7 @@ const reply = (text: string): ThreadMessage => ({
 
 async function viewPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 800, height: 400 } });
+  // Without the browser's scroll anchoring: the view keeps the reader's place on its own.
   await page.setContent(`<div id="wrap"><div id="thread" style="height:300px;overflow:auto;overflow-anchor:none"></div>
     <button id="down"></button><button id="title"><span id="title-text"></span></button></div>`);
   // The callbacks handed to page.evaluate are compiled by tsx, which names inner functions through a
