@@ -51,9 +51,22 @@ interface FrameSetup {
  * forgotten. The display name is "ada lovelace", the clock says 9 in the morning.
  */
 async function framePage(chats: WindowChat[], setup: FrameSetup = {}): Promise<Page> {
+  // A running chat's file holds the question and the empty reply the send saved, as the core gives it.
   const running: RunningChat[] = chats
     .filter((c) => setup.running?.includes(c.id))
-    .map((chat) => ({ chatId: chat.id, chat: structuredClone(chat), events: [] }));
+    .map((chat) => {
+      const file = structuredClone(chat);
+      file.messages.push({
+        role: 'assistant',
+        blocks: [],
+        model: '',
+        modelName: '',
+        env: 'chat',
+        streaming: false,
+        started: 1,
+      });
+      return { chatId: chat.id, chat: file, events: [] };
+    });
   const page = await openWindowPage(browser, { answers: { 'running-chats': running, ...setup.answers } });
   await page.evaluate(
     ({ files, settings }) => {
@@ -328,7 +341,7 @@ describe('the sidebar, navigation and shortcuts', { skip }, () => {
     await page.keyboard.press('Escape');
     assert.equal(await modal(page).count(), 0);
     assert.deepEqual(await takeCalls(page), [], 'no stop, no delete');
-    assert.equal(await page.locator('.thread .msg').count(), 1);
+    assert.equal(await page.locator('.thread .msg').count(), 2, 'the question and its running reply');
 
     await ask();
     await shot(page, 'delete-modal');
