@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../log';
+import { cookieValue, loopbackHost, loopbackOrigin } from './loopbackRequest';
 
 // The developer tools of the side pane's views, on a port of their own. The front end is Chromium's
 // own code: a large program that draws whatever the inspected page puts in its DOM and console, and
@@ -54,16 +55,6 @@ export interface DevtoolsServerOptions {
   log: Logger;
   /** Constant-time comparison of the token (the web shell's). */
   sameSecret(a: string, b: string): boolean;
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
 
 export class DevtoolsServer {
@@ -129,15 +120,11 @@ export class DevtoolsServer {
   }
 
   private hostAllowed(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return loopbackHost(req, this.port);
   }
 
-  /** A WebSocket from a browser always says where it comes from: only the front end's own origin. */
   private originAllowed(req: IncomingMessage, required = false): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined) return !required;
-    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return loopbackOrigin(req, this.port, required);
   }
 
   private hasCookie(req: IncomingMessage): boolean {

@@ -19,6 +19,7 @@ import {
 } from '../protocol';
 import type { WindowLauncher } from './chromium';
 import { type DevtoolsHost, DevtoolsServer } from './devtoolsServer';
+import { cookieValue, loopbackHost, loopbackOrigin } from './loopbackRequest';
 import type { WindowHost } from './windowHost';
 
 // The window host of these machines: the core serves the window page over HTTP on 127.0.0.1 and talks
@@ -180,16 +181,6 @@ async function readSavedPort(file: string): Promise<number | null> {
   return /^\d+$/.test(text.trim()) && port >= 1024 && port <= 65535 ? port : null;
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
 export class WebShell implements WindowHost {
   private readonly token = randomBytes(32).toString('base64url');
   private server: Server | null = null;
@@ -325,16 +316,11 @@ export class WebShell implements WindowHost {
   // ---- checks ----
 
   private hostAllowed(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return loopbackHost(req, this.port);
   }
 
-  /** A page load may come without Origin (the browser sends none for a navigation); a WebSocket from a
-   * browser always carries one, so there its absence means the caller is not our page. */
   private originAllowed(req: IncomingMessage, required = false): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined) return !required;
-    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return loopbackOrigin(req, this.port, required);
   }
 
   private hasCookie(req: IncomingMessage): boolean {
