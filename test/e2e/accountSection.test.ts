@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { AccountState, SystemStatus } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { connectWindow, openWindowPage, type WindowHarness } from './windowPage';
 
 // The Account & Credits section of the composed window over a stand-in core in the page: what each
@@ -15,17 +14,7 @@ declare const zw: WindowHarness;
 /** Answers the test holds back, released by hand: name → resolvers, oldest first. */
 declare const held: Record<string, ((value: unknown) => void)[]>;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 const SIGNED_OUT: AccountState = { account: null, pending: false };
 const SIGNED_IN: AccountState = {

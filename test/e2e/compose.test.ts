@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { AccountState, ProjectRecord } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import {
   BOOT_SETTINGS,
   connectWindow,
@@ -19,17 +18,7 @@ import {
 
 declare const zw: WindowHarness;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 const SNAKE: ProjectRecord = {
   id: 'p1',

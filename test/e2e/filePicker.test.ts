@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import type { DirectoryListing } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
-import { chromiumPath, closeFramePage, openFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, openFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { bundleForPage } from './pageBundle';
 
 // The window's own open and save dialog on the real frame and styles, over a stand-in core that
 // answers the directory listings from the page.
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 const HARNESS = `
 import { installPicker } from './renderer/picker';

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium';
 import { CONTENT_SECURITY_POLICY } from '../../src/platform/webShell';
+import { launchHeadless } from '../headlessChromium';
 import { pageFile } from './pageFiles';
 
 // A page of the window's real frame and styles for the browser tests of window code: served under the
@@ -12,6 +14,24 @@ import { pageFile } from './pageFiles';
 export const chromiumPath = findChromium(process.env);
 export const skipWithoutChromium =
   !chromiumPath && !process.env.CI ? 'Chromium is not installed (apt-get install chromium)' : false;
+
+/** The test file's browser, once `useBrowser` has started it. */
+export let browser: Browser;
+
+/**
+ * One headless Chromium for the test file: started before its tests, closed after them. Without
+ * Chromium outside CI the file's tests skip and none is started; in CI it must be there.
+ */
+export function useBrowser(): void {
+  before(async () => {
+    if (skipWithoutChromium) return;
+    if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
+    browser = await launchHeadless(chromiumPath);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+}
 
 export interface FramePageOptions {
   /** The page's origin; 127.0.0.1 makes it a secure context (the clipboard, random UUIDs). */

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { ProjectRecord } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { connectWindow, openWindowPage, type WindowHarness } from './windowPage';
 
 // The projects screens over a stand-in core whose answers the test holds back or orders: what a slow
@@ -13,17 +12,7 @@ import { connectWindow, openWindowPage, type WindowHarness } from './windowPage'
 
 declare const zw: WindowHarness;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 function project(id: string, name: string): ProjectRecord {
   return { id, name, description: '', instructions: '', folder: `/srv/${id}`, created: 1, updated: 1 };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   CLAUDE_MISSING,
   CODEX_MISSING,
@@ -8,10 +8,9 @@ import {
   SIGN_IN_TEXT,
 } from '../../renderer/app/readiness';
 import type { ListModelsAnswer, SystemStatus } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
 import { model } from '../renderer/modelRecords';
 import { until } from './appHarness';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import {
   BOOT_SETTINGS,
   connectWindow,
@@ -27,17 +26,7 @@ import {
 
 declare const zw: WindowHarness;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 const BARE: SystemStatus = {
   claude: null,

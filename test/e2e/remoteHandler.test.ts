@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { ProjectRecord, RemoteSendCommand, SendRecord } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { BOOT_SETTINGS, connectWindow, openWindowPage, storedChat, type WindowHarness } from './windowPage';
 
 // A phone's sends in the composed window over a stand-in core, where what the window asks of the core
@@ -15,17 +14,7 @@ import { BOOT_SETTINGS, connectWindow, openWindowPage, storedChat, type WindowHa
 
 declare const zw: WindowHarness;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 /**
  * Lets go an answer the test holds: the stand-in core notes a call at once and takes its answer a

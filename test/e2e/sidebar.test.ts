@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { ChatSummary, RunningChat, WindowChat, WindowSettings } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
 import { until } from './appHarness';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { openWindowPage, storedChat as stored, type WindowHarness } from './windowPage';
 
 // The frame around the thread in the composed window, on the real page and styles in headless Chromium:
@@ -25,17 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 interface FrameSetup {
   /** Settings the core holds besides the boot's own; `lastSpace` is the space the window comes up in. */

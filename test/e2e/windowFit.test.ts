@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import type { ModelRecord, WindowChat } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { BOOT_SETTINGS, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
 
 // The composed window at the widths people use it at, over a stand-in core: the composer's row and
@@ -12,17 +11,7 @@ import { BOOT_SETTINGS, openWindowPage, storedChat, summaryOf, type WindowHarnes
 
 declare const zw: WindowHarness;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 // A model with a long name, as local models have, so that the row is short of room.
 const MODEL: ModelRecord = {

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { AssistantMessage, PermissionBlock, WindowChat } from '../../src/protocol';
-import { launchHeadless } from '../headlessChromium';
-import { chromiumPath, closeFramePage, skipWithoutChromium as skip } from './framePage';
+import { browser, closeFramePage, skipWithoutChromium as skip, useBrowser } from './framePage';
 import { connectWindow, openWindowPage, storedChat, summaryOf, type WindowHarness } from './windowPage';
 
 // How the composed window reads at a glance, over a stand-in core: an answered permission card takes
@@ -12,17 +11,7 @@ import { connectWindow, openWindowPage, storedChat, summaryOf, type WindowHarnes
 
 declare const zw: WindowHarness;
 
-let browser: Browser;
-
-before(async () => {
-  if (skip) return;
-  if (!chromiumPath) throw new Error('Chromium is required in CI but was not found on PATH');
-  browser = await launchHeadless(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+useBrowser();
 
 function permission(reqId: string, command: string, resolved: PermissionBlock['resolved']): PermissionBlock {
   return {
