@@ -14,7 +14,7 @@
 // frame with its answer drawn; loads alternate, medians with the ratio against the budget of 1.5x. The
 // window's script is printed with its size as shipped (minified) and gzipped.
 //
-//   npx tsx bench/startup.ts [runs] [--window]   (--window: the window's part alone)
+//   npx tsx bench/startup.ts [runs] [--window | --core]   (the window's or the core's part alone)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,7 @@ import { launchHeadless } from '../test/headlessChromium';
 
 const runs = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 9);
 const WINDOW_ONLY = process.argv.includes('--window');
+const CORE_ONLY = process.argv.includes('--core');
 const BUDGET = 1.2;
 const WINDOW_BUDGET = 1.5;
 const root = join(import.meta.dirname, '..');
@@ -374,4 +375,4 @@ async function coreStartsBothWays(): Promise<void> {
 }
 
 if (!WINDOW_ONLY) await coreStartsBothWays();
-await windowLoads();
+if (!CORE_ONLY) await windowLoads();

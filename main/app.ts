@@ -209,7 +209,9 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   // Name, data folder, stores.
   const dir = findDataDir();
   const secrets = createSecretStore({ dataDir: dir, log: logger('Secrets') });
-  const settings = await Settings.load(dir, secrets);
+  // The settings serve at once; their save at start lands in the background, and quit waits for it.
+  const settings = await Settings.open(dir, secrets);
+  lifecycle.add('settings', () => settings.idle());
   const chats = await new Chats(dir).init();
   // The list's summaries are written in the background; quit lets the last write land.
   lifecycle.add('chat list cache', () => chats.flush());

@@ -189,6 +189,14 @@ export interface SettingsOptions {
   now?: () => number;
 }
 
+/** The settings file's text for these settings: without the secrets, indented with 2 spaces. */
+function settingsText(data: SettingsData): string {
+  const out: Record<string, unknown> = { ...data };
+  for (const k of SECRET_KEYS) delete out[k];
+  for (const k of LEGACY_KEYS) delete out[k];
+  return `${JSON.stringify(out, null, 2)}\n`;
+}
+
 /**
  * The settings store: every key with its default, held in memory and written whole on each change.
  * The remote-control secrets are read from and written to encrypted storage, never to the file.
@@ -211,14 +219,35 @@ export class Settings implements SettingsReader {
     return join(this.dataDir, SETTINGS_FILE);
   }
 
+  /** The settings of the data folder, once the file holds every key (see `open`). */
   static async load(dataDir: string, secrets: SecretStore, opts: SettingsOptions = {}): Promise<Settings> {
+    const settings = await Settings.open(dataDir, secrets, opts);
+    await settings.idle();
+    return settings;
+  }
+
+  /**
+   * The settings of the data folder, answered as soon as they are read: the save that gives the file
+   * every key is queued ahead of any change, so the app's start does not wait for the disk while
+   * every reader already has the settings and every change lands after that save.
+   */
+  static async open(dataDir: string, secrets: SecretStore, opts: SettingsOptions = {}): Promise<Settings> {
     const log = opts.log ?? logger('Settings');
     const now = opts.now ?? Date.now;
     const file = join(dataDir, SETTINGS_FILE);
     let stored: Record<string, unknown> = {};
     let text: string | null = null;
+    // Whether the file is already its owner's alone: only then may a file that holds what the save
+    // would write be left as it is.
+    let ownerOnly = false;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      const handle = await fsp.open(file, 'r');
+      try {
+        ownerOnly = ((await handle.stat()).mode & 0o777) === 0o600;
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') {
@@ -296,13 +325,22 @@ export class Settings implements SettingsReader {
     }
 
     const settings = new Settings(dataDir, secrets, log, data);
-    // Written at once so that the file holds every key from the first start on. A data folder that
-    // cannot be written does not stop the app: the settings still serve this launch, and every later
-    // change reports the failure to its caller.
-    await settings.save().catch((err) => {
-      if (!isDiskFull(err)) log(`cannot write ${file}: ${errorMessage(err)}`);
-    });
+    // Written at once so that the file holds every key from the first start on; a file that already
+    // holds exactly that (every start after the first, as a rule) is not written again. A data folder
+    // that cannot be written does not stop the app: the settings still serve this launch, and every
+    // later change reports the failure to its caller.
+    const unchanged = ownerOnly && text !== null && !refused.length && text === settingsText(data);
+    if (!unchanged) {
+      settings.save().catch((err) => {
+        if (!isDiskFull(err)) log(`cannot write ${file}: ${errorMessage(err)}`);
+      });
+    }
     return settings;
+  }
+
+  /** Settles once every save and change asked for so far has landed or failed. */
+  idle(): Promise<void> {
+    return this.queue;
   }
 
   get(): SettingsData;
@@ -365,12 +403,9 @@ export class Settings implements SettingsReader {
   }
 
   private async writeNow(data: SettingsData): Promise<void> {
-    const out: Record<string, unknown> = { ...data };
-    for (const k of SECRET_KEYS) delete out[k];
-    for (const k of LEGACY_KEYS) delete out[k];
     try {
       await fsp.mkdir(this.dataDir, { recursive: true });
-      await writeFileAtomic(this.file, `${JSON.stringify(out, null, 2)}\n`, 0o600);
+      await writeFileAtomic(this.file, settingsText(data), 0o600);
     } catch (err) {
       // The settings file is replaced only by a whole new one, so it is as it was.
       if (!isDiskFull(err)) throw err;

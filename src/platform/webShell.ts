@@ -190,6 +190,8 @@ export class WebShell implements WindowHost {
   private readonly connections = new Set<Connection>();
   private readonly windowListeners = new Set<(present: boolean) => void>();
   private pinger: NodeJS.Timeout | null = null;
+  /** The write of the port for the next launch, which the address does not wait for; close does. */
+  private portKept: Promise<void> = Promise.resolve();
   private devtools: DevtoolsServer | null = null;
 
   constructor(private readonly opts: WebShellOptions) {
@@ -229,7 +231,8 @@ export class WebShell implements WindowHost {
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     if (file && this.port !== saved) {
-      await writeFileAtomic(file, `${this.port}\n`, 0o600).catch((err) =>
+      // Only the next launch reads it, so the window's first page does not wait for the disk.
+      this.portKept = writeFileAtomic(file, `${this.port}\n`, 0o600).catch((err) =>
         this.opts.log(`cannot keep the window's port: ${err instanceof Error ? err.message : String(err)}`),
       );
     }
@@ -304,6 +307,7 @@ export class WebShell implements WindowHost {
     await this.devtools?.close();
     this.setMain(null);
     await this.opts.launcher?.close();
+    await this.portKept;
     const server = this.server;
     this.server = null;
     if (!server) return;

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -64,6 +73,40 @@ test('a file holding only a dark theme loads as the defaults with that theme and
   assert.equal(onDisk.ollamaUrl, 'http://localhost:11434');
   assert.equal(Object.keys(onDisk).length, Object.keys(defaultSettings(HOME, 'ada')).length - 2 + 1);
   assert.equal(statSync(join(dir, SETTINGS_FILE)).mode & 0o777, 0o600);
+});
+
+test('a start leaves a file alone that already holds every key, privately; any other file is rewritten', async () => {
+  const dir = tempDir();
+  const file = join(dir, SETTINGS_FILE);
+  await Settings.load(dir, new MemorySecretStore(), opts);
+  const written = statSync(file);
+  const again = await Settings.load(dir, new MemorySecretStore(), opts);
+  assert.equal(again.get('theme'), 'auto');
+  assert.equal(statSync(file).ino, written.ino, 'a start that changes nothing does not replace the file');
+
+  // The same text in a file others may read is written again, readable by the owner only.
+  chmodSync(file, 0o644);
+  await Settings.load(dir, new MemorySecretStore(), opts);
+  assert.notEqual(statSync(file).ino, written.ino);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  // So is a file that lacks a key or holds it differently indented.
+  for (const text of [JSON.stringify(fileJson(dir)), JSON.stringify({ theme: 'auto' }, null, 2)]) {
+    writeFileSync(file, text, { mode: 0o600 });
+    await Settings.load(dir, new MemorySecretStore(), opts);
+    assert.equal(readFileSync(file, 'utf8'), `${JSON.stringify(fileJson(dir), null, 2)}\n`);
+    assert.equal(Object.keys(fileJson(dir)).length, Object.keys(defaultSettings(HOME, 'ada')).length - 2);
+  }
+});
+
+test('opened settings answer before their first save lands, and a change made at once lands after it', async () => {
+  const dir = join(tempDir(), 'fresh');
+  const settings = await Settings.open(dir, new MemorySecretStore(), opts);
+  assert.equal(settings.get('theme'), 'auto');
+  const changed = settings.set({ theme: 'dark' });
+  await settings.idle();
+  await changed;
+  assert.equal(fileJson(dir).theme, 'dark', 'the save at start did not overwrite the change');
+  assert.equal(fileJson(dir).effort, 'medium', 'the file holds every key');
 });
 
 test('legacy provider keys move into encrypted storage and never come back', async () => {

@@ -781,8 +781,8 @@ test('the window keeps its port across launches while it is free; a chosen port 
   // While another program holds it, a free port is taken and kept instead.
   const other = await launch({ portFile });
   assert.notEqual(other.port, kept);
-  assert.equal(readFileSync(portFile, 'utf8'), `${other.port}\n`);
   await other.shell.close();
+  assert.equal(readFileSync(portFile, 'utf8'), `${other.port}\n`);
   await again.shell.close();
 
   // A chosen port is used as it is, and the kept one stays; a file without a port is no port.
@@ -793,7 +793,7 @@ test('the window keeps its port across launches while it is free; a chosen port 
     writeFileSync(portFile, text);
     const fresh = await launch({ portFile });
     assert.ok(fresh.port > 0);
-    assert.equal(readFileSync(portFile, 'utf8'), `${fresh.port}\n`, JSON.stringify(text));
     await fresh.shell.close();
+    assert.equal(readFileSync(portFile, 'utf8'), `${fresh.port}\n`, JSON.stringify(text));
   }
 });
