@@ -347,22 +347,27 @@ function sleep(ms: number): Promise<void> {
 export class X11Screen implements ScreenBackend {
   readonly captureAdvice =
     'Check that the X display is reachable and a C compiler with the X11 headers, ffmpeg or ImageMagick is installed.';
-  private readonly programs: Record<X11Program, string | null>;
+  private found: Record<X11Program, string | null> | null = null;
   /** Keycodes this backend bound to characters, the least recently typed first. */
   private readonly bound: number[] = [];
 
-  constructor(private readonly o: X11ScreenOptions) {
-    const find = (name: string) => whichSync(name, o.env.PATH);
-    this.programs = {
+  constructor(private readonly o: X11ScreenOptions) {}
+
+  /** The programs, looked up on first use: the app's start does not walk the search path for each. */
+  private get programs(): Record<X11Program, string | null> {
+    if (this.found) return this.found;
+    const find = (name: string) => whichSync(name, this.o.env.PATH);
+    this.found = {
       xdotool: find('xdotool'),
       xmodmap: find('xmodmap'),
       ffmpeg: find('ffmpeg'),
       import: find('import'),
       xrandr: find('xrandr'),
-      cc: findCompiler(o.env.PATH),
+      cc: findCompiler(this.o.env.PATH),
       'xdg-open': find('xdg-open'),
-      ...o.programs,
+      ...this.o.programs,
     };
+    return this.found;
   }
 
   /** Which of the programs screen control uses were found, for the settings screen. */
