@@ -128,6 +128,8 @@ async function project(mb: number, delta: number): Promise<string> {
     bridge: () => ({ command: 'node', args: [], env: {} }),
     registry,
     tools: {},
+    replyOf: (chatId) => hub.replyOf(chatId),
+    stepText: (chatId, text) => hub.stepText(chatId, text),
     log: (m) => process.stderr.write(`${m}\n`),
   });
   await orchestrator.send({

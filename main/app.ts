@@ -345,6 +345,8 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
     tools,
     // The journal's record of a run's reply is the run's own: one copy of a long reply, not two.
     replyOf: (chatId) => hub.replyOf(chatId),
+    // ...and it holds the provider's own text of a step once the step is in, not the pieces beside it.
+    stepText: (chatId, text) => hub.stepText(chatId, text),
     // Each run's media watcher and preview detector; the browser is looked up when a preview opens.
     observers: {
       media: mediaWatcherFactory({ home }),

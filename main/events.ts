@@ -64,7 +64,7 @@ export type EmitTo = (chatId: string, event: ChatEvent) => void;
 class Pieces {
   constructor(
     readonly type: 'text' | 'thinking',
-    readonly pieces: string[],
+    public pieces: string[],
   ) {}
 }
 
@@ -76,6 +76,8 @@ interface JournalEntry {
   unseen: boolean;
   /** When the run's `done` came; null while it runs. */
   doneAt: number | null;
+  /** Where the events of the provider's current step begin: none before it are its. */
+  stepStart: number;
 }
 
 /** A run that ended while no window held its chat, with its events. */
@@ -124,7 +126,7 @@ export class RunJournal {
     if (!entry || entry.doneAt !== null) {
       // A new run of the chat: the window that sent it holds the chat, so an earlier finished run's
       // events have been taken with it.
-      entry = { events: [], unseen: !this.hasWindow(), doneAt: null };
+      entry = { events: [], unseen: !this.hasWindow(), doneAt: null, stepStart: 0 };
       this.runs.set(chatId, entry);
     }
     const events = entry.events;
@@ -139,6 +141,36 @@ export class RunJournal {
     }
     if (pieces) for (const piece of pieces) last.pieces.push(piece);
     else last.pieces.push(event.delta);
+  }
+
+  /**
+   * The provider's step has streamed, and `text` is its whole text as the provider keeps it, made of
+   * the very deltas the journal holds. Where the step's text is one stretch of the journal's record and
+   * holds as many characters, that string takes the place of the pieces: the journal then holds what
+   * the provider saves, and when the saved state's JSON flattens it into one string the pieces go,
+   * rather than staying beside the flat copy. A window that catches up is given the same events either
+   * way. A step whose text the journal holds otherwise (cut by thinking, or not all of it come in yet)
+   * keeps its pieces.
+   */
+  settle(chatId: string, text: string): void {
+    const entry = this.runs.get(chatId);
+    if (!entry || entry.doneAt !== null) return;
+    const events = entry.events;
+    let stretch: Pieces | null = null;
+    for (let i = entry.stepStart; i < events.length; i++) {
+      const e = events[i];
+      if (!(e instanceof Pieces) || e.type !== 'text') continue;
+      if (stretch) {
+        stretch = null;
+        break;
+      }
+      stretch = e;
+    }
+    entry.stepStart = events.length;
+    if (!stretch || stretch.pieces.length < 2) return;
+    let length = 0;
+    for (const piece of stretch.pieces) length += piece.length;
+    if (length === text.length) stretch.pieces = [text];
   }
 
   /** The text of the chat's run so far, every text delta in order; "" when none is kept. */
@@ -311,6 +343,15 @@ export class ChatEvents {
     const held = this.held.get(chatId);
     if (held) this.release(chatId, held);
     return this.journal.textOf(chatId);
+  }
+
+  /** The provider's step has streamed with this whole text: see `RunJournal.settle`. Pieces still
+   * held go out first, so the journal has them all. */
+  stepText(chatId: string, text: string): void {
+    if (!this.journal) return;
+    const held = this.held.get(chatId);
+    if (held) this.release(chatId, held);
+    this.journal.settle(chatId, text);
   }
 
   private forward(chatId: string, event: ChatEvent, pieces?: string[]): void {

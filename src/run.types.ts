@@ -69,6 +69,11 @@ export interface RunContext extends ToolServices {
   settings: SettingsReader;
   bridge: McpServerSpecMaker;
   emit: RunEmit;
+  /**
+   * Told a step's whole text, as the driver keeps it for its state, once the step's deltas have been
+   * emitted: the core's record of the reply can then hold that one string in place of its pieces.
+   */
+  stepText?: (text: string) => void;
   signal: AbortSignal;
   requestPermission: RequestPermission;
   askUser: AskUser;

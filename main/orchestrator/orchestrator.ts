@@ -57,6 +57,9 @@ export interface OrchestratorOptions {
   /** The text of a chat's run so far, from the record the running chats' journal keeps; null when
    * there is none, and the run then keeps the reply itself. */
   replyOf?: (chatId: string) => string | null;
+  /** Where a driver's whole text of a step goes, for the running chats' journal to keep in place of
+   * the step's pieces. */
+  stepText?: (chatId: string, text: string) => void;
   log?: Logger;
 }
 
@@ -363,6 +366,12 @@ export class Orchestrator {
         ...this.o.tools,
       };
       if (req.effort === undefined) delete ctx.effort;
+      const stepText = this.o.stepText;
+      if (stepText) {
+        ctx.stepText = (text) => {
+          if (gate.open) stepText(chatId, text);
+        };
+      }
       await this.runDriver(this.o.drivers[driverFor(model)], ctx, chatId);
     } catch (err) {
       if (!signal.aborted) run.emit({ type: 'error', message: errorMessage(err) || 'The run failed.' });

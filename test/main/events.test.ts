@@ -298,6 +298,64 @@ test('the run journal keeps a running chat’s events, deltas merged, until its 
   assert.deepEqual(journal.eventsOf('c1'), []);
 });
 
+test('a step’s whole text takes the place of its pieces only where it is exactly their one stretch', async () => {
+  const running = new Set(['c1']);
+  const journal = new RunJournal((id) => running.has(id));
+  const hub = new ChatEvents({ window: new RecordingWindowHost(), journal, log: quiet });
+  const tool: ChatEvent = { type: 'tool_start', id: 't1', name: 'bash', input: { command: 'ls' } };
+  const emitAll = (events: ChatEvent[]) => {
+    for (const event of events) hub.emitTo('c1', event);
+  };
+  // Step one: text held in this turn and a usage report; its text is handed on at once, so the held
+  // pieces go into the journal before it.
+  emitAll([
+    { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
+    { type: 'text', delta: 'Let ' },
+    { type: 'text', delta: 'me look.' },
+    { type: 'usage', used: 5 },
+  ]);
+  hub.stepText('c1', 'Let me look.');
+  emitAll([tool]);
+  // Step two: its text cut by thinking, so two stretches of the record, and a text of both handed on.
+  emitAll([
+    { type: 'text', delta: 'Two' },
+    { type: 'thinking', delta: 'hm' },
+    { type: 'text', delta: ' files' },
+    { type: 'text', delta: '.' },
+  ]);
+  hub.stepText('c1', 'Two files.');
+  emitAll([tool]);
+  // Step three: its text handed on before any of it reached the journal (held back by the run), as
+  // long as the last stretch of step two, which must stay as it was; then the pieces come.
+  hub.stepText('c1', 'Fine!!!');
+  emitAll([
+    { type: 'text', delta: 'Fine' },
+    { type: 'text', delta: '!!!' },
+  ]);
+  // A step handed on with a text the journal holds otherwise (pieces it never had) keeps the pieces.
+  hub.stepText('c1', 'Fine!!! and more');
+  await turn();
+  const expected: ChatEvent[] = [
+    { type: 'start', model: { id: 'groq:m', name: 'M', env: 'chat' } },
+    { type: 'text', delta: 'Let me look.' },
+    { type: 'usage', used: 5 },
+    tool,
+    { type: 'text', delta: 'Two' },
+    { type: 'thinking', delta: 'hm' },
+    { type: 'text', delta: ' files.' },
+    tool,
+    { type: 'text', delta: 'Fine!!!' },
+  ];
+  assert.deepEqual(journal.eventsOf('c1'), expected);
+  assert.equal(journal.textOf('c1'), 'Let me look.Two files.Fine!!!');
+
+  // Without a journal, or for a chat that does not run, it is nothing.
+  new ChatEvents({ window: new RecordingWindowHost(), log: quiet }).stepText('c1', 'x');
+  hub.stepText('other', 'x');
+  assert.deepEqual(journal.chatIds(), ['c1']);
+  assert.deepEqual(journal.eventsOf('c1'), expected);
+});
+
 test('a chat’s text and thinking pieces of one event-loop turn go out as one event, in order', async () => {
   const window = new RecordingWindowHost();
   const remote = new RecordingRemote();

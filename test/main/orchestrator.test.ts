@@ -103,6 +103,8 @@ function harness(opts: HarnessOptions = {}) {
   };
   chats.onWrite = (r) => timeline.push(`${r.id}:write`);
   const calls: { driver: keyof Drivers; ctx: RunContext }[] = [];
+  /** The steps' whole texts that drivers handed on, with their chats. */
+  const stepTexts: [string, string][] = [];
   const idle = async () => {};
   const wrap = (name: keyof Drivers): Driver => {
     const d = opts.drivers?.[name] ?? idle;
@@ -125,6 +127,10 @@ function harness(opts: HarnessOptions = {}) {
     now: () => 1_700_000_000_000,
     stopGraceMs: opts.stopGraceMs ?? 2000,
     ...(journal ? { replyOf: (chatId: string) => hub.replyOf(chatId) } : {}),
+    stepText: (chatId, text) => {
+      stepTexts.push([chatId, text]);
+      hub.stepText(chatId, text);
+    },
     folderReady: opts.folderReady,
     log,
   };
@@ -147,6 +153,7 @@ function harness(opts: HarnessOptions = {}) {
     orchestrator,
     table,
     calls,
+    stepTexts,
     timeline,
     logs,
     events,
@@ -699,8 +706,10 @@ test('a driver that ignores the stop is left behind after the grace period, and 
     drivers: {
       claude: (ctx) => {
         ctx.emit({ type: 'text', delta: 'working' });
+        ctx.stepText?.('working');
         late = () => {
           ctx.emit({ type: 'text', delta: 'too late' });
+          ctx.stepText?.('too late');
           lateAsk = ctx.requestPermission('Bash', {});
         };
         return new Promise<void>(() => {});
@@ -721,6 +730,7 @@ test('a driver that ignores the stop is left behind after the grace period, and 
   late!();
   assert.equal(await lateAsk, false);
   assert.deepEqual(h.types('c1'), ['start', 'usage', 'text', 'done']);
+  assert.deepEqual(h.stepTexts, [['c1', 'working']], 'nor does its text reach the journal');
   assert.ok(h.logs.some((l) => /did not stop within 30 ms/.test(l)));
 });
 
@@ -954,6 +964,7 @@ test("the run context carries every member with the request's defaults filled in
     'settings',
     'signal',
     'space',
+    'stepText',
     'userContent',
   ]);
   assert.equal(ctx.provider, 'claude');

@@ -161,6 +161,7 @@ export async function chatLoop(ctx: RunContext, deps: ApiAgentDeps, history: unk
     trimScreenshots(history);
     const assistant = await sendStep(ctx, deps, buildBody(ctx, history, tools));
     history.push(assistant);
+    if (typeof assistant.content === 'string') ctx.stepText?.(assistant.content);
     const calls = assistant.tool_calls ?? [];
     if (!calls.length) return;
 

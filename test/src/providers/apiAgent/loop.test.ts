@@ -482,6 +482,35 @@ test('a call of a tool the turn did not offer runs nothing and tells the model s
 // ---------------------------------------------------------------------------------------------------
 // The stored history and stops.
 
+test('each step that wrote text hands its whole text on, as stored, once its events are out', async () => {
+  const account = new ScriptedAccount(
+    {
+      chunks: [
+        deltaChunk({ content: 'Let me ' }),
+        deltaChunk({ content: 'look.' }),
+        toolChunk({ index: 0, id: 'a', function: { name: 'list_dir', arguments: '{}' } }),
+      ],
+    },
+    { chunks: [toolChunk({ index: 0, id: 'b', function: { name: 'list_dir', arguments: '{}' } })] },
+    { chunks: [deltaChunk({ content: 'Two ' }), deltaChunk({ content: 'files.' })] },
+  );
+  const { ctx, events } = makeCtx({ model: groqLlama });
+  const handed: [string, number][] = [];
+  ctx.stepText = (text) => handed.push([text, of(events, 'text').length]);
+  await runApi(ctx, { account });
+  // The step with calls alone hands nothing on; each text goes after its own deltas were emitted.
+  assert.deepEqual(handed, [
+    ['Let me look.', 2],
+    ['Two files.', 4],
+  ]);
+  assert.deepEqual(
+    messagesOf(ctx.chatState)
+      .filter((m) => m.role === 'assistant')
+      .map((m) => m.content),
+    ['Let me look.', null, 'Two files.'],
+  );
+});
+
 test('an answer without content is stored as null content after the earlier history', async () => {
   const account = new ScriptedAccount({
     chunks: [{ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }],
