@@ -4,7 +4,10 @@
 // end), beside its floor measured in the same run: the same stream read and decoded by the loop's step
 // decoder alone, which must hold the reply once for the conversation it saves. Each side runs in a
 // process of its own, sampled every 20 ms; the figure is its peak resident memory above the
-// process's own start.
+// process's own start. Where the peak falls depends on when the collector runs (the pieces of the text
+// are garbage once its JSON has flattened it, but stay in memory until a full collection), so each side
+// runs once more with collections forced after the state's JSON is made, while the state is still
+// held: the heap then in use is what the side keeps, whatever the collector's timing.
 //
 // Run with `npx tsx bench/reply-memory.ts [MB] [delta bytes]`.
 import { spawn } from 'node:child_process';
@@ -31,6 +34,15 @@ const SAMPLE_MS = 20;
 
 /** Resident memory at the process's start, and the most seen since. */
 const rss = { start: process.memoryUsage().rss, peak: 0, streamed: 0 };
+/** With collections forced (`--expose-gc`): the heap in use at the start and once the state's JSON
+ * is made. */
+const forceGc = (globalThis as { gc?: () => void }).gc;
+const heap = { start: 0, kept: 0 };
+function keptNow(): void {
+  if (!forceGc) return;
+  forceGc();
+  heap.kept = process.memoryUsage().heapUsed;
+}
 function sample(): void {
   rss.peak = Math.max(rss.peak, process.memoryUsage().rss);
 }
@@ -94,7 +106,9 @@ class WritingChatStore implements ChatStore {
   }
   async writeState(id: string, state: ChatRecord['state']): Promise<boolean> {
     streamed();
-    this.written = JSON.stringify({ id, state }).length;
+    const json = JSON.stringify({ id, state });
+    keptNow();
+    this.written = json.length;
     return true;
   }
 }
@@ -151,22 +165,35 @@ async function floor(mb: number, delta: number): Promise<string> {
   }
   streamed();
   const message = decoder.message();
-  return `${JSON.stringify({ state: { api: { messages: [message] } } }).length} bytes of state, ${events} events`;
+  const json = JSON.stringify({ state: { api: { messages: [message] } } });
+  keptNow();
+  return `${json.length} bytes of state, ${events} events`;
 }
 
 interface Measured {
   /** Peak resident memory above the start while the reply streamed, and over the whole turn. */
   streamingMb: number;
   peakMb: number;
+  /** With collections forced: the heap kept above the start once the state's JSON is made. */
+  keptMb: number;
   note: string;
 }
 
 /** Runs one side in a child process and reads its peak resident memory above its start. */
-function measure(side: 'project' | 'floor'): Promise<Measured> {
+function measure(side: 'project' | 'floor', collect = false): Promise<Measured> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), 'side', side, String(MB), String(DELTA)],
+      [
+        ...(collect ? ['--expose-gc'] : []),
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+        'side',
+        side,
+        String(MB),
+        String(DELTA),
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
@@ -179,12 +206,19 @@ function measure(side: 'project' | 'floor'): Promise<Measured> {
 }
 
 async function side(which: string): Promise<void> {
+  forceGc?.();
+  heap.start = process.memoryUsage().heapUsed;
   const sampler = setInterval(sample, SAMPLE_MS);
   const note = await (which === 'project' ? project(MB, DELTA) : floor(MB, DELTA));
   sample();
   clearInterval(sampler);
   const above = (v: number) => (v - rss.start) / 1e6;
-  const measured: Measured = { streamingMb: above(rss.streamed), peakMb: above(rss.peak), note };
+  const measured: Measured = {
+    streamingMb: above(rss.streamed),
+    peakMb: above(rss.peak),
+    keptMb: (heap.kept - heap.start) / 1e6,
+    note,
+  };
   process.stdout.write(`${JSON.stringify(measured)}\n`);
 }
 
@@ -203,6 +237,13 @@ async function main(): Promise<void> {
   ] as const) {
     console.log(`ratio ${what}: ${(projectRun[key] / floorRun[key]).toFixed(2)}×`);
   }
+  // The same turns with collections forced once the state's JSON is made: what each side keeps then.
+  const floorKept = (await measure('floor', true)).keptMb;
+  const projectKept = (await measure('project', true)).keptMb;
+  console.log(
+    `heap kept with the state's JSON made (collections forced): floor +${floorKept.toFixed(0)} MB, ` +
+      `project +${projectKept.toFixed(0)} MB, ratio ${(projectKept / floorKept).toFixed(2)}×`,
+  );
 }
 
 main().catch((err: unknown) => {
