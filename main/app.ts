@@ -70,6 +70,9 @@ const RUNS_SETTLE_MS = 2500;
 /** How long after the window's address is out the account stand-in starts unless the service is
  * asked sooner: by then the window has its page and its first answers. */
 const STAND_IN_AFTER_MS = 1000;
+/** How long after the window's address is out the sweep of what earlier launches left begins: its walk
+ * of the folders would otherwise share the disk and the event loop with the window's first page. */
+const SWEEP_AFTER_MS = 1000;
 
 export interface AppStart {
   argv: string[];
@@ -445,18 +448,21 @@ export async function startApp({ argv, env, requestQuit }: AppStart): Promise<Ap
   setTimeout(beginStandIn, STAND_IN_AFTER_MS).unref();
   // What earlier launches left (files of cut writes, the agents' private folders) goes, and the data
   // folder is closed to other users again: in the background, as nothing of this launch depends on it,
-  // and once the window's address is out, so its walk of the folders does not hold up the first page.
-  // It takes only what is older than this process, never a file this launch has begun to write.
-  void sweepAtStart({
-    dataDir: dir,
-    ownFolders: [CHATS_FOLDER, SECRETS_FOLDER],
-    tempWriter: tempFileWriter,
-    systemTemp: tmpdir(),
-    agentFolderPrefix: AGENT_FOLDER_PREFIX,
-    tempFolderPrefixes: [VOICE_FOLDER_PREFIX],
-    startedAt: performance.timeOrigin,
-    log: logger('Sweep'),
-  }).catch((err) => log(`the sweep at start failed: ${errorMessage(err)}`));
+  // and a moment after the window's address is out, so its walk of the folders does not hold up the
+  // first page and answer. It takes only what is older than this process, never a file this launch
+  // has begun to write.
+  const sweep = () =>
+    void sweepAtStart({
+      dataDir: dir,
+      ownFolders: [CHATS_FOLDER, SECRETS_FOLDER],
+      tempWriter: tempFileWriter,
+      systemTemp: tmpdir(),
+      agentFolderPrefix: AGENT_FOLDER_PREFIX,
+      tempFolderPrefixes: [VOICE_FOLDER_PREFIX],
+      startedAt: performance.timeOrigin,
+      log: logger('Sweep'),
+    }).catch((err) => log(`the sweep at start failed: ${errorMessage(err)}`));
+  setTimeout(sweep, SWEEP_AFTER_MS).unref();
   if (!noOpen && !shell.createMainWindow()) {
     log('no Chromium found (set OSTREL_CHROMIUM); open the printed address');
   }
