@@ -47,7 +47,7 @@ export const ACTIVE_INPUT_MS = 300;
  * frame would cost. Its first change after a still moment still comes at once, and moving the
  * pointer over the pane is input too.
  */
-export const IDLE_FRAME_MS = 200;
+export const IDLE_FRAME_MS = 250;
 
 interface FrameMeta {
   deviceWidth?: number;
