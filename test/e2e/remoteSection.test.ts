@@ -134,7 +134,7 @@ describe('the Remote Control section', { skip: SKIP, timeout: 120_000 }, () => {
         assert.match(src ?? '', /^data:image\/png;base64,/);
         const file = join(app.work, 'qr.png');
         writeFileSync(file, Buffer.from(String(src).split(',')[1]!, 'base64'));
-        const decoded = execFileSync('zbarimg', ['--raw', '-q', file], {
+        const decoded = execFileSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', file], {
           env: cleanEnv(),
           encoding: 'utf8',
           stdio: ['ignore', 'pipe', 'ignore'],

@@ -258,7 +258,7 @@ test('the window requests: pairing with its QR, unpairing, status, apply and the
     await t.test('the QR code decodes to the pairing link', { skip }, async () => {
       const file = join(dir, 'qr.png');
       await writeFile(file, Buffer.from(q.qr.split(',')[1]!, 'base64'));
-      const decoded = execFileSync('zbarimg', ['--raw', '-q', file], {
+      const decoded = execFileSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', file], {
         env: cleanEnv(),
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'ignore'],
