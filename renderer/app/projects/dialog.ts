@@ -123,7 +123,11 @@ export function openDialog(spec: DialogSpec): OpenDialog {
 
   let closed = false;
   let saving = false;
-  const timer = setTimeout(() => inputs[0]?.input.focus(), FOCUS_DELAY_MS);
+  // Only a box nobody has clicked into yet: a person who already chose another field goes on typing
+  // there, instead of the rest of their words landing after the first field's text.
+  const timer = setTimeout(() => {
+    if (!view.root.contains(document.activeElement)) inputs[0]?.input.focus();
+  }, FOCUS_DELAY_MS);
   const dialog: OpenDialog = {
     root: view.root,
     close() {
