@@ -183,12 +183,16 @@ function sendRecord(chatId: string, fields: Record<string, unknown> = {}) {
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
+/**
+ * Waits for `check`, a turn of the event loop at a time. What it waits for may sit behind file reads,
+ * which on a loaded machine take many turns: the bound is a generous time, never a count of turns.
+ */
 async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await tick();
   }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 /** Observers that log what they see and emit one event each at the end of the run. */
