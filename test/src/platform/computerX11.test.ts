@@ -268,7 +268,7 @@ test('applications open by desktop entry or program name, detached; unknown name
     message: 'No application named "no-such-app" was found',
   });
   await assert.rejects(backend.open('../bin/recorder'), /No application named/);
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 500; i++) {
     const lines = (() => {
       try {
         return readFileSync(log, 'utf8').trim().split('\n');

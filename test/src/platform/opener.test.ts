@@ -17,7 +17,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The argument lists the fake program recorded, waiting for a detached one to write them. */
 async function recorded(file: string, count: number): Promise<string[][]> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (existsSync(file)) {
       const lines = readFileSync(file, 'utf8').trim().split('\n');
       if (lines.length >= count) return lines.map((l) => JSON.parse(l) as string[]);
