@@ -384,12 +384,17 @@ async function main(): Promise<void> {
     });
     await sleep(300);
     const delays: number[] = [];
-    let light = false;
+    // Each press turns the page to the other shade from the one last shown: reading it from the frames,
+    // not counting presses, keeps one lost press (or a page that was not listening yet) from putting
+    // every later one out of step.
+    const lastShade = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { paneProbe: Probe }).paneProbe.shades.at(-1)?.light ?? false,
+      );
     for (let i = 0; i < KEYS; i++) {
-      light = !light;
+      const want = !(await lastShade());
       const from = await now();
       await page.keyboard.press('a');
-      const want = light;
       const seen = await page
         .waitForFunction(
           ([from, want]) =>
